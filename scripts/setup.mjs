@@ -118,8 +118,6 @@ export function ensureSystemPackages({ browser = false, xvfb = false } = {}) {
   }
 }
 
-const hasDisplay = () => process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-
 function exec(command, args, options = {}) {
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit', ...options });
@@ -140,9 +138,6 @@ async function start() {
   ensurePackages();
   ensureBuild();
   ensureSystemPackages({ browser: true });
-  if (!process.env.ORBELUNE_SMOKE && !hasDisplay()) {
-    fail('Orbelune needs a display to open its window; without one, run the hands-off check instead: ORBELUNE_SMOKE=<folder> npm start');
-  }
   process.exitCode = await exec(process.execPath, [join(ROOT, 'dist', 'desktop', 'main.js'), ...process.argv.slice(3)]);
 }
 

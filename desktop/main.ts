@@ -1,0 +1,260 @@
+// Orbelune's entry point: one window on the dashboard, served by the local
+// service inside this process on 127.0.0.1 at a port the system picks, and
+// answered only for this window, which holds this launch's secret.
+
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type Server } from 'node:http';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import open from 'open';
+import { PROGRAM_VERSION } from '../server/root.js';
+import { backUpBeforeUpgrade } from './backup.js';
+import { IS_INSTALLED, RESOURCES_FOLDER, appDataFolder, openWindow, requestSingleInstanceLock, type InstanceLock, type ShellWindow, type WindowOptions } from './shell.js';
+import { createUpdates, type Updates } from './updates.js';
+
+export const APP_NAME = 'Orbelune';
+export const APP_VERSION = PROGRAM_VERSION;
+export const SMOKE_DIR = process.env.ORBELUNE_SMOKE ?? '';
+export const SMOKE_UPDATE = SMOKE_DIR ? (process.env.ORBELUNE_SMOKE_UPDATE ?? '') : '';
+/** A copy run from its source folder has nothing to update. */
+export const UPDATES_ITSELF = IS_INSTALLED && !process.env.SNAP && process.platform !== 'darwin' && (!SMOKE_DIR || SMOKE_UPDATE !== '');
+
+const STARTER_DATABASE = join(RESOURCES_FOLDER, 'data', 'velmora.db');
+const WINDOW = { width: 1440, height: 900, minWidth: 820, minHeight: 520, background: '#0d0b2b' };
+const SMOKE_SETTLE_MS = 20_000;
+const SMOKE_PROBE_PATH = '/api/articles?slots=1';
+const UPDATE_WAIT_SECONDS = 240;
+
+/** The reader's profile folder; a hands-off check keeps its own. */
+export const PROFILE_FOLDER = SMOKE_DIR ? join(SMOKE_DIR, 'profile') : appDataFolder(APP_NAME);
+
+let mainWindow: ShellWindow | null = null;
+let listener: Server | null = null;
+let lock: InstanceLock | null = null;
+let quitting = false;
+
+/** A faithful copy of a SQLite database, including what is still in its write-ahead log. */
+export function copyDatabase(from: string, to: string): void {
+  const source = new Database(from, { fileMustExist: true });
+  try {
+    source.prepare('VACUUM INTO ?').run(to);
+  } finally {
+    source.close();
+  }
+}
+
+/** Prepares the profile folder and its database; answers the database's path. */
+export function prepareDatabase(folder: string = PROFILE_FOLDER, starter: string = STARTER_DATABASE): string {
+  mkdirSync(folder, { recursive: true });
+  const database = join(folder, 'orbelune.db');
+  backUpBeforeUpgrade(folder, database, APP_VERSION, copyDatabase);
+  if (!existsSync(database) && existsSync(starter)) copyFileSync(starter, database);
+  process.env.DB_PATH = database;
+  return database;
+}
+
+export type Opener = (address: string) => unknown;
+
+const systemBrowser: Opener = (address) => open(address).catch((error: unknown) => console.warn('[app] could not open the browser:', error));
+
+/**
+ * Hands `target` to the system's web browser when it is an absolute http or
+ * https address (in its normalised form); anything else is dropped. Answers
+ * what was handed over, or null.
+ */
+export function openInBrowser(target: unknown, opener: Opener = systemBrowser): string | null {
+  if (typeof target !== 'string') return null;
+  let address: URL;
+  try {
+    address = new URL(target);
+  } catch {
+    return null;
+  }
+  if (address.protocol !== 'http:' && address.protocol !== 'https:') return null;
+  opener(address.href);
+  return address.href;
+}
+
+/** The update download address recorded by the installer, or the empty text. */
+export function updateAddress(folder: string = RESOURCES_FOLDER): string {
+  let text: string;
+  try {
+    text = readFileSync(join(folder, 'app-update.yml'), 'utf8');
+  } catch {
+    return '';
+  }
+  const line = /^url:[ \t]*(\S+)[ \t]*$/m.exec(text);
+  if (!line) return '';
+  let value = line[1];
+  if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0])) value = value.slice(1, -1);
+  return value.endsWith('/') ? value : `${value}/`;
+}
+
+/** One GET of the probe path with the given headers; the status code, or 0 when the connection fails. */
+export function request(port: number, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = httpRequest({ host: '127.0.0.1', port, path: SMOKE_PROBE_PATH, method: 'GET', headers }, (answer) => {
+      answer.resume();
+      answer.on('end', () => resolve(answer.statusCode ?? 0));
+      answer.on('error', () => resolve(0));
+    });
+    probe.on('error', () => resolve(0));
+    probe.end();
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits (at most 240 s) until the tracker is ready, off, or idle after its first half minute. */
+export async function waitForUpdate(updates: Updates) {
+  for (let second = 0; second < UPDATE_WAIT_SECONDS; second += 1) {
+    const { state } = updates.status();
+    if (state === 'ready' || state === 'off' || (state === 'idle' && second > 30)) break;
+    await sleep(1000);
+  }
+  return updates.status();
+}
+
+export function createWindow(origin: string): Promise<ShellWindow> {
+  return openWindow({
+    ...WINDOW,
+    title: APP_NAME,
+    profileFolder: join(PROFILE_FOLDER, 'browser'),
+    offscreen: SMOKE_DIR !== '',
+    origin,
+    cookies: windowCookies,
+    onNewWindow: (address) => openInBrowser(address),
+    onForeignNavigation: (address) => openInBrowser(address),
+    onClosed: () => {
+      mainWindow = null;
+      void quit(0);
+    },
+  });
+}
+
+// The cookies the window is handed: this launch's secret, and nothing else.
+let windowCookies: WindowOptions['cookies'] = [];
+
+interface PageReport {
+  title: string;
+  heading: string | null;
+  status: string | null;
+  filters: number;
+  drawing: boolean;
+  errorShown: boolean;
+}
+
+/** The hands-off check: what loaded, what the guard answers, a picture, then quit. */
+export async function runSmokeCheck(window: ShellWindow, port: number, token: string, tokenCookie: string, updates: Updates): Promise<void> {
+  try {
+    await sleep(SMOKE_SETTLE_MS);
+    const page = await window.evaluate<PageReport>(() => ({
+      title: document.title,
+      heading: document.querySelector('.top-bar .brand')?.textContent?.trim() ?? null,
+      status: document.getElementById('status-line')?.textContent ?? null,
+      filters: document.querySelectorAll('.filter-bar button[data-filter]').length,
+      drawing: document.querySelector('#sky canvas') !== null,
+      errorShown: document.querySelector('[role="alert"]') !== null,
+    }));
+    writeFileSync(join(SMOKE_DIR, 'desktop-app.png'), await window.capturePng());
+    const answers = {
+      thisWindow: await request(port, { Cookie: `${tokenCookie}=${token}` }),
+      noSecret: await request(port, {}),
+      wrongSecret: await request(port, { Cookie: `${tokenCookie}=${'0'.repeat(token.length)}` }),
+      otherHostName: await request(port, { Cookie: `${tokenCookie}=${token}`, Host: `orbelune.example:${port}` }),
+    };
+    const backupsFolder = join(PROFILE_FOLDER, 'backups');
+    const report = {
+      page,
+      answers,
+      database: join(PROFILE_FOLDER, 'orbelune.db'),
+      backups: existsSync(backupsFolder) ? readdirSync(backupsFolder) : [],
+      version: APP_VERSION,
+      update: SMOKE_UPDATE ? await waitForUpdate(updates) : updates.status(),
+      shell: window.shellVersion,
+      runtime: process.version,
+    };
+    console.log(`SMOKE ${JSON.stringify(report)}`);
+    writeFileSync(join(SMOKE_DIR, `report-${APP_VERSION}.json`), JSON.stringify(report, null, 2) + '\n');
+    if (SMOKE_UPDATE === 'install' && updates.install()) return;
+    await quit(0);
+  } catch (error) {
+    console.error('SMOKE failed:', error);
+    await quit(1);
+  }
+}
+
+/** Closes the listener and the window, then ends the process. */
+async function quit(code: number): Promise<void> {
+  if (quitting) return;
+  quitting = true;
+  listener?.close();
+  listener?.closeAllConnections();
+  const window = mainWindow;
+  mainWindow = null;
+  await window?.close();
+  lock?.release();
+  try {
+    const { closeDb } = await import('../server/db.js');
+    closeDb();
+  } catch {
+    // The store was never opened.
+  }
+  process.exit(code);
+}
+
+export async function start(): Promise<void> {
+  prepareDatabase();
+  const updates = createUpdates({ active: UPDATES_ITSELF, installOnQuit: process.platform === 'win32' && !SMOKE_DIR });
+  const token = randomBytes(32).toString('hex');
+  // Loaded only now: building the service opens the store at DB_PATH.
+  const { createApp, TOKEN_COOKIE } = await import('../server/app.js');
+  const { app, scheduler } = createApp(token, updates);
+  const server = app.listen(0, '127.0.0.1');
+  listener = server;
+  await new Promise<void>((resolve, reject) => {
+    server.once('listening', resolve);
+    server.once('error', reject);
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the service has no port');
+  const origin = `http://127.0.0.1:${address.port}`;
+  scheduler.start();
+  windowCookies = [{ name: TOKEN_COOKIE, value: token, httpOnly: true, sameSite: 'Strict' }];
+  mainWindow = await createWindow(origin);
+  updates.start(SMOKE_UPDATE ? 0 : undefined);
+  const window = mainWindow;
+  await window.load(`${origin}/`);
+  console.log(`[app] ${APP_NAME} ${APP_VERSION} is showing ${origin}/`);
+  if (SMOKE_DIR) void runSmokeCheck(window, address.port, token, TOKEN_COOKIE, updates);
+}
+
+function hasDisplay(): boolean {
+  return process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+async function launch(): Promise<void> {
+  if (!SMOKE_DIR && !hasDisplay()) {
+    console.error(`${APP_NAME} needs a display to open its window; without one, run the hands-off check instead: ORBELUNE_SMOKE=<folder> npm start`);
+    process.exit(1);
+  }
+  lock = await requestSingleInstanceLock(PROFILE_FOLDER, () => {
+    console.log('[app] another launch asked for the window');
+    void mainWindow?.focus().catch(() => {});
+  });
+  if (!lock) {
+    console.log(`[app] ${APP_NAME} is already running; its window comes forward`);
+    process.exit(0);
+  }
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
+  try {
+    await start();
+  } catch (error) {
+    console.error(`${APP_NAME} could not start:`, error);
+    await quit(1);
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void launch();

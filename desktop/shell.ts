@@ -1,0 +1,349 @@
+// The desktop shell: an installed Chromium-family browser, launched in app
+// mode with a profile of its own inside the reader's profile folder, and
+// driven over a pipe (never a debugging port: any program on the machine
+// could reach that port and read the window's cookies through it).
+//
+// It offers what the launch needs and nothing more: the app-data and
+// resources folders, a single-instance lock, one window with its size,
+// minimum size and background colour, cookies for the service's origin,
+// refusal of every permission, hooks for new windows and navigation,
+// off-screen drawing with forced software rendering, page capture and
+// evaluation, and quitting when the window closes.
+
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import { PROGRAM_ROOT } from '../server/root.js';
+
+/** Browsers looked for on PATH, in this order, when no setting names one. */
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'brave-browser'];
+
+/** The setting that names the browser to use. */
+export const BROWSER_SETTING = 'ORBELUNE_BROWSER';
+
+const WINDOWS_BROWSERS = [
+  ['Google', 'Chrome', 'Application', 'chrome.exe'],
+  ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
+  ['Chromium', 'Application', 'chrome.exe'],
+];
+
+/** Every permission the engine knows of; each is set to refused. */
+const PERMISSIONS = [
+  'ar', 'audioCapture', 'automaticFullscreen', 'backgroundFetch', 'backgroundSync', 'cameraPanTiltZoom',
+  'capturedSurfaceControl', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'displayCapture', 'durableStorage',
+  'geolocation', 'handTracking', 'idleDetection', 'keyboardLock', 'localFonts', 'localNetworkAccess', 'midi',
+  'midiSysex', 'nfc', 'notifications', 'paymentHandler', 'periodicBackgroundSync', 'pointerLock',
+  'protectedMediaIdentifier', 'sensors', 'smartCard', 'speakerSelection', 'storageAccess', 'topLevelStorageAccess',
+  'videoCapture', 'vr', 'wakeLockScreen', 'wakeLockSystem', 'webAppInstallation', 'webPrinting', 'windowManagement',
+];
+
+const isRoot = () => process.getuid?.() === 0;
+
+/** The per-user application-data folder for `appName`. */
+export function appDataFolder(appName: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), appName);
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', appName);
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), appName);
+}
+
+/** The program's resources folder (run from the source folder: the source root). */
+export const RESOURCES_FOLDER = PROGRAM_ROOT;
+
+/** True when the program runs from an installed copy rather than its source folder. */
+export const IS_INSTALLED = false;
+
+/** The browser to host the window: the setting, else the first known browser on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  const chosen = env[BROWSER_SETTING];
+  if (chosen) return existsSync(chosen) ? chosen : null;
+  const suffixes = process.platform === 'win32' ? ['.exe', ''] : [''];
+  for (const name of BROWSER_NAMES) {
+    for (const dir of (env.PATH ?? '').split(delimiter)) {
+      for (const suffix of suffixes) {
+        if (dir && existsSync(join(dir, name + suffix))) return join(dir, name + suffix);
+      }
+    }
+  }
+  if (process.platform === 'win32') {
+    for (const base of [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA]) {
+      for (const parts of WINDOWS_BROWSERS) {
+        if (base && existsSync(join(base, ...parts))) return join(base, ...parts);
+      }
+    }
+  }
+  return null;
+}
+
+/** The address the lock listens on: one per profile folder. */
+function lockAddress(folder: string): string {
+  const tag = createHash('sha256').update(folder).digest('hex').slice(0, 20);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\orbelune-${tag}`;
+  return join(process.env.XDG_RUNTIME_DIR || tmpdir(), `orbelune-${tag}.sock`);
+}
+
+function tell(address: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(address, () => socket.end('second-instance\n', () => resolve(true)));
+    socket.on('error', () => resolve(false));
+  });
+}
+
+export interface InstanceLock {
+  release(): void;
+}
+
+/**
+ * Takes the single-instance lock for `folder`. Answers null when another copy
+ * holds it (that copy is told, and calls its `onSecondInstance`).
+ */
+export async function requestSingleInstanceLock(folder: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
+  const address = lockAddress(folder);
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const server: Server = createServer((socket) => {
+      socket.on('data', () => onSecondInstance());
+      socket.on('error', () => {});
+    });
+    const listening = await new Promise<boolean>((resolve, reject) => {
+      server.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? resolve(false) : reject(error)));
+      server.listen(address, () => resolve(true));
+    });
+    if (listening) {
+      server.unref();
+      return { release: () => server.close() };
+    }
+    if (await tell(address)) return null;
+    // Nobody answers: a copy that ended without cleaning up left the socket behind.
+    if (process.platform !== 'win32') rmSync(address, { force: true });
+  }
+  throw new Error('could not take the single-instance lock');
+}
+
+export interface WindowOptions {
+  /** The browser's own profile folder (kept inside the reader's profile). */
+  profileFolder: string;
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** "#rrggbb". */
+  background: string;
+  /** Draw off-screen (no window on the screen), through the software renderer. */
+  offscreen: boolean;
+  /** The only origin the window may show. */
+  origin: string;
+  cookies: { name: string; value: string; httpOnly: boolean; sameSite: 'Strict' | 'Lax' }[];
+  /** An address the page asked to open in a new window; the new window is refused. */
+  onNewWindow(address: string): void;
+  /** An address outside the origin the window was about to navigate to; the navigation is cancelled. */
+  onForeignNavigation(address: string): void;
+  onClosed(): void;
+  browserPath?: string;
+}
+
+export interface ShellWindow {
+  /** The browser's version text. */
+  readonly shellVersion: string;
+  /** Loads `address` and resolves once the page has finished loading. */
+  load(address: string): Promise<void>;
+  /** A PNG picture of the page. */
+  capturePng(): Promise<Buffer>;
+  evaluate<T>(fn: () => T | Promise<T>): Promise<T>;
+  /** Brings the window forward, restored if it was minimised. */
+  focus(): Promise<void>;
+  close(): Promise<void>;
+  /** The browser's process id, for checks that nothing outlives the application. */
+  readonly pid: number | undefined;
+}
+
+function rgb(hex: string): { r: number; g: number; b: number; a: number } {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
+}
+
+/** Same scheme, host and port; an address that does not parse is foreign. */
+export function sameOrigin(address: string, origin: string): boolean {
+  try {
+    return new URL(address).origin === new URL(origin).origin;
+  } catch {
+    return false;
+  }
+}
+
+function launchArguments(options: WindowOptions, firstPage: string): string[] {
+  const args = [
+    `--user-data-dir=${options.profileFolder}`,
+    `--window-size=${options.width},${options.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--disable-crash-reporter',
+    '--disable-client-side-phishing-detection',
+    '--disable-domain-reliability',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,DialMediaRouteProvider',
+    '--deny-permission-prompts',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--metrics-recording-only',
+    // Slow software drawing is better than an empty window where there is no usable graphics device.
+    '--enable-unsafe-swiftshader',
+  ];
+  if (isRoot()) args.push('--no-sandbox');
+  if (options.offscreen) {
+    args.push('--headless=new', '--hide-scrollbars', '--mute-audio', '--use-angle=swiftshader', '--use-gl=angle', firstPage);
+  } else {
+    args.push(`--app=${firstPage}`);
+  }
+  return args;
+}
+
+function writeProfilePreferences(folder: string): void {
+  const preferences = join(folder, 'Default', 'Preferences');
+  if (existsSync(preferences)) return;
+  mkdirSync(join(folder, 'Default'), { recursive: true });
+  writeFileSync(preferences, JSON.stringify({
+    browser: { enable_spellchecking: false, check_default_browser: false },
+    spellcheck: { dictionaries: [], use_spelling_service: false },
+    translate: { enabled: false },
+  }));
+}
+
+async function refuseEverything(browser: Browser): Promise<void> {
+  const session = await browser.target().createCDPSession();
+  await Promise.all(PERMISSIONS.map((name) =>
+    session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {
+      // A permission this engine does not know of cannot be asked for either.
+    })));
+  await session.detach();
+}
+
+async function hookPage(page: Page, options: WindowOptions): Promise<CDPSession> {
+  const session = await page.createCDPSession();
+  await session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgb(options.background) });
+  // Device choosers (USB, HID, serial, Bluetooth) are not permissions: cancel each one.
+  await session.send('DeviceAccess.enable').catch(() => {});
+  session.on('DeviceAccess.deviceRequestPrompted', (event: { id: string }) => {
+    session.send('DeviceAccess.cancelPrompt', { id: event.id }).catch(() => {});
+  });
+  // Every document the window would load passes here first.
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string }; frameId?: string }) => {
+    const address = event.request.url;
+    if (sameOrigin(address, options.origin)) {
+      session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+      return;
+    }
+    session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => {});
+    options.onForeignNavigation(address);
+  });
+  // The window never gets smaller than its minimum size.
+  await page.exposeFunction('__orbeluneWindowTooSmall', async () => {
+    const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+    if (bounds.windowState && bounds.windowState !== 'normal') return;
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: Math.max(bounds.width ?? 0, options.minWidth), height: Math.max(bounds.height ?? 0, options.minHeight) },
+    });
+  });
+  await page.evaluateOnNewDocument((minWidth: number, minHeight: number) => {
+    const check = () => {
+      if (window.outerWidth > 0 && (window.outerWidth < minWidth || window.outerHeight < minHeight)) {
+        (window as unknown as { __orbeluneWindowTooSmall(): void }).__orbeluneWindowTooSmall();
+      }
+    };
+    window.addEventListener('resize', check);
+  }, options.minWidth, options.minHeight);
+  return session;
+}
+
+/** Launches the browser and opens the one window, showing only the background until `load`. */
+export async function openWindow(options: WindowOptions): Promise<ShellWindow> {
+  const executablePath = options.browserPath ?? findBrowser();
+  if (!executablePath) {
+    throw new Error(`no Chromium-family browser found: install chromium, or set ${BROWSER_SETTING} to the browser's path`);
+  }
+  mkdirSync(options.profileFolder, { recursive: true });
+  writeProfilePreferences(options.profileFolder);
+  const firstPage = `data:text/html,${encodeURIComponent(`<!doctype html><title>${options.title}</title><body style="background:${options.background}"></body>`)}`;
+  const browser = await puppeteer.launch({
+    executablePath,
+    pipe: true,
+    ignoreDefaultArgs: true,
+    args: launchArguments(options, firstPage),
+    defaultViewport: options.offscreen ? { width: options.width, height: options.height } : null,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    protocolTimeout: 60_000,
+  });
+  try {
+    const shellVersion = await browser.version();
+    await refuseEverything(browser);
+    const context = browser.defaultBrowserContext();
+    await context.setCookie(...options.cookies.map((cookie) => {
+      const origin = new URL(options.origin);
+      return { ...cookie, domain: origin.hostname, path: '/', secure: false };
+    }));
+    const pages = await browser.pages();
+    const page = pages[0] ?? (await browser.newPage());
+    const session = await hookPage(page, options);
+
+    // A new window is refused; its address goes to the hook.
+    browser.on('targetcreated', (target: Target) => {
+      if (target.type() !== 'page' || target === page.target()) return;
+      void (async () => {
+        let address = target.url();
+        const popup = await target.page().catch(() => null);
+        if ((!address || address === 'about:blank') && popup) {
+          const request = await popup.waitForRequest(() => true, { timeout: 2000 }).catch(() => null);
+          address = request?.url() ?? popup.url();
+        }
+        await popup?.close().catch(() => {});
+        if (address && address !== 'about:blank') options.onNewWindow(address);
+      })();
+    });
+
+    let closed = false;
+    const whenClosed = () => {
+      if (closed) return;
+      closed = true;
+      options.onClosed();
+    };
+    page.on('close', whenClosed);
+    browser.on('disconnected', whenClosed);
+
+    return {
+      shellVersion,
+      pid: browser.process()?.pid,
+      async load(address: string) {
+        await page.goto(address, { waitUntil: 'load', timeout: 60_000 });
+      },
+      async capturePng() {
+        return Buffer.from(await page.screenshot({ type: 'png' }));
+      },
+      evaluate: (fn) => page.evaluate(fn),
+      async focus() {
+        const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+        if (bounds.windowState === 'minimized') {
+          await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        }
+        await page.bringToFront();
+      },
+      async close() {
+        closed = true;
+        await browser.close().catch(() => browser.process()?.kill('SIGKILL'));
+      },
+    };
+  } catch (error) {
+    await browser.close().catch(() => browser.process()?.kill('SIGKILL'));
+    throw error;
+  }
+}

@@ -1,0 +1,154 @@
+// The dashboard's HTTP service: its pages and the JSON API they call. Every
+// request must name the loopback host and carry this launch's secret; every
+// answer, refusals and not-found included, carries the security headers.
+
+import { timingSafeEqual } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import express, { type NextFunction, type Request, type Response } from 'express';
+import { choicesScript, keepChoice } from './choices.js';
+import { getDb } from './db.js';
+import { PROGRAM_ROOT, PROGRAM_VERSION } from './root.js';
+import { articles } from './routes/articles.js';
+import * as scheduler from './scheduler.js';
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** The cookie that carries the per-launch secret. */
+export const TOKEN_COOKIE = 'app-token';
+
+/** The application's version text. */
+export const APP_VERSION = PROGRAM_VERSION;
+
+/** Where the built pages are served from. */
+export const PUBLIC_DIR = join(PROGRAM_ROOT, 'dist', 'public');
+
+const THREE_DIR = dirname(dirname(createRequire(import.meta.url).resolve('three')));
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost']);
+const REVALIDATED = /\.(html|js|mjs|css)$/;
+const VENDOR_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+const BODY_LIMIT_BYTES = 4096;
+
+export interface UpdateStatus {
+  state: string;
+  version?: string | null;
+  percent?: number | null;
+}
+
+/** What the service needs of the update tracker. */
+export interface UpdateTracker {
+  status(): UpdateStatus;
+  install(): boolean;
+}
+
+export type Scheduler = typeof scheduler;
+
+/** The secret a request carries: the first `app-token` cookie's value, or the empty text. */
+export function secretSent(cookieHeader: string | undefined): string {
+  const prefix = `${TOKEN_COOKIE}=`;
+  for (const part of (cookieHeader ?? '').split(';')) {
+    const trimmed = part.trim();
+    if (trimmed.startsWith(prefix)) return trimmed.slice(prefix.length);
+  }
+  return '';
+}
+
+/** True when the Host header, without its port, is exactly a loopback name. */
+export function isLoopbackHost(hostHeader: string | undefined): boolean {
+  return LOOPBACK_NAMES.has((hostHeader ?? '').replace(/:\d+$/, ''));
+}
+
+function sameSecret(sent: string, token: string): boolean {
+  const a = Buffer.from(sent, 'utf8');
+  const b = Buffer.from(token, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Builds the service for this launch's secret and update tracker (none when absent). */
+export function createApp(token: string, updates: UpdateTracker | null = null): { app: express.Express; scheduler: Scheduler } {
+  getDb(); // the store opens (and re-scores if its rules are older) before anything is served
+
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('etag', 'strong');
+
+  app.use((req: Request, res: Response, next: NextFunction) => {
+    res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    if (!isLoopbackHost(req.headers.host) || !sameSecret(secretSent(req.headers.cookie), token)) {
+      res.status(403).end();
+      return;
+    }
+    next();
+  });
+
+  app.get('/choices.js', (_req, res) => {
+    res.type('text/javascript').set('Cache-Control', 'no-store').send(choicesScript());
+  });
+
+  app.put('/api/choices/:key', express.json({ limit: BODY_LIMIT_BYTES }), (req, res) => {
+    const body: unknown = req.body;
+    const value = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as { value?: unknown }).value : undefined;
+    if (!keepChoice(String(req.params.key), value)) {
+      res.status(400).json({ error: 'not a choice the app keeps' });
+      return;
+    }
+    res.json({ kept: true });
+  });
+
+  app.use(express.static(PUBLIC_DIR, {
+    setHeaders(res, path) {
+      if (REVALIDATED.test(path)) res.setHeader('Cache-Control', 'no-cache');
+    },
+  }));
+
+  app.use('/vendor/three', express.static(THREE_DIR, { maxAge: VENDOR_MAX_AGE_MS }));
+
+  app.use(articles);
+
+  app.get('/api/status', (_req, res) => {
+    res.json({ ...scheduler.status(), version: APP_VERSION, update: updates ? updates.status() : { state: 'off' } });
+  });
+
+  app.post('/api/update/install', (_req, res) => {
+    if (!updates || updates.status().state !== 'ready') {
+      res.status(409).json({ error: 'no update is ready' });
+      return;
+    }
+    // Installing ends the process, so the answer has to leave first.
+    res.on('finish', () => updates.install());
+    res.json({ restarting: true });
+  });
+
+  app.post('/api/refresh', async (_req, res) => {
+    try {
+      res.json(await scheduler.refreshNow());
+    } catch (error) {
+      console.error('[api/refresh] failed:', error);
+      res.status(500).json({ error: 'refresh failed' });
+    }
+  });
+
+  // Whatever no route serves, under /api/ or not, is not found (still with the security headers).
+  app.use((_req, res) => {
+    res.status(404).type('text/plain').send('Not Found');
+  });
+
+  app.use((error: unknown, req: Request, res: Response, _next: NextFunction) => {
+    console.error(`[app] ${req.method} ${req.path} failed:`, error);
+    if (!res.headersSent) res.status(500).json({ error: 'something went wrong' });
+  });
+
+  return { app, scheduler };
+}

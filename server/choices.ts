@@ -1,0 +1,41 @@
+// The reader's kept choices: a few short texts kept in the database, handed
+// to every page as a small script that runs before the page's own scripts.
+
+import { preparedStatement } from './db.js';
+
+/** The only choices the application keeps. */
+export const KEYS: ReadonlySet<string> = new Set(['mode', 'guide', 'sensitive', 'sort', 'briefing', 'safe-done']);
+
+/** The longest value kept, in characters. */
+export const VALUE_MAX = 2000;
+
+const readAll = preparedStatement<{ key: string; value: string }>('SELECT key, value FROM choices');
+const upsert = preparedStatement('INSERT INTO choices (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+
+/** Every kept choice, by key; rows under keys this version does not know are left out. */
+export function allChoices(): Record<string, string> {
+  const choices: Record<string, string> = {};
+  for (const { key, value } of readAll().all()) {
+    if (KEYS.has(key)) choices[key] = value;
+  }
+  return choices;
+}
+
+/** Keeps one choice; false (and nothing kept) for an unknown key, a value that is not text, or one too long. */
+export function keepChoice(key: string, value: unknown): boolean {
+  if (!KEYS.has(key) || typeof value !== 'string' || value.length > VALUE_MAX) return false;
+  upsert().run(key, value);
+  return true;
+}
+
+const UNSAFE_IN_SCRIPT = /[<>&\u2028\u2029]/g;
+
+/** Writes `json` so that no stored text can end the script, open a tag or break an older engine's string. */
+export function escapeForScript(json: string): string {
+  return json.replace(UNSAFE_IN_SCRIPT, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** The script that hands the kept choices to a page. */
+export function choicesScript(): string {
+  return `window.orbeluneChoices = ${escapeForScript(JSON.stringify(allChoices()))};\n`;
+}

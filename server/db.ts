@@ -1,0 +1,134 @@
+// The service's one SQLite database: opened once per process on first use,
+// at the path in DB_PATH. Opening creates what is missing, adds the columns an
+// older layout lacks (columns are only ever added), and re-scores every
+// stored article once when the scoring rules are newer than the database.
+
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { SCORING_VERSION, rescoreAll } from './scoring.js';
+
+export type { Database };
+
+/** Where the store lives when DB_PATH is not set, relative to the working directory. */
+export const DEFAULT_DB_PATH = './data/velmora.db';
+
+const CREATE_ARTICLES = `CREATE TABLE IF NOT EXISTS articles (
+  id TEXT PRIMARY KEY,
+  source TEXT NOT NULL,
+  title TEXT NOT NULL,
+  link TEXT NOT NULL,
+  summary TEXT,
+  published_at TEXT NOT NULL,
+  fetched_at TEXT NOT NULL,
+  categories TEXT NOT NULL,
+  severity_score INTEGER NOT NULL,
+  severity_tier INTEGER NOT NULL,
+  pinned INTEGER NOT NULL DEFAULT 0,
+  saved INTEGER NOT NULL DEFAULT 0,
+  orbit_seed REAL NOT NULL
+)`;
+
+/** Columns added after the first layout, in the order they were added. */
+export const MIGRATIONS: readonly (readonly [column: string, definition: string])[] = [
+  ['relevant', 'INTEGER NOT NULL DEFAULT 1'],
+  ['reject_reason', 'TEXT'],
+  ['dedupe_key', "TEXT NOT NULL DEFAULT ''"],
+  ['blast_radius', 'REAL NOT NULL DEFAULT 0.2'],
+  ['impact_stated', 'INTEGER NOT NULL DEFAULT 0'],
+  ['impact_kind', 'TEXT'],
+  ['impact_label', 'TEXT'],
+  ['label_headline', 'TEXT'],
+  ['label_fact', 'TEXT'],
+  ['everyday', 'INTEGER NOT NULL DEFAULT 0'],
+  ['digest', 'INTEGER NOT NULL DEFAULT 0'],
+  ['reach_level', 'INTEGER NOT NULL DEFAULT 0'],
+];
+
+const CREATE_TIPS = `CREATE TABLE IF NOT EXISTS tips (
+  id TEXT PRIMARY KEY,
+  source TEXT NOT NULL,
+  country TEXT NOT NULL DEFAULT '',
+  audience TEXT NOT NULL DEFAULT 'everyone',
+  title TEXT NOT NULL,
+  link TEXT NOT NULL,
+  summary TEXT,
+  published_at TEXT NOT NULL,
+  fetched_at TEXT NOT NULL
+)`;
+
+const CREATE_CHOICES = `CREATE TABLE IF NOT EXISTS choices (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+)`;
+
+/** The store's path: DB_PATH, or the default, made absolute against the working directory. */
+export function databasePath(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.DB_PATH || DEFAULT_DB_PATH);
+}
+
+/**
+ * Opens (or creates) the database at `path` and brings it up to date: tables,
+ * migrations, indexes, and the one-time re-score. Failures are thrown.
+ */
+export function openDatabase(path: string): Database.Database {
+  mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    db.exec(CREATE_ARTICLES);
+    db.exec('CREATE INDEX IF NOT EXISTS idx_articles_published ON articles (published_at DESC)');
+    const present = new Set((db.pragma('table_info(articles)') as { name: string }[]).map((column) => column.name));
+    for (const [column, definition] of MIGRATIONS) {
+      if (!present.has(column)) db.exec(`ALTER TABLE articles ADD COLUMN ${column} ${definition}`);
+    }
+    db.exec('CREATE INDEX IF NOT EXISTS idx_articles_relevant ON articles (relevant, published_at DESC)');
+    db.exec(CREATE_TIPS);
+    db.exec('CREATE INDEX IF NOT EXISTS idx_tips_published ON tips (published_at DESC)');
+    db.exec(CREATE_CHOICES);
+    const storedVersion = db.pragma('user_version', { simple: true }) as number;
+    if (storedVersion < SCORING_VERSION) {
+      // One transaction: a failed re-score leaves the rows and the version as they were.
+      db.transaction(() => {
+        rescoreAll(db);
+        db.pragma(`user_version = ${SCORING_VERSION}`);
+      })();
+    }
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+let shared: Database.Database | null = null;
+
+/** The one shared connection, opened the first time anything needs it. */
+export function getDb(): Database.Database {
+  shared ??= openDatabase(databasePath());
+  return shared;
+}
+
+/** Closes the shared connection (at quit, and between tests). */
+export function closeDb(): void {
+  shared?.close();
+  shared = null;
+}
+
+/**
+ * A statement on the shared connection, prepared the first time it is used
+ * and kept for the life of the connection.
+ */
+export function preparedStatement<Row = unknown>(sql: string): () => Database.Statement<unknown[], Row> {
+  let preparedFor: Database.Database | null = null;
+  let statement: Database.Statement<unknown[], Row> | null = null;
+  return () => {
+    const db = getDb();
+    if (db !== preparedFor || statement === null) {
+      statement = db.prepare<unknown[], Row>(sql);
+      preparedFor = db;
+    }
+    return statement;
+  };
+}
