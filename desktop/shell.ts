@@ -30,14 +30,14 @@ const WINDOWS_BROWSERS = [
   ['Chromium', 'Application', 'chrome.exe'],
 ];
 
-/** Every permission the engine knows of; each is set to refused. */
+/** Every permission a page can ask for, by its web name; each is set to refused. */
 const PERMISSIONS = [
-  'ar', 'audioCapture', 'automaticFullscreen', 'backgroundFetch', 'backgroundSync', 'cameraPanTiltZoom',
-  'capturedSurfaceControl', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'displayCapture', 'durableStorage',
-  'geolocation', 'handTracking', 'idleDetection', 'keyboardLock', 'localFonts', 'localNetworkAccess', 'midi',
-  'midiSysex', 'nfc', 'notifications', 'paymentHandler', 'periodicBackgroundSync', 'pointerLock',
-  'protectedMediaIdentifier', 'sensors', 'smartCard', 'speakerSelection', 'storageAccess', 'topLevelStorageAccess',
-  'videoCapture', 'vr', 'wakeLockScreen', 'wakeLockSystem', 'webAppInstallation', 'webPrinting', 'windowManagement',
+  'accelerometer', 'ambient-light-sensor', 'background-fetch', 'background-sync', 'camera', 'camera-pan-tilt-zoom',
+  'captured-surface-control', 'clipboard-read', 'clipboard-write', 'display-capture', 'geolocation', 'gyroscope',
+  'hand-tracking', 'idle-detection', 'keyboard-lock', 'local-fonts', 'local-network-access', 'magnetometer',
+  'microphone', 'midi', 'nfc', 'notifications', 'payment-handler', 'periodic-background-sync', 'persistent-storage',
+  'pointer-lock', 'push', 'screen-wake-lock', 'speaker-selection', 'storage-access', 'system-wake-lock',
+  'top-level-storage-access', 'web-app-installation', 'window-management',
 ];
 
 const isRoot = () => process.getuid?.() === 0;
@@ -151,7 +151,7 @@ export interface ShellWindow {
   load(address: string): Promise<void>;
   /** A PNG picture of the page. */
   capturePng(): Promise<Buffer>;
-  evaluate<T>(fn: () => T | Promise<T>): Promise<T>;
+  evaluate<T, A extends unknown[] = []>(fn: (...args: A) => T | Promise<T>, ...args: A): Promise<T>;
   /** Brings the window forward, restored if it was minimised. */
   focus(): Promise<void>;
   close(): Promise<void>;
@@ -216,13 +216,13 @@ function writeProfilePreferences(folder: string): void {
   }));
 }
 
-async function refuseEverything(browser: Browser): Promise<void> {
+// The refusals hold only while the session that set them stays attached, so it stays for the browser's life.
+async function refuseEverything(browser: Browser, origin: string): Promise<void> {
   const session = await browser.target().createCDPSession();
   await Promise.all(PERMISSIONS.map((name) =>
-    session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {
+    session.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => {
       // A permission this engine does not know of cannot be asked for either.
     })));
-  await session.detach();
 }
 
 async function hookPage(page: Page, options: WindowOptions): Promise<CDPSession> {
@@ -286,7 +286,7 @@ export async function openWindow(options: WindowOptions): Promise<ShellWindow> {
   });
   try {
     const shellVersion = await browser.version();
-    await refuseEverything(browser);
+    await refuseEverything(browser, options.origin);
     const context = browser.defaultBrowserContext();
     await context.setCookie(...options.cookies.map((cookie) => {
       const origin = new URL(options.origin);
@@ -329,7 +329,8 @@ export async function openWindow(options: WindowOptions): Promise<ShellWindow> {
       async capturePng() {
         return Buffer.from(await page.screenshot({ type: 'png' }));
       },
-      evaluate: (fn) => page.evaluate(fn),
+      evaluate: <T, A extends unknown[]>(fn: (...args: A) => T | Promise<T>, ...args: A) =>
+        page.evaluate(fn as (...args: unknown[]) => T | Promise<T>, ...args) as Promise<T>,
       async focus() {
         const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
         if (bounds.windowState === 'minimized') {

@@ -1,0 +1,122 @@
+// The desktop shell's window, in a real browser on a real (virtual) display.
+
+import { once } from 'node:events';
+import { createServer, type RequestListener, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openWindow, requestSingleInstanceLock, type ShellWindow } from '../desktop/shell.js';
+import { tempFolder } from '../test/temp.js';
+
+const processAlive = (pid: number | undefined) => {
+  if (!pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function listen(handler: RequestListener): Promise<{ server: Server; origin: string }> {
+  const server = createServer(handler).listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+const PAGE = '<!doctype html><title>test</title><a id="saved" href="/saved.html">Saved</a>';
+
+describe.each([
+  ['in a window', false],
+  ['off-screen', true],
+])('the shell window %s', (_mode, offscreen) => {
+  let site: { server: Server; origin: string };
+  let other: { server: Server; origin: string };
+  let win: ShellWindow;
+  const cookiesSeen: string[] = [];
+  const newWindows = vi.fn();
+  const foreign = vi.fn();
+  const closed = vi.fn();
+
+  beforeAll(async () => {
+    site = await listen((req, res) => {
+      cookiesSeen.push(req.headers.cookie ?? '');
+      res.setHeader('Content-Type', 'text/html');
+      res.end(req.url === '/saved.html' ? '<!doctype html><title>saved</title>' : PAGE);
+    });
+    other = await listen((_req, res) => res.end('other'));
+    win = await openWindow({
+      profileFolder: join(tempFolder(), 'browser'),
+      title: 'Orbelune', width: 1000, height: 700, minWidth: 820, minHeight: 520, background: '#0d0b2b',
+      offscreen, origin: site.origin,
+      cookies: [{ name: 'app-token', value: 'secret-value', httpOnly: true, sameSite: 'Strict' }],
+      onNewWindow: newWindows, onForeignNavigation: foreign, onClosed: closed,
+    });
+    await win.load(`${site.origin}/`);
+  });
+
+  afterAll(async () => {
+    await win?.close();
+    site?.server.close();
+    other?.server.close();
+  });
+
+  it('hands the service its cookie, which the page cannot read', async () => {
+    expect(cookiesSeen.at(-1)).toBe('app-token=secret-value');
+    expect(await win.evaluate(() => document.cookie)).toBe('');
+  });
+
+  it('refuses every permission, asked or checked', async () => {
+    const answers = await win.evaluate(async () => ({
+      geolocation: (await navigator.permissions.query({ name: 'geolocation' })).state,
+      notifications: await Notification.requestPermission(),
+      camera: await navigator.mediaDevices?.getUserMedia({ video: true }).then(() => 'granted', (error: Error) => error.name) ?? 'none',
+    }));
+    expect(answers.geolocation).toBe('denied');
+    expect(answers.notifications).toBe('denied');
+    expect(answers.camera).not.toBe('granted');
+  });
+
+  it('sends a new window to the hook instead of opening it', async () => {
+    await win.evaluate(() => void window.open('https://example.com/article', '_blank'));
+    await vi.waitFor(() => expect(newWindows).toHaveBeenCalledWith('https://example.com/article'), { timeout: 10_000 });
+  });
+
+  it('navigates within its origin, and hands any other origin, same host included, to the hook', async () => {
+    await win.evaluate((address: string) => { location.href = address; }, `${other.origin}/saved.html`);
+    await vi.waitFor(() => expect(foreign).toHaveBeenCalledWith(`${other.origin}/saved.html`), { timeout: 10_000 });
+    expect(await win.evaluate(() => location.href)).toBe(`${site.origin}/`);
+    await win.evaluate(() => document.getElementById('saved')?.click());
+    await vi.waitFor(async () => expect(await win.evaluate(() => document.title)).toBe('saved'), { timeout: 10_000 });
+  });
+
+  it('captures the page as a PNG', async () => {
+    const png = await win.capturePng();
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect(png.length).toBeGreaterThan(1000);
+  });
+
+  it('ends its browser when closed', async () => {
+    const pid = win.pid;
+    expect(processAlive(pid)).toBe(true);
+    await win.close();
+    await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 10_000 });
+  });
+});
+
+describe('the single-instance lock', () => {
+  it('lets one copy hold a profile, and tells it when another starts', async () => {
+    const folder = tempFolder();
+    const told = vi.fn();
+    const first = await requestSingleInstanceLock(folder, told);
+    expect(first).not.toBeNull();
+    expect(await requestSingleInstanceLock(folder, () => {})).toBeNull();
+    await vi.waitFor(() => expect(told).toHaveBeenCalledTimes(1));
+    expect(await requestSingleInstanceLock(tempFolder(), () => {})).not.toBeNull();
+    first!.release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const again = await requestSingleInstanceLock(folder, () => {});
+    expect(again).not.toBeNull();
+    again!.release();
+  });
+});

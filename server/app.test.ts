@@ -1,0 +1,165 @@
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { send } from '../test/http.js';
+import { tempFolder } from '../test/temp.js';
+
+const TOKEN = 'a1'.repeat(32);
+let port = 0;
+let server: Server;
+const tracker = { state: 'off', install: vi.fn(() => true) };
+
+beforeAll(async () => {
+  process.env.DB_PATH = join(tempFolder(), 'orbelune.db');
+  const { createApp } = await import('./app.js');
+  const { app } = createApp(TOKEN, { status: () => ({ state: tracker.state, version: null, percent: null }), install: tracker.install });
+  server = app.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  port = (server.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  server.close();
+  (await import('./db.js')).closeDb();
+});
+
+const withSecret = (extra: Record<string, string> = {}) => ({ Cookie: `app-token=${TOKEN}`, ...extra });
+const get = (path: string, headers: Record<string, string> = withSecret()) => send(port, path, { headers });
+
+describe('the access guard', () => {
+  it.each([
+    ['127.0.0.1 with a port', { Host: '127.0.0.1:1234' }, 200],
+    ['localhost', { Host: 'localhost' }, 200],
+    ['the IPv6 loopback', { Host: '[::1]:1234' }, 403],
+    ['localhost in capitals', { Host: 'LOCALHOST:1234' }, 403],
+    ['a foreign name with the right port', { Host: `evil.example:${1234}` }, 403],
+    ['a loopback name with a suffix', { Host: '127.0.0.1.evil.example' }, 403],
+  ])('Host header naming %s', async (_case, headers, status) => {
+    expect((await get('/api/status', withSecret(headers))).status).toBe(status);
+  });
+
+  it('refuses a request without a Host header', async () => {
+    // HTTP/1.0 lets a client leave the header out entirely.
+    const { connect } = await import('node:net');
+    const socket = connect(port, '127.0.0.1');
+    socket.end(`GET /api/status HTTP/1.0\r\nCookie: app-token=${TOKEN}\r\n\r\n`);
+    let text = '';
+    for await (const chunk of socket) text += String(chunk);
+    expect(text).toMatch(/^HTTP\/1\.[01] 403/);
+  });
+
+  it.each([
+    ['no cookie', undefined, 403],
+    ['an empty secret', 'app-token=', 403],
+    ['a short secret', `app-token=${TOKEN.slice(1)}`, 403],
+    ['a long secret', `app-token=${TOKEN}0`, 403],
+    ['one character changed', `app-token=${TOKEN.slice(0, -1)}b`, 403],
+    ['the secret among other cookies', `theme=dark; app-token=${TOKEN}; other=1`, 200],
+    ['a wrong secret before the right one', `app-token=${'0'.repeat(64)}; app-token=${TOKEN}`, 403],
+    ['the right secret before a wrong one', `app-token=${TOKEN}; app-token=${'0'.repeat(64)}`, 200],
+    ['the secret under another name', `app-tokens=${TOKEN}`, 403],
+    ['a multi-byte secret of the same length in characters', `app-token=${'é'.repeat(64)}`, 403],
+  ])('%s', async (_case, cookie, status) => {
+    expect((await get('/api/status', cookie === undefined ? {} : { Cookie: cookie })).status).toBe(status);
+  });
+
+  it('sends the security headers, and nothing else, on refusals, not-found answers and files', async () => {
+    for (const answer of [await get('/api/status', {}), await get('/api/nothing-here'), await get('/no-such-file.png'), await get('/')]) {
+      expect(answer.headers['content-security-policy']).toBe(
+        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'");
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['referrer-policy']).toBe('no-referrer');
+      expect(answer.headers['x-powered-by']).toBeUndefined();
+    }
+    const refused = await get('/', {});
+    expect(refused.status).toBe(403);
+    expect(refused.body).toBe('');
+  });
+});
+
+describe('files', () => {
+  it('serves the live view at / with revalidation, and three.js for a week', async () => {
+    const page = await get('/');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>Orbelune</title>');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect((await get('/css/style.css')).headers['cache-control']).toBe('no-cache');
+    expect((await get('/js/main.js')).headers['cache-control']).toBe('no-cache');
+    const three = await get('/vendor/three/build/three.module.js');
+    expect(three.status).toBe(200);
+    expect(three.headers['cache-control']).toBe('public, max-age=604800');
+  });
+
+  it('answers not found for unknown API paths', async () => {
+    expect((await get('/api/nothing-here')).status).toBe(404);
+    expect((await send(port, '/api/status', { method: 'DELETE', headers: withSecret() })).status).toBe(404);
+  });
+});
+
+describe('choices', () => {
+  const put = (key: string, body: string, type = 'application/json') =>
+    send(port, `/api/choices/${key}`, { method: 'PUT', headers: withSecret({ 'Content-Type': type }), body });
+
+  it('starts with none and keeps what the page sends, escaped so it cannot end the script', async () => {
+    expect((await get('/choices.js')).body).toBe('window.orbeluneChoices = {};\n');
+    const hostile = '</script><script>alert(1)</script>&\u2028\u2029';
+    expect(await put('mode', JSON.stringify({ value: 'professional' }))).toMatchObject({ status: 200, body: '{"kept":true}' });
+    expect((await put('sort', JSON.stringify({ value: hostile }))).status).toBe(200);
+    const script = await get('/choices.js');
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(script.headers['cache-control']).toBe('no-store');
+    expect(script.body).not.toMatch(/[<>&\u2028\u2029]/);
+    const window: { orbeluneChoices?: Record<string, string> } = {};
+    new Function('window', script.body)(window);
+    expect(window.orbeluneChoices).toEqual({ mode: 'professional', sort: hostile });
+  });
+
+  it.each([
+    ['a key it does not keep', 'theme', JSON.stringify({ value: 'dark' }), 'application/json'],
+    ['a value that is not text', 'mode', JSON.stringify({ value: 3 }), 'application/json'],
+    ['no value', 'mode', JSON.stringify({}), 'application/json'],
+    ['a value of 2,001 characters', 'guide', JSON.stringify({ value: 'x'.repeat(2001) }), 'application/json'],
+    ['a body without the JSON type', 'mode', JSON.stringify({ value: 'professional' }), 'text/plain'],
+    ['an array body', 'mode', '["professional"]', 'application/json'],
+  ])('refuses %s with 400', async (_case, key, body, type) => {
+    expect(await put(key, body, type)).toMatchObject({ status: 400, body: '{"error":"not a choice the app keeps"}' });
+  });
+
+  it('keeps a value of exactly 2,000 characters and never sends rows under unknown keys', async () => {
+    expect((await put('guide', JSON.stringify({ value: 'g'.repeat(2000) }))).status).toBe(200);
+    (await import('./db.js')).getDb().prepare("INSERT INTO choices VALUES ('theme', 'dark')").run();
+    const body = (await get('/choices.js')).body;
+    expect(body).toContain('g'.repeat(2000));
+    expect(body).not.toContain('theme');
+  });
+
+  it.each([
+    ['over 4,096 bytes', JSON.stringify({ value: 'x'.repeat(4100) })],
+    ['not JSON', '{ value: professional'],
+  ])('answers a body %s with 500, saying nothing of where', async (_case, body) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await put('mode', body)).toMatchObject({ status: 500, body: '{"error":"something went wrong"}' });
+    expect(errors).toHaveBeenCalledWith('[app] PUT /api/choices/mode failed:', expect.anything());
+    errors.mockRestore();
+  });
+});
+
+describe('status and update', () => {
+  it('reports the scheduler, the version and the tracker', async () => {
+    expect(JSON.parse((await get('/api/status')).body)).toEqual({
+      checking: false, last_checked_at: null, sources: 12, failed: [], version: '2.0.4', update: { state: 'off', version: null, percent: null },
+    });
+  });
+
+  it('installs only a ready update, and only once the answer has gone', async () => {
+    tracker.state = 'downloading';
+    expect(await send(port, '/api/update/install', { method: 'POST', headers: withSecret() })).toMatchObject({ status: 409, body: '{"error":"no update is ready"}' });
+    expect(tracker.install).not.toHaveBeenCalled();
+    tracker.state = 'ready';
+    expect(await send(port, '/api/update/install', { method: 'POST', headers: withSecret() })).toMatchObject({ status: 200, body: '{"restarting":true}' });
+    await vi.waitFor(() => expect(tracker.install).toHaveBeenCalledTimes(1));
+    tracker.state = 'off';
+  });
+});

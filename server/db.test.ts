@@ -1,0 +1,88 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { tempFolder } from '../test/temp.js';
+import { databasePath, openDatabase } from './db.js';
+
+const ALL_COLUMNS = [
+  'id', 'source', 'title', 'link', 'summary', 'published_at', 'fetched_at', 'categories', 'severity_score',
+  'severity_tier', 'pinned', 'saved', 'orbit_seed', 'relevant', 'reject_reason', 'dedupe_key', 'blast_radius',
+  'impact_stated', 'impact_kind', 'impact_label', 'label_headline', 'label_fact', 'everyday', 'digest', 'reach_level',
+];
+
+function layout(db: Database.Database) {
+  return {
+    tables: (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((row) => row.name),
+    indexes: (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map((row) => row.name),
+    columns: (db.pragma('table_info(articles)') as { name: string }[]).map((column) => column.name),
+    version: db.pragma('user_version', { simple: true }),
+  };
+}
+
+describe('opening the store', () => {
+  const folder = tempFolder();
+
+  it('creates every table, column, index and the rules version in a missing file and folder', () => {
+    const db = openDatabase(join(folder, 'new', 'deeper', 'orbelune.db'));
+    expect(layout(db)).toEqual({
+      tables: ['articles', 'choices', 'tips'],
+      indexes: ['idx_articles_published', 'idx_articles_relevant', 'idx_tips_published'],
+      columns: ALL_COLUMNS,
+      version: 2,
+    });
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+  });
+
+  it('adds the twelve later columns, in order, to a first-layout database, with their defaults', () => {
+    const path = join(folder, 'old.db');
+    const old = new Database(path);
+    old.exec(`CREATE TABLE articles (id TEXT PRIMARY KEY, source TEXT NOT NULL, title TEXT NOT NULL, link TEXT NOT NULL,
+      summary TEXT, published_at TEXT NOT NULL, fetched_at TEXT NOT NULL, categories TEXT NOT NULL,
+      severity_score INTEGER NOT NULL, severity_tier INTEGER NOT NULL, pinned INTEGER NOT NULL DEFAULT 0,
+      saved INTEGER NOT NULL DEFAULT 0, orbit_seed REAL NOT NULL)`);
+    old.prepare(`INSERT INTO articles VALUES ('a1', 'SecurityWeek', 'Old story', 'https://example.com/a', NULL,
+      '2025-01-01T00:00:00.000Z', '2025-01-01T01:00:00.000Z', 'malware', 6, 3, 1, 0, 0.5)`).run();
+    old.close();
+
+    const db = openDatabase(path);
+    expect(layout(db).columns).toEqual(ALL_COLUMNS);
+    expect(db.prepare('SELECT * FROM articles').get()).toMatchObject({
+      title: 'Old story', pinned: 1, relevant: 1, reject_reason: null, dedupe_key: '', blast_radius: 0.2,
+      impact_stated: 0, impact_kind: null, everyday: 0, digest: 0, reach_level: 0, severity_tier: 3,
+    });
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    db.close();
+
+    const before = readFileSync(path);
+    openDatabase(path).close(); // a second opening changes nothing
+    expect(layout(new Database(path))).toMatchObject({ columns: ALL_COLUMNS, version: 2 });
+    expect(readFileSync(path).length).toBe(before.length);
+  });
+
+  it('leaves the rules version of a database written by a newer release alone', () => {
+    const path = join(folder, 'newer.db');
+    openDatabase(path).close();
+    const raised = new Database(path);
+    raised.pragma('user_version = 7');
+    raised.close();
+    const db = openDatabase(path);
+    expect(db.pragma('user_version', { simple: true })).toBe(7);
+    db.close();
+  });
+
+  it('refuses a file that is not a database and leaves it as it was', () => {
+    const path = join(folder, 'corrupt.db');
+    writeFileSync(path, 'this is not a database, just some bytes '.repeat(200));
+    const before = readFileSync(path);
+    expect(() => openDatabase(path)).toThrow(/not a database/);
+    expect(readFileSync(path).equals(before)).toBe(true);
+  });
+
+  it('takes its path from DB_PATH, else data/velmora.db under the working directory', () => {
+    expect(databasePath({ DB_PATH: 'x/y.db' })).toBe(resolve('x/y.db'));
+    expect(databasePath({})).toBe(resolve('data', 'velmora.db'));
+    expect(existsSync(join(folder, 'new', 'deeper'))).toBe(true);
+  });
+});
