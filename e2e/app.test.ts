@@ -1,0 +1,126 @@
+// The whole application, started as a reader starts it: the hands-off check,
+// a failed start, a second launch, and quitting.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { PROGRAM_ROOT } from '../server/root.js';
+import { tempFolder } from '../test/temp.js';
+
+const MAIN = join(PROGRAM_ROOT, 'dist', 'desktop', 'main.js');
+
+interface Run {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+function launch(env: NodeJS.ProcessEnv): Run {
+  const child = spawn(process.execPath, [MAIN], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk) => { stdout += chunk; });
+  child.stderr!.on('data', (chunk) => { stderr += chunk; });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, stdout: () => stdout, stderr: () => stderr, exited };
+}
+
+/** The browser processes whose command line names `folder`. */
+function browsersUsing(folder: string): string[] {
+  const found = spawnSync('pgrep', ['-f', folder], { encoding: 'utf8' });
+  return found.stdout.split('\n').filter(Boolean).filter((pid) => Number(pid) !== process.pid);
+}
+
+const digest = (path: string) => (existsSync(path) ? createHash('sha256').update(readFileSync(path)).digest('hex') : 'none');
+
+describe('the hands-off check', () => {
+  it('starts off-screen, reports what loaded and what the guard answered, saves a picture and quits', async () => {
+    const folder = tempFolder('orbelune-smoke-');
+    const run = launch({ ORBELUNE_SMOKE: folder, ORBELUNE_SMOKE_UPDATE: '' });
+    expect(await run.exited).toBe(0);
+    const lines = run.stdout().split('\n').filter((line) => line.startsWith('SMOKE '));
+    expect(lines).toHaveLength(1);
+    const report = JSON.parse(readFileSync(join(folder, 'report-2.0.4.json'), 'utf8'));
+    expect(JSON.parse(lines[0].slice('SMOKE '.length))).toEqual(report);
+    expect(report).toMatchObject({
+      page: { title: 'Orbelune', heading: 'Orbelune', status: 'Loading...', filters: 11, drawing: true, errorShown: false },
+      answers: { thisWindow: 200, noSecret: 403, wrongSecret: 403, otherHostName: 403 },
+      database: join(folder, 'profile', 'orbelune.db'),
+      backups: [],
+      version: '2.0.4',
+      update: { state: 'off' },
+      runtime: process.version,
+    });
+    expect(report.shell).toMatch(/Chrom/);
+    expect(statSync(join(folder, 'desktop-app.png')).size).toBeGreaterThan(1000);
+    expect(existsSync(join(folder, 'profile', 'orbelune.db'))).toBe(true);
+    expect(browsersUsing(join(folder, 'profile'))).toEqual([]);
+  });
+
+  it('fails cleanly on a corrupt database, overwriting nothing', async () => {
+    const folder = tempFolder('orbelune-smoke-');
+    mkdirSync(join(folder, 'profile'));
+    const database = join(folder, 'profile', 'orbelune.db');
+    writeFileSync(database, 'not a database at all '.repeat(100));
+    const run = launch({ ORBELUNE_SMOKE: folder });
+    expect(await run.exited).toBe(1);
+    expect(run.stderr()).toContain('Orbelune could not start:');
+    expect(run.stderr()).toContain('[backup] could not copy the database before the upgrade:');
+    expect(readFileSync(database, 'utf8')).toBe('not a database at all '.repeat(100));
+    expect(browsersUsing(join(folder, 'profile'))).toEqual([]);
+  });
+});
+
+describe('a desktop launch', () => {
+  it('says how to run without a display', async () => {
+    const run = launch({ DISPLAY: '', WAYLAND_DISPLAY: '', ORBELUNE_SMOKE: '', XDG_CONFIG_HOME: tempFolder() });
+    expect(await run.exited).not.toBe(0);
+    const lines = run.stderr().trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('ORBELUNE_SMOKE=<folder> npm start');
+  });
+
+  it.runIf(Boolean(process.env.DISPLAY))('keeps one copy: a second launch brings the first forward and leaves its database alone', async () => {
+    const config = tempFolder();
+    const env = { XDG_CONFIG_HOME: config, ORBELUNE_SMOKE: '' };
+    const profile = join(config, 'Orbelune');
+    const first = launch(env);
+    try {
+      await vi.waitFor(() => expect(first.stdout()).toMatch(/is showing http:\/\/127\.0\.0\.1:\d+\//), { timeout: 60_000, interval: 200 });
+      const database = join(profile, 'orbelune.db');
+      const before = [digest(database), digest(`${database}-wal`)];
+
+      const second = launch(env);
+      expect(await second.exited).toBe(0);
+      expect(second.stdout()).toContain('already running');
+      expect(second.stdout()).not.toContain('is showing');
+      await vi.waitFor(() => expect(first.stdout()).toContain('another launch asked for the window'), { timeout: 10_000 });
+      expect([digest(database), digest(`${database}-wal`)]).toEqual(before);
+      expect(browsersUsing(join(profile, 'browser')).length).toBeGreaterThan(0);
+
+      first.child.kill('SIGINT');
+      expect(await first.exited).toBe(0);
+      await vi.waitFor(() => expect(browsersUsing(join(profile, 'browser'))).toEqual([]), { timeout: 10_000 });
+    } finally {
+      first.child.kill('SIGKILL');
+    }
+  });
+
+  it.runIf(Boolean(process.env.DISPLAY))('quits when its window closes', async () => {
+    const config = tempFolder();
+    const run = launch({ XDG_CONFIG_HOME: config, ORBELUNE_SMOKE: '' });
+    try {
+      await vi.waitFor(() => expect(run.stdout()).toMatch(/is showing/), { timeout: 60_000, interval: 200 });
+      // The browser is the app's own child; ending it is what closing its only window does.
+      const [browser] = spawnSync('pgrep', ['-P', String(run.child.pid)], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+      process.kill(Number(browser), 'SIGTERM');
+      expect(await run.exited).toBe(0);
+      await vi.waitFor(() => expect(browsersUsing(join(config, 'Orbelune', 'browser'))).toEqual([]), { timeout: 10_000 });
+    } finally {
+      run.child.kill('SIGKILL');
+    }
+  });
+});
