@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import open from 'open';
 import { PROGRAM_VERSION } from '../server/root.js';
 import { backUpBeforeUpgrade } from './backup.js';
-import { IS_INSTALLED, RESOURCES_FOLDER, appDataFolder, openWindow, requestSingleInstanceLock, type InstanceLock, type ShellWindow, type WindowOptions } from './shell.js';
+import { IS_INSTALLED, RESOURCES_FOLDER, appDataFolder, launchBrowser, requestSingleInstanceLock, type InstanceLock, type Shell, type ShellWindow } from './shell.js';
 import { createUpdates, type Updates } from './updates.js';
 
 export const APP_NAME = 'Orbelune';
@@ -31,6 +31,8 @@ const UPDATE_WAIT_SECONDS = 240;
 export const PROFILE_FOLDER = SMOKE_DIR ? join(SMOKE_DIR, 'profile') : appDataFolder(APP_NAME);
 
 let mainWindow: ShellWindow | null = null;
+// The browser starts while the service is being built; the window waits for both.
+let shellLaunch: Promise<Shell> | null = null;
 let listener: Server | null = null;
 let lock: InstanceLock | null = null;
 let quitting = false;
@@ -105,6 +107,18 @@ export function request(port: number, headers: Record<string, string>): Promise<
   });
 }
 
+function shellReady(): Promise<Shell> {
+  shellLaunch ??= launchBrowser({
+    profileFolder: join(PROFILE_FOLDER, 'browser'),
+    title: APP_NAME,
+    width: WINDOW.width,
+    height: WINDOW.height,
+    background: WINDOW.background,
+    offscreen: SMOKE_DIR !== '',
+  });
+  return shellLaunch;
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits (at most 240 s) until the tracker is ready, off, or idle after its first half minute. */
@@ -117,14 +131,14 @@ export async function waitForUpdate(updates: Updates) {
   return updates.status();
 }
 
-export function createWindow(origin: string): Promise<ShellWindow> {
-  return openWindow({
-    ...WINDOW,
-    title: APP_NAME,
-    profileFolder: join(PROFILE_FOLDER, 'browser'),
-    offscreen: SMOKE_DIR !== '',
+/** Makes the shell's one window, which only ever shows `origin`. */
+export async function createWindow(origin: string): Promise<ShellWindow> {
+  const shell = await shellReady();
+  return shell.createWindow({
     origin,
-    cookies: windowCookies,
+    minWidth: WINDOW.minWidth,
+    minHeight: WINDOW.minHeight,
+    background: WINDOW.background,
     onNewWindow: (address) => openInBrowser(address),
     onForeignNavigation: (address) => openInBrowser(address),
     onClosed: () => {
@@ -133,9 +147,6 @@ export function createWindow(origin: string): Promise<ShellWindow> {
     },
   });
 }
-
-// The cookies the window is handed: this launch's secret, and nothing else.
-let windowCookies: WindowOptions['cookies'] = [];
 
 interface PageReport {
   title: string;
@@ -148,6 +159,7 @@ interface PageReport {
 
 /** The hands-off check: what loaded, what the guard answers, a picture, then quit. */
 export async function runSmokeCheck(window: ShellWindow, port: number, token: string, tokenCookie: string, updates: Updates): Promise<void> {
+  const shell = await shellReady();
   try {
     await sleep(SMOKE_SETTLE_MS);
     const page = await window.evaluate<PageReport>(() => ({
@@ -173,7 +185,7 @@ export async function runSmokeCheck(window: ShellWindow, port: number, token: st
       backups: existsSync(backupsFolder) ? readdirSync(backupsFolder) : [],
       version: APP_VERSION,
       update: SMOKE_UPDATE ? await waitForUpdate(updates) : updates.status(),
-      shell: window.shellVersion,
+      shell: shell.version,
       runtime: process.version,
     };
     console.log(`SMOKE ${JSON.stringify(report)}`);
@@ -192,9 +204,9 @@ async function quit(code: number): Promise<void> {
   quitting = true;
   listener?.close();
   listener?.closeAllConnections();
-  const window = mainWindow;
   mainWindow = null;
-  await window?.close();
+  const shell = await shellLaunch?.catch(() => null);
+  await shell?.close();
   lock?.release();
   try {
     const { closeDb } = await import('../server/db.js');
@@ -222,12 +234,14 @@ export async function start(): Promise<void> {
   if (address === null || typeof address === 'string') throw new Error('the service has no port');
   const origin = `http://127.0.0.1:${address.port}`;
   scheduler.start();
-  windowCookies = [{ name: TOKEN_COOKIE, value: token, httpOnly: true, sameSite: 'Strict' }];
-  mainWindow = await createWindow(origin);
+  const shell = await shellReady();
+  await shell.refusePermissions(origin);
+  await shell.setCookies(origin, [{ name: TOKEN_COOKIE, value: token, httpOnly: true, sameSite: 'Strict' }]);
+  const window = await createWindow(origin);
+  mainWindow = window;
   updates.start(SMOKE_UPDATE ? 0 : undefined);
-  const window = mainWindow;
+  void window.firstPaint().then(() => console.log(`[app] ${APP_NAME} ${APP_VERSION} is showing ${origin}/`));
   await window.load(`${origin}/`);
-  console.log(`[app] ${APP_NAME} ${APP_VERSION} is showing ${origin}/`);
   if (SMOKE_DIR) void runSmokeCheck(window, address.port, token, TOKEN_COOKIE, updates);
 }
 
@@ -249,6 +263,7 @@ async function launch(): Promise<void> {
     process.exit(0);
   }
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
+  shellReady().catch(() => {}); // its failure is start()'s, reported there
   try {
     await start();
   } catch (error) {

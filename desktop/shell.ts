@@ -121,42 +121,67 @@ export async function requestSingleInstanceLock(folder: string, onSecondInstance
   throw new Error('could not take the single-instance lock');
 }
 
-export interface WindowOptions {
+export interface BrowserOptions {
   /** The browser's own profile folder (kept inside the reader's profile). */
   profileFolder: string;
+  /** The window's title until the page has one of its own. */
   title: string;
   width: number;
   height: number;
-  minWidth: number;
-  minHeight: number;
-  /** "#rrggbb". */
+  /** "#rrggbb": what the window shows until the page paints. */
   background: string;
   /** Draw off-screen (no window on the screen), through the software renderer. */
   offscreen: boolean;
+  browserPath?: string;
+}
+
+export interface WindowOptions {
   /** The only origin the window may show. */
   origin: string;
-  cookies: { name: string; value: string; httpOnly: boolean; sameSite: 'Strict' | 'Lax' }[];
+  minWidth: number;
+  minHeight: number;
+  background: string;
   /** An address the page asked to open in a new window; the new window is refused. */
   onNewWindow(address: string): void;
   /** An address outside the origin the window was about to navigate to; the navigation is cancelled. */
   onForeignNavigation(address: string): void;
   onClosed(): void;
-  browserPath?: string;
+}
+
+export interface Cookie {
+  name: string;
+  value: string;
+  httpOnly: boolean;
+  sameSite: 'Strict' | 'Lax';
+}
+
+/** The running browser, before and after it holds the window. */
+export interface Shell {
+  /** The browser's version text. */
+  readonly version: string;
+  /** The browser's process id, for checks that nothing outlives the application. */
+  readonly pid: number | undefined;
+  /** Refuses every permission request and check, for every origin. */
+  refusePermissions(origin: string): Promise<void>;
+  /** Stores cookies for `origin`; they last for this run only. */
+  setCookies(origin: string, cookies: Cookie[]): Promise<void>;
+  /** Turns the browser's one page into the window, with its hooks. */
+  createWindow(options: WindowOptions): Promise<ShellWindow>;
+  close(): Promise<void>;
 }
 
 export interface ShellWindow {
-  /** The browser's version text. */
-  readonly shellVersion: string;
   /** Loads `address` and resolves once the page has finished loading. */
   load(address: string): Promise<void>;
+  /** Resolves at the first paint of the page that `load` asked for. */
+  firstPaint(): Promise<void>;
   /** A PNG picture of the page. */
   capturePng(): Promise<Buffer>;
   evaluate<T, A extends unknown[] = []>(fn: (...args: A) => T | Promise<T>, ...args: A): Promise<T>;
   /** Brings the window forward, restored if it was minimised. */
   focus(): Promise<void>;
+  /** Closes the window, which ends the browser. */
   close(): Promise<void>;
-  /** The browser's process id, for checks that nothing outlives the application. */
-  readonly pid: number | undefined;
 }
 
 function rgb(hex: string): { r: number; g: number; b: number; a: number } {
@@ -173,7 +198,7 @@ export function sameOrigin(address: string, origin: string): boolean {
   }
 }
 
-function launchArguments(options: WindowOptions, firstPage: string): string[] {
+function launchArguments(options: BrowserOptions, firstPage: string): string[] {
   const args = [
     `--user-data-dir=${options.profileFolder}`,
     `--window-size=${options.width},${options.height}`,
@@ -264,8 +289,8 @@ async function hookPage(page: Page, options: WindowOptions): Promise<CDPSession>
   return session;
 }
 
-/** Launches the browser and opens the one window, showing only the background until `load`. */
-export async function openWindow(options: WindowOptions): Promise<ShellWindow> {
+/** Launches the browser, showing only the background colour until a window loads the dashboard. */
+export async function launchBrowser(options: BrowserOptions): Promise<Shell> {
   const executablePath = options.browserPath ?? findBrowser();
   if (!executablePath) {
     throw new Error(`no Chromium-family browser found: install chromium, or set ${BROWSER_SETTING} to the browser's path`);
@@ -284,67 +309,89 @@ export async function openWindow(options: WindowOptions): Promise<ShellWindow> {
     handleSIGHUP: false,
     protocolTimeout: 60_000,
   });
+  const close = () => browser.close().catch(() => {
+    browser.process()?.kill('SIGKILL');
+  });
   try {
-    const shellVersion = await browser.version();
-    await refuseEverything(browser, options.origin);
-    const context = browser.defaultBrowserContext();
-    await context.setCookie(...options.cookies.map((cookie) => {
-      const origin = new URL(options.origin);
-      return { ...cookie, domain: origin.hostname, path: '/', secure: false };
-    }));
-    const pages = await browser.pages();
-    const page = pages[0] ?? (await browser.newPage());
-    const session = await hookPage(page, options);
-
-    // A new window is refused; its address goes to the hook.
-    browser.on('targetcreated', (target: Target) => {
-      if (target.type() !== 'page' || target === page.target()) return;
-      void (async () => {
-        let address = target.url();
-        const popup = await target.page().catch(() => null);
-        if ((!address || address === 'about:blank') && popup) {
-          const request = await popup.waitForRequest(() => true, { timeout: 2000 }).catch(() => null);
-          address = request?.url() ?? popup.url();
-        }
-        await popup?.close().catch(() => {});
-        if (address && address !== 'about:blank') options.onNewWindow(address);
-      })();
-    });
-
-    let closed = false;
-    const whenClosed = () => {
-      if (closed) return;
-      closed = true;
-      options.onClosed();
-    };
-    page.on('close', whenClosed);
-    browser.on('disconnected', whenClosed);
-
+    const version = await browser.version();
     return {
-      shellVersion,
+      version,
       pid: browser.process()?.pid,
-      async load(address: string) {
-        await page.goto(address, { waitUntil: 'load', timeout: 60_000 });
+      refusePermissions: (origin) => refuseEverything(browser, origin),
+      async setCookies(origin, cookies) {
+        const { hostname } = new URL(origin);
+        await browser.defaultBrowserContext().setCookie(...cookies.map((cookie) => ({ ...cookie, domain: hostname, path: '/', secure: false })));
       },
-      async capturePng() {
-        return Buffer.from(await page.screenshot({ type: 'png' }));
-      },
-      evaluate: <T, A extends unknown[]>(fn: (...args: A) => T | Promise<T>, ...args: A) =>
-        page.evaluate(fn as (...args: unknown[]) => T | Promise<T>, ...args) as Promise<T>,
-      async focus() {
-        const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
-        if (bounds.windowState === 'minimized') {
-          await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        }
-        await page.bringToFront();
-      },
-      async close() {
-        closed = true;
-        await browser.close().catch(() => browser.process()?.kill('SIGKILL'));
-      },
+      createWindow: (windowOptions) => windowOf(browser, windowOptions),
+      close,
     };
   } catch (error) {
-    await browser.close().catch(() => browser.process()?.kill('SIGKILL'));
+    await close();
     throw error;
   }
+}
+
+async function windowOf(browser: Browser, options: WindowOptions): Promise<ShellWindow> {
+  const pages = await browser.pages();
+  const page = pages[0] ?? (await browser.newPage());
+  const session = await hookPage(page, options);
+  let painted: () => void = () => {};
+  const whenPainted = new Promise<void>((resolve) => {
+    painted = resolve;
+  });
+  let loading = false;
+  await session.send('Page.enable');
+  await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
+  const { frameTree } = await session.send('Page.getFrameTree');
+  session.on('Page.lifecycleEvent', (event: { name: string; frameId: string }) => {
+    if (loading && event.name === 'firstContentfulPaint' && event.frameId === frameTree.frame.id) painted();
+  });
+
+  // A new window is refused; its address goes to the hook.
+  browser.on('targetcreated', (target: Target) => {
+    if (target.type() !== 'page' || target === page.target()) return;
+    void (async () => {
+      let address = target.url();
+      const popup = await target.page().catch(() => null);
+      if ((!address || address === 'about:blank') && popup) {
+        const request = await popup.waitForRequest(() => true, { timeout: 2000 }).catch(() => null);
+        address = request?.url() ?? popup.url();
+      }
+      await popup?.close().catch(() => {});
+      if (address && address !== 'about:blank') options.onNewWindow(address);
+    })();
+  });
+
+  let closed = false;
+  const whenClosed = () => {
+    if (closed) return;
+    closed = true;
+    options.onClosed();
+  };
+  page.on('close', whenClosed);
+  browser.on('disconnected', whenClosed);
+
+  return {
+    async load(address: string) {
+      loading = true;
+      await page.goto(address, { waitUntil: 'load', timeout: 60_000 });
+    },
+    firstPaint: () => whenPainted,
+    async capturePng() {
+      return Buffer.from(await page.screenshot({ type: 'png' }));
+    },
+    evaluate: <T, A extends unknown[]>(fn: (...args: A) => T | Promise<T>, ...args: A) =>
+      page.evaluate(fn as (...args: unknown[]) => T | Promise<T>, ...args) as Promise<T>,
+    async focus() {
+      const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+      if (bounds.windowState === 'minimized') {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      await page.bringToFront();
+    },
+    async close() {
+      closed = true;
+      await browser.close().catch(() => browser.process()?.kill('SIGKILL'));
+    },
+  };
 }

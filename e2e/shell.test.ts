@@ -5,7 +5,7 @@ import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openWindow, requestSingleInstanceLock, type ShellWindow } from '../desktop/shell.js';
+import { launchBrowser, requestSingleInstanceLock, type Shell, type ShellWindow } from '../desktop/shell.js';
 import { tempFolder } from '../test/temp.js';
 
 const processAlive = (pid: number | undefined) => {
@@ -32,6 +32,7 @@ describe.each([
 ])('the shell window %s', (_mode, offscreen) => {
   let site: { server: Server; origin: string };
   let other: { server: Server; origin: string };
+  let shell: Shell;
   let win: ShellWindow;
   const cookiesSeen: string[] = [];
   const newWindows = vi.fn();
@@ -45,14 +46,16 @@ describe.each([
       res.end(req.url === '/saved.html' ? '<!doctype html><title>saved</title>' : PAGE);
     });
     other = await listen((_req, res) => res.end('other'));
-    win = await openWindow({
-      profileFolder: join(tempFolder(), 'browser'),
-      title: 'Orbelune', width: 1000, height: 700, minWidth: 820, minHeight: 520, background: '#0d0b2b',
-      offscreen, origin: site.origin,
-      cookies: [{ name: 'app-token', value: 'secret-value', httpOnly: true, sameSite: 'Strict' }],
+    shell = await launchBrowser({ profileFolder: join(tempFolder(), 'browser'), title: 'Orbelune', width: 1000, height: 700, background: '#0d0b2b', offscreen });
+    await shell.refusePermissions(site.origin);
+    await shell.setCookies(site.origin, [{ name: 'app-token', value: 'secret-value', httpOnly: true, sameSite: 'Strict' }]);
+    win = await shell.createWindow({
+      origin: site.origin, minWidth: 820, minHeight: 520, background: '#0d0b2b',
       onNewWindow: newWindows, onForeignNavigation: foreign, onClosed: closed,
     });
+    const painted = win.firstPaint();
     await win.load(`${site.origin}/`);
+    await painted;
   });
 
   afterAll(async () => {
@@ -97,10 +100,11 @@ describe.each([
   });
 
   it('ends its browser when closed', async () => {
-    const pid = win.pid;
+    const pid = shell.pid;
     expect(processAlive(pid)).toBe(true);
     await win.close();
     await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 10_000 });
+    expect(closed).not.toHaveBeenCalled(); // a close the application asked for is no surprise to it
   });
 });
 

@@ -9,7 +9,8 @@
 // data (JSON lines) stay clean under `npm run --silent`.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,13 +57,22 @@ function mtime(path) {
   }
 }
 
+/** What the installed packages depend on: the dependency lists and the lock file, not the scripts. */
+function dependencyKey() {
+  const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+  const lock = existsSync(join(ROOT, 'package-lock.json')) ? readFileSync(join(ROOT, 'package-lock.json'), 'utf8') : '';
+  const wanted = JSON.stringify([manifest.dependencies, manifest.devDependencies, manifest.allowScripts, lock]);
+  return createHash('sha256').update(wanted).digest('hex');
+}
+
 export function ensurePackages() {
-  const installed = join(ROOT, 'node_modules', '.package-lock.json');
-  const wanted = Math.max(mtime(join(ROOT, 'package.json')), mtime(join(ROOT, 'package-lock.json')));
-  if (existsSync(installed) && mtime(installed) >= wanted) return;
+  const marker = join(ROOT, 'node_modules', '.orbelune-installed');
+  const key = dependencyKey();
+  if (existsSync(marker) && readFileSync(marker, 'utf8') === key) return;
   say('installing npm packages...');
   const args = existsSync(join(ROOT, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
   if (run('npm', args) !== 0) fail('Installing the npm packages failed; see the lines above.');
+  writeFileSync(marker, key);
 }
 
 export function ensureBuild() {

@@ -1,12 +1,14 @@
 // The live view's controller. For now it draws the empty sky; the stories,
 // the briefing and the rest of the screen build on it.
-
-import * as THREE from 'three';
+//
+// The 3D library is large: it is loaded after the page's first paint, so the
+// window shows its bar and status line at once and the sky follows.
 
 const SKY_COLOR = 0x0d0b2b;
 
-function drawEmptySky(container: HTMLElement): void {
-  let renderer: THREE.WebGLRenderer;
+async function drawEmptySky(container: HTMLElement): Promise<void> {
+  const THREE = await import('three');
+  let renderer: InstanceType<typeof THREE.WebGLRenderer>;
   try {
     renderer = new THREE.WebGLRenderer({ antialias: true });
   } catch (error) {
@@ -31,4 +33,4 @@ function drawEmptySky(container: HTMLElement): void {
 }
 
 const sky = document.getElementById('sky');
-if (sky) drawEmptySky(sky);
+if (sky) requestAnimationFrame(() => setTimeout(() => void drawEmptySky(sky), 0));
