@@ -15,6 +15,8 @@ describe('normalize', () => {
     ['Tom&#39;s &APOS;x&#X27; &#34;q&quot;', 'tom\'s \'x\' "q"'],
     ['a&nbsp;&#160;\u00a0\u3000\ufeff\tb', 'a b'],
     ['\u2028 Lead \u205f\u202f', 'lead'],
+    ['  a \tb\nc  d\u0085 ', 'a b c d\u0085'], // U+0085 is not white space here
+    [' ', ''],
     ['&lt;b&gt; &#x41;', '&lt;b&gt; &#x41;'], // no other entity is decoded
     ['\u0130STANBUL \u212a', 'i\u0307stanbul k'], // locale-independent, full mappings
     [null, ''],
