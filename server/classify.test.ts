@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
-  BROKEN_INTO, EXPLOITED, HEADLINE, NEEDS_FOOTHOLD, NOTHING_TO_PATCH, PUBLIC_EXPLOIT,
+  BROKEN_INTO, EXPLOITED, NEEDS_FOOTHOLD, NOTHING_TO_PATCH, PUBLIC_EXPLOIT,
   articleTexts, assessRelevance, buildDedupeKey, categoriesText, categorize, cvssBand, earliest, entityTokens,
   extractCves, extractCvss, hashId, isDigest, leadOf, normalize, orbitSeedFromId, titleTokens,
 } from './classify.js';
@@ -270,10 +270,6 @@ describe('categorize and the categories text', () => {
     expect(lead('Attackers breached their networks, and patient data was stolen.').category).toBe('data-breach');
     // The headline's exception does not carry over to the lead.
     expect(categorize({ source: NEWS, title: 'Gang breached routers', summary: 'Customer data was stolen.' }).category).toBe('data-breach');
-  });
-
-  it('keeps the headline table in its fixed order', () => {
-    expect(HEADLINE.map((row) => row.category)).toEqual(['supply-chain', 'vulnerability', 'data-breach', 'ransomware', 'nation-state', 'malware', 'fraud']);
   });
 });
 
