@@ -177,7 +177,8 @@ export interface ShellWindow {
   firstPaint(): Promise<void>;
   /** A PNG picture of the page. */
   capturePng(): Promise<Buffer>;
-  evaluate<T, A extends unknown[] = []>(fn: (...args: A) => T | Promise<T>, ...args: A): Promise<T>;
+  /** Runs `fn` (or an expression) inside the page and answers its result. */
+  evaluate<T, A extends unknown[] = []>(fn: ((...args: A) => T | Promise<T>) | string, ...args: A): Promise<T>;
   /** Brings the window forward, restored if it was minimised. */
   focus(): Promise<void>;
   /** Closes the window, which ends the browser. */
