@@ -198,7 +198,9 @@ export async function fetchText(url: string, options: FetchOptions = {}): Promis
     const bytes = await readBody(response, maxBytes, controller);
     return decode(bytes, response.headers.get('content-type'));
   } catch (error) {
-    throw controller.signal.aborted ? controller.signal.reason : error;
+    if (controller.signal.aborted) throw controller.signal.reason;
+    // Node's fetch says only "fetch failed"; the reason is in its cause.
+    throw error instanceof Error && error.cause instanceof Error ? new Error(errorText(error), { cause: error }) : error;
   } finally {
     clearTimeout(timer);
     // Whatever happened, nothing of this exchange stays open.
@@ -560,7 +562,7 @@ function instant(year: number, month: number, day: number, hour: number, minute:
 
 // ---------------------------------------------------------------- helpers
 
-/** An error's message on one line, with its cause when it has one (Node's fetch says only "fetch failed"). */
+/** An error's message on one line, with its cause's when it has one. */
 export function errorText(error: unknown): string {
   let text = error instanceof Error ? error.message : String(error);
   const cause = error instanceof Error ? error.cause : undefined;
