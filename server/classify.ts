@@ -1063,6 +1063,8 @@ export function isEveryday(input: EverydayInput): boolean {
 export interface ClassifyInput extends RelevanceInput {
   /** The value of the widest stated figure when it counts people, else 0. */
   readonly people?: number;
+  /** `articleTexts` of the title and summary when the caller has already made them. */
+  readonly texts?: ArticleTexts;
 }
 
 /** Everything the text rules say about one article. */
@@ -1086,7 +1088,7 @@ export interface Classification {
 export function classify(input: ClassifyInput): Classification {
   const { source, title, summary, publishedAt, now } = input;
   const people = input.people ?? 0;
-  const { headline, lead, opening, full } = articleTexts(title, summary);
+  const { headline, lead, opening, full } = input.texts ?? articleTexts(title, summary);
   const relevance = assessRelevance({ source, title, summary, publishedAt, now });
   const found = categorize({ source, title, summary });
   const category = found.category ?? 'cyberattack';

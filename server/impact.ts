@@ -5,7 +5,8 @@
 // counts of victims (versions, scores, identifiers, telephone and model
 // numbers, the attacker's own handful of tools) are blanked or skipped first.
 
-import { BROKEN_INTO, EXPLOITED, NEEDS_FOOTHOLD, NOTHING_TO_PATCH, PUBLIC_EXPLOIT, extractCvss, isDigest, leadOf, normalize } from './classify.js';
+import { BROKEN_INTO, EXPLOITED, NEEDS_FOOTHOLD, NOTHING_TO_PATCH, PUBLIC_EXPLOIT, articleTexts, extractCvss, isDigest, normalize } from './classify.js';
+import type { ArticleTexts } from './classify.js';
 import { findProducts } from './products.js';
 import { compileRule } from './rules.js';
 
@@ -374,7 +375,12 @@ function tooling(opening: string): Figure | null {
  * equal reach the one found first wins.
  */
 export function extractImpact(title: string | null | undefined, summary: string | null | undefined): Figure | null {
-  const text = normalize(`${title ?? ''} ${summary ?? ''}`).replace(DOWNLOAD_NOTE, ' ');
+  return impactInText(articleTexts(title, summary).full);
+}
+
+/** `extractImpact` of an article whose full text (normalized title, a space and the summary) is already made. */
+export function impactInText(full: string): Figure | null {
+  const text = full.replace(DOWNLOAD_NOTE, ' ');
   const scan = stripTechnicalIdentifiers(text);
   const opening = text.slice(0, BREADTH_CHARS);
   const found: Figure[] = [];
@@ -429,7 +435,11 @@ export interface ReachArticle {
    * stated); absent means read it here.
    */
   impact?: Figure | null;
+  /** `articleTexts` of the title and summary when the caller has already made them. */
+  texts?: ArticleTexts;
 }
+
+const textsOf = (article: ReachArticle): ArticleTexts => article.texts ?? articleTexts(article.title, article.summary);
 
 export const PHYSICAL_ACCESS = compileRule(['physical access', 'physical possession', 'forensic']);
 export const WORLDWIDE = compileRule(['worldwide', 'globally', 'around the world', 'global campaign', 'global operation', 'multiple countries']);
@@ -490,15 +500,21 @@ function eventLevel(category: string, headline: string, opening: string): ReachL
 
 /** The reach record: from a stated figure when there is one, else from the product or the kind of event. */
 export function blastRadius(article: ReachArticle): Reach {
-  const figure = article.impact === undefined ? extractImpact(article.title, article.summary) : article.impact;
+  let texts = article.texts;
+  let figure = article.impact;
+  if (figure === undefined) {
+    texts ??= textsOf(article);
+    figure = impactInText(texts.full);
+  }
   if (figure) {
     return { level: levelOf(figure) as ReachLevel, radius: reachOf(figure), stated: true, kind: figure.kind, value: figure.value, label: figure.label };
   }
+  texts ??= textsOf(article);
   const category = categoryOf(article);
-  const headline = normalize(article.title);
+  const { headline } = texts;
   const digest = isDigest(headline);
   // A digest lists its flaws one after another, so more of it is read.
-  const lead = digest ? normalize(article.summary).slice(0, DIGEST_LEAD_LENGTH) : leadOf(article.summary);
+  const lead = digest ? normalize(article.summary).slice(0, DIGEST_LEAD_LENGTH) : texts.lead;
   const level = FLAW_CATEGORIES.has(category) ? flawLevel(category, headline, lead, digest) : eventLevel(category, headline, `${headline} ${lead}`);
   return { level, radius: midpointOf(level), stated: false, kind: null, value: null, label: null };
 }
@@ -561,8 +577,8 @@ export function impactFact(article: ReachArticle, reach: Pick<Reach, 'stated' | 
   if (reach.stated && reach.label) return reach.label;
   const category = categoryOf(article);
   if (FLAW_CATEGORIES.has(category)) {
-    const opening = `${normalize(article.title)} ${leadOf(article.summary)}`;
-    const cvss = extractCvss(normalize(`${article.title ?? ''} ${article.summary ?? ''}`));
+    const { opening, full } = textsOf(article);
+    const cvss = extractCvss(full);
     const exploited = EXPLOITED.test(opening);
     if (KEV_MENTION.test(opening)) return "on CISA's exploited list";
     if (exploited && cvss !== null) return `CVSS ${cvss}, being exploited`;

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { classify } from './classify.js';
+import { blastRadius, extractImpact, proximityLabel } from './impact.js';
 import { COLUMNS, SCORING_VERSION, rescoreAll, scoreArticle } from './scoring.js';
 
 const NOW = Date.parse('2026-03-01T12:00:00.000Z');
@@ -35,6 +37,27 @@ describe('scoreArticle', () => {
     // ...but not when a wider figure of another kind is the one stated.
     const wider = scoreArticle(item(title, 'The attackers also hijacked 20 million devices.'));
     expect([wider.impact_kind, wider.severity_tier]).toEqual(['machines', 2]);
+  });
+
+  it('agrees with the rules applied one by one from the raw texts', () => {
+    const items = [
+      item('Breach exposes 9.5 million patients'),
+      item('Patch Tuesday: Microsoft, Adobe fix flaws', 'Windows and Acrobat get fixes; one zero-day is exploited.'),
+      item('Acme flaw', 'CVSS 7.5. A fix is out.'),
+      item('Hackers backdoor Cisco devices worldwide', null),
+    ];
+    for (const input of items) {
+      const record = scoreArticle(input);
+      const figure = extractImpact(input.title, input.summary);
+      const verdict = classify({ ...input, people: figure?.kind === 'people' ? figure.value : 0 });
+      const article = { title: input.title, summary: input.summary, categories: verdict.categories, severity_tier: verdict.severityTier };
+      const reach = blastRadius(article);
+      const label = proximityLabel(article, reach);
+      expect(record, input.title).toMatchObject({
+        categories: verdict.categories, severity_tier: verdict.severityTier, everyday: verdict.everyday ? 1 : 0,
+        blast_radius: reach.radius, reach_level: reach.level, impact_label: reach.label, label_headline: label.headline, label_fact: label.fact,
+      });
+    }
   });
 
   it('never makes a digest everyday, and reads the clock only when no moment is given', () => {

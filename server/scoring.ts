@@ -3,9 +3,9 @@
 // maintainer's tool, so a stored row and a freshly scored one never disagree.
 
 import type Database from 'better-sqlite3';
-import { classify } from './classify.js';
+import { articleTexts, classify } from './classify.js';
 import type { RejectReason } from './classify.js';
-import { blastRadius, extractImpact, proximityLabel } from './impact.js';
+import { blastRadius, impactInText, proximityLabel } from './impact.js';
 import type { ImpactKind } from './impact.js';
 
 /** The version of the rules; raised whenever they change what is stored. The store re-scores older databases once. */
@@ -57,11 +57,13 @@ const flag = (yes: boolean): 0 | 1 => (yes ? 1 : 0);
 /** Scores one article from its source, title, summary, publication time and the moment of judging. */
 export function scoreArticle(input: ScoreInput): ScoredRecord {
   const { source, title, summary, publishedAt, now } = input;
+  // The texts are made once and handed on; every rule below reads them.
+  const texts = articleTexts(title, summary);
   // The figure comes first: a breach is rated partly by how many people it touches.
-  const figure = extractImpact(title, summary);
+  const figure = impactInText(texts.full);
   const people = figure?.kind === 'people' ? figure.value : 0;
-  const verdict = classify({ source, title, summary, publishedAt, now, people });
-  const article = { title, summary, category: verdict.category, severity_tier: verdict.severityTier, impact: figure };
+  const verdict = classify({ source, title, summary, publishedAt, now, people, texts });
+  const article = { title, summary, category: verdict.category, severity_tier: verdict.severityTier, impact: figure, texts };
   const reach = blastRadius(article);
   const label = proximityLabel(article, reach);
   return {
