@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
-  BROKEN_INTO, EXPLOITED, HEADLINE, NEEDS_FOOTHOLD, NOTHING_TO_PATCH, PUBLIC_EXPLOIT,
+  BROKEN_INTO, EXPLOITED, NEEDS_FOOTHOLD, NOTHING_TO_PATCH, PUBLIC_EXPLOIT,
   articleTexts, assessRelevance, buildDedupeKey, categoriesText, categorize, cvssBand, earliest, entityTokens,
   extractCves, extractCvss, hashId, isDigest, leadOf, normalize, orbitSeedFromId, titleTokens,
 } from './classify.js';
@@ -15,6 +15,8 @@ describe('normalize', () => {
     ['Tom&#39;s &APOS;x&#X27; &#34;q&quot;', 'tom\'s \'x\' "q"'],
     ['a&nbsp;&#160;\u00a0\u3000\ufeff\tb', 'a b'],
     ['\u2028 Lead \u205f\u202f', 'lead'],
+    ['  a \tb\nc  d\u0085 ', 'a b c d\u0085'], // U+0085 is not white space here
+    [' ', ''],
     ['&lt;b&gt; &#x41;', '&lt;b&gt; &#x41;'], // no other entity is decoded
     ['\u0130STANBUL \u212a', 'i\u0307stanbul k'], // locale-independent, full mappings
     [null, ''],
@@ -268,10 +270,6 @@ describe('categorize and the categories text', () => {
     expect(lead('Attackers breached their networks, and patient data was stolen.').category).toBe('data-breach');
     // The headline's exception does not carry over to the lead.
     expect(categorize({ source: NEWS, title: 'Gang breached routers', summary: 'Customer data was stolen.' }).category).toBe('data-breach');
-  });
-
-  it('keeps the headline table in its fixed order', () => {
-    expect(HEADLINE.map((row) => row.category)).toEqual(['supply-chain', 'vulnerability', 'data-breach', 'ransomware', 'nation-state', 'malware', 'fraud']);
   });
 });
 

@@ -20,24 +20,31 @@ import type { Rule } from './rules.js';
 /** White space: tab, LF, VT, FF, CR, space, U+00A0, U+1680, U+2000-U+200A, U+2028, U+2029, U+202F, U+205F, U+3000, U+FEFF. */
 const WS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
 const WS_RUN = new RegExp(`[${WS}]+`, 'g');
-const WS_ENDS = new RegExp(`^[${WS}]+|[${WS}]+$`, 'g');
+/**
+ * A white-space run that is not already one plain space: two or more white
+ * space characters (matched whole, from the run's first), or a single one
+ * other than a space. Leaving single spaces alone is much faster.
+ */
+const WS_TO_FOLD = new RegExp(`[${WS}]{2,}|[${WS.replace(' ', '')}]`, 'g');
 const NON_WORD_START = /^[^A-Za-z0-9_]+/;
 const NON_WORD_END = /[^A-Za-z0-9_]+$/;
 
-/** Each step runs once over the whole text, in this order. */
-const NORMALIZE_STEPS: readonly [RegExp, string][] = [
+/** The entity steps, each run once over the whole text, in this order. */
+const ENTITY_STEPS: readonly [RegExp, string][] = [
   [/&#x27;|&apos;|&#39;/g, "'"],
   [/&quot;|&#34;/g, '"'],
   [/&amp;/g, '&'],
   [/&#x3f;/g, '?'],
   [/&nbsp;|&#160;/g, ' '],
-  [/[\u2018\u2019\u201b\u2032]/g, "'"],
-  [/[\u201c\u201d\u2033]/g, '"'],
-  [/[\u2010-\u2015\u2212]/g, '-'],
-  [/\u2026/g, '...'],
-  [WS_RUN, ' '],
-  [WS_ENDS, ''],
 ];
+/** Typographic marks folded to ASCII; one character never turns into another that is mapped here. */
+const MARKS: Readonly<Record<string, string>> = {
+  '\u2018': "'", '\u2019': "'", '\u201b': "'", '\u2032': "'",
+  '\u201c': '"', '\u201d': '"', '\u2033': '"',
+  '\u2010': '-', '\u2011': '-', '\u2012': '-', '\u2013': '-', '\u2014': '-', '\u2015': '-', '\u2212': '-',
+  '\u2026': '...',
+};
+const MARK = /[\u2018\u2019\u201b\u2032\u201c\u201d\u2033\u2010-\u2015\u2212\u2026]/g;
 
 /**
  * The one normalization all text passes through before any rule reads it:
@@ -47,8 +54,11 @@ const NORMALIZE_STEPS: readonly [RegExp, string][] = [
  */
 export function normalize(text: string | null | undefined): string {
   let out = (text ?? '').toLowerCase();
-  for (const [pattern, replacement] of NORMALIZE_STEPS) out = out.replace(pattern, replacement);
-  return out;
+  // Entity steps run in order, so "&amp;quot;" gives "&quot;" and keeps it.
+  if (out.includes('&')) for (const [pattern, replacement] of ENTITY_STEPS) out = out.replace(pattern, replacement);
+  out = out.replace(MARK, (mark) => MARKS[mark]).replace(WS_TO_FOLD, ' ');
+  // Every white-space run is one space now: trimming takes at most one at each end.
+  return out.slice(out.startsWith(' ') ? 1 : 0, out.endsWith(' ') ? -1 : out.length);
 }
 
 /** How many characters of the summary the rules read. */
@@ -66,20 +76,32 @@ const CREDIT_MAX = ' the post '.length + 200 + ' appeared first on '.length + 60
 const PREFIX_SLACK = 16;
 
 /**
- * The first `length` characters of normalize(text), exact, without normalizing
- * all of a long text. Only the final sigma of lower-casing looks ahead without
- * bound, so a text with a capital sigma is normalized whole.
+ * The beginning of normalize(text), exact for at least its first `length`
+ * characters (or the whole normalized text when that is shorter), without
+ * normalizing all of a long text. Only the final sigma of lower-casing looks
+ * ahead without bound, so a text with a capital sigma is normalized whole.
  */
 function normalizedHead(text: string, length: number): string {
-  let take = 2 * length + 1024;
-  while (take < text.length) {
+  for (let take = length + 1024; take < text.length; take *= 4) {
     const head = text.slice(0, take);
     if (head.includes('\u03a3')) break;
     const normalized = normalize(head);
-    if (normalized.length >= length + PREFIX_SLACK) return normalized.slice(0, length);
-    take *= 4;
+    if (normalized.length >= length + PREFIX_SLACK) return normalized.slice(0, normalized.length - PREFIX_SLACK);
   }
-  return normalize(text).slice(0, length);
+  return normalize(text);
+}
+
+/**
+ * How much of the normalized summary the lead needs: a closing credit is at
+ * most CREDIT_MAX characters and must reach the end, so in a longer text it
+ * cannot touch the first LEAD_LENGTH characters left after the heading.
+ */
+const LEAD_REACH = 'view csaf summary '.length + LEAD_LENGTH + CREDIT_MAX;
+
+/** The lead from a beginning of the normalized summary exact for more than LEAD_REACH characters. */
+function leadOfHead(head: string): string {
+  const body = head.replace(CSAF_HEADING, '');
+  return (head.length > LEAD_REACH ? body : body.replace(CLOSING_CREDIT, '')).slice(0, LEAD_LENGTH);
 }
 
 /**
@@ -88,13 +110,7 @@ function normalizedHead(text: string, length: number): string {
  * credit ("the post … appeared first on …"), cut to `LEAD_LENGTH` characters.
  */
 export function leadOf(summary: string | null | undefined): string {
-  // A closing credit is at most CREDIT_MAX characters long and must reach the
-  // end, so in a longer text it cannot touch the first LEAD_LENGTH characters
-  // that remain after the heading: only that much needs normalizing.
-  const enough = 'view csaf summary '.length + LEAD_LENGTH + CREDIT_MAX;
-  const head = normalizedHead(summary ?? '', enough + 1);
-  const body = head.replace(CSAF_HEADING, '');
-  return (head.length > enough ? body : body.replace(CLOSING_CREDIT, '')).slice(0, LEAD_LENGTH);
+  return leadOfHead(normalizedHead(summary ?? '', LEAD_REACH + 1));
 }
 
 /** The derived texts of an article that the rules read. */
@@ -305,7 +321,7 @@ export function entityTokens(title: string | null | undefined, summary: string |
     const word = piece.replace(NON_WORD_START, '').replace(NON_WORD_END, '');
     if (word.length >= 3 && isNameLike(word)) found.push(word);
   }
-  const prose = (summary ?? '').replace(WS_RUN, ' ');
+  const prose = (summary ?? '').replace(WS_TO_FOLD, ' ');
   for (const sentence of prose.split(/(?<=[.!?]) /)) {
     for (const raw of sentence.split(' ').slice(1)) {
       const word = raw.replace(NON_WORD_START, '').replace(/[^A-Za-z0-9_']+$/, '').replace(/'s$/, '');
@@ -622,9 +638,10 @@ export interface ItemText {
 /** How much of the normalized summary the CISA layout test reads. */
 const LAYOUT_LENGTH = 4000;
 
-function cisaIndustrialLayout(summary: string | null | undefined): boolean {
-  const head = normalizedHead(summary ?? '', LAYOUT_LENGTH);
-  return head.startsWith('view csaf') || head.includes('cvss vendor equipment');
+/** CISA's industrial advisories give themselves away by their layout, not their title. */
+function industrialLayout(head: string): boolean {
+  const start = head.slice(0, LAYOUT_LENGTH);
+  return start.startsWith('view csaf') || start.includes('cvss vendor equipment');
 }
 
 /** Passes over the data-breach row while the breach-of-systems exception holds. */
@@ -632,14 +649,15 @@ function skipDataBreach(exception: boolean): (row: CategoryRow) => boolean {
   return (row) => exception && row.category === 'data-breach';
 }
 
-function categorizeTexts(item: ItemText, headline: string, lead: string): CategorizeResult {
+/** `categorize` over texts already made; `layout` says whether a CISA item has the industrial layout. */
+function categorizeTexts(item: ItemText, headline: string, lead: string, layout: boolean): CategorizeResult {
   const secondary = new Set<TableCategory>();
   for (const row of HEADLINE) if (row.rule.test(headline)) secondary.add(row.category);
   for (const row of LEAD) if (row.rule.test(lead)) secondary.add(row.category);
   const found = (category: Category | null, where: Where | null): CategorizeResult => ({ category, where, secondary: [...secondary] });
 
   const cisa = CISA_SOURCES.has(item.source);
-  if (cisa && cisaIndustrialLayout(item.summary)) return found('ics-ot', 'source');
+  if (cisa && layout) return found('ics-ot', 'source');
   if (INDUSTRIAL_WORDS.test(headline)) return found('ics-ot', 'headline');
   if (LAW.test(headline)) return found('law-enforcement', 'headline');
   const skipHeadline = skipDataBreach(breachOfSystems(headline));
@@ -661,7 +679,10 @@ function categorizeTexts(item: ItemText, headline: string, lead: string): Catego
  * where are null when no rule finds a security event.
  */
 export function categorize(item: ItemText): CategorizeResult {
-  return categorizeTexts(item, normalize(item.title), leadOf(item.summary));
+  const cisa = CISA_SOURCES.has(item.source);
+  // One normalized beginning of the summary serves the lead and the layout test.
+  const head = normalizedHead(item.summary ?? '', cisa ? Math.max(LAYOUT_LENGTH, LEAD_REACH + 1) : LEAD_REACH + 1);
+  return categorizeTexts(item, normalize(item.title), leadOfHead(head), cisa && industrialLayout(head));
 }
 
 const EXPLOITATION_TAGGED: ReadonlySet<Category> = new Set<Category>(['vulnerability', 'ics-ot', 'nation-state']);
@@ -864,7 +885,7 @@ export function assessRelevance(item: RelevanceInput): Relevance {
   }
   const lead = leadOf(item.summary);
   if (OUTAGE.test(headline) && !CAUSED_BY_AN_ATTACK.test(`${headline} ${lead}`)) return reject('outage');
-  if (categorizeTexts(item, headline, lead).where === null) return reject('no-event');
+  if (categorizeTexts(item, headline, lead, false).where === null) return reject('no-event');
   return { relevant: true, reason: null };
 }
 
