@@ -61,6 +61,33 @@ describe('opening the store', () => {
     expect(readFileSync(path).length).toBe(before.length);
   });
 
+  it('re-scores rows with text once when the rules are newer, and a failed re-score changes nothing', () => {
+    const path = join(folder, 'older-rules.db');
+    const db = openDatabase(path);
+    const insert = db.prepare(`INSERT INTO articles (id, source, title, link, summary, published_at, fetched_at, categories, severity_score, severity_tier, orbit_seed)
+      VALUES (?, 'BleepingComputer', ?, 'https://example.com/x', ?, '2026-03-01T10:00:00.000Z', '2026-03-01T11:00:00.000Z', 'cyberattack', 2, 1, 0.5)`);
+    insert.run('a'.repeat(32), 'Ransomware gang breaches hospital chain, steals data of 2 million patients', 'The LockBit ransomware gang encrypted systems and stole records.');
+    insert.run('b'.repeat(32), 'Starter row without text', null);
+    db.pragma('user_version = 1');
+    db.exec("CREATE TRIGGER refuse BEFORE UPDATE ON articles BEGIN SELECT RAISE(ABORT, 'disk trouble'); END");
+    db.close();
+
+    expect(() => openDatabase(path)).toThrow(/disk trouble/);
+    const untouched = new Database(path);
+    expect(untouched.pragma('user_version', { simple: true })).toBe(1);
+    expect(untouched.prepare('SELECT severity_tier FROM articles ORDER BY id').all()).toEqual([{ severity_tier: 1 }, { severity_tier: 1 }]);
+    untouched.exec('DROP TRIGGER refuse');
+    untouched.close();
+
+    const rescored = openDatabase(path);
+    expect(rescored.pragma('user_version', { simple: true })).toBe(2);
+    const [withText, starter] = rescored.prepare('SELECT categories, severity_tier FROM articles ORDER BY id').all() as { categories: string; severity_tier: number }[];
+    expect(withText.categories).toContain('ransomware');
+    expect(withText.severity_tier).toBeGreaterThan(1);
+    expect(starter).toEqual({ categories: 'cyberattack', severity_tier: 1 });
+    rescored.close();
+  });
+
   it('leaves the rules version of a database written by a newer release alone', () => {
     const path = join(folder, 'newer.db');
     openDatabase(path).close();
