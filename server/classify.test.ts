@@ -1,0 +1,202 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import {
+  BROKEN_INTO, EXPLOITED, NEEDS_FOOTHOLD, NOTHING_TO_PATCH, PUBLIC_EXPLOIT,
+  articleTexts, buildDedupeKey, cvssBand, entityTokens, extractCves, extractCvss, hashId, isDigest, leadOf,
+  normalize, orbitSeedFromId, titleTokens,
+} from './classify.js';
+
+describe('normalize', () => {
+  it.each([
+    ['It\u2019s a \u201cZero\u2011Day\u201d \u2013 fixed\u2026', 'it\'s a "zero-day" - fixed...'],
+    ['&amp;quot; &AMP;amp;', '&quot; &amp;'], // each step runs once, in order
+    ['&amp;#x3f;', '?'], // a later step reads what an earlier one made
+    ['Tom&#39;s &APOS;x&#X27; &#34;q&quot;', 'tom\'s \'x\' "q"'],
+    ['a&nbsp;&#160;\u00a0\u3000\ufeff\tb', 'a b'],
+    ['\u2028 Lead \u205f\u202f', 'lead'],
+    ['&lt;b&gt; &#x41;', '&lt;b&gt; &#x41;'], // no other entity is decoded
+    ['\u0130STANBUL \u212a', 'i\u0307stanbul k'], // locale-independent, full mappings
+    [null, ''],
+    [undefined, ''],
+  ])('%j', (text, expected) => {
+    expect(normalize(text)).toBe(expected);
+  });
+});
+
+describe('leadOf and the article texts', () => {
+  const credit = ' The post Acme Flaw appeared first on Security News.';
+
+  it.each([
+    ['View CSAF Summary\n  Acme PLC flaw.', 'acme plc flaw.'],
+    ['Acme flaw.' + credit, 'acme flaw.'],
+    // Credit too far from the end, or the text goes on after it: kept.
+    ['Acme flaw. The post x appeared first on ' + 'y'.repeat(61), null],
+    ['Acme flaw. The post ' + 'x'.repeat(201) + ' appeared first on News', null],
+    ['The post Acme appeared first on News', null], // no space before it
+    // The longest tail wins: both credits go.
+    ['Acme.' + credit + credit, 'acme.'],
+  ])('%j', (summary, expected) => {
+    expect(leadOf(summary)).toBe(expected ?? normalize(summary));
+  });
+
+  it('is never longer than 350 characters and keeps surrogate halves counted', () => {
+    expect(leadOf('x'.repeat(1000))).toHaveLength(350);
+    expect(leadOf('😀'.repeat(200))).toHaveLength(350);
+    expect(leadOf(null)).toBe('');
+  });
+
+  // The lead of a long summary is made from its beginning only; it must equal
+  // the lead made from the whole normalized text.
+  const whole = (summary: string) =>
+    normalize(summary).replace(/^view csaf summary */, '').replace(/ the post [\s\S]{0,200} appeared first on [\s\S]{0,60}$/, '').slice(0, 350);
+  it.each([
+    ['entities across every cut', 'Flaw &amp;#x3f; &AMP;nbsp; '.repeat(4000)],
+    ['long white-space runs', ('word' + ' \u00a0\t'.repeat(700)).repeat(60)],
+    ['a capital sigma', 'ΟΔΥΣΣΕΥΣ ' + ' '.repeat(5000) + 'x'.repeat(9000)],
+    ['the heading and a credit', 'View CSAF Summary ' + 'ab '.repeat(150) + credit],
+    ['short text ending in a credit near 350', 'a'.repeat(330) + credit],
+    ['long text ending in a credit', 'b'.repeat(700) + credit],
+    ['expanding lower case', '\u0130'.repeat(3000)],
+  ])('long summaries: %s', (_name, summary) => {
+    expect(leadOf(summary)).toBe(whole(summary));
+  });
+
+  it('builds the opening with its space and the full text from the whole summary', () => {
+    expect(articleTexts('Acme  Flaw', null)).toEqual({ headline: 'acme flaw', lead: '', opening: 'acme flaw ', full: 'acme flaw' });
+    const long = articleTexts('T', 'x '.repeat(500) + 'CVE-2025-1');
+    expect(long.full.endsWith('cve-2025-1')).toBe(true);
+    expect(long.lead).not.toContain('cve');
+  });
+});
+
+describe('extractCvss and cvssBand', () => {
+  it.each([
+    ['cvss v3.1 base score 9.8', 9.8],
+    ['cvss score (v3): 9.8', 9.8],
+    ['cvss vendor equipment v3 8.3', 8.3],
+    ['cvss vendor equipment vulnerabilities v3.1 7.5 and more', 7.5],
+    ['cvss:3.1/av:n/ac:l/pr:n', null],
+    ['cvss v4.0', null],
+    ['cvss v3 is required', null],
+    ['rated 8.8 out of 10 on the cvss scoring system', 8.8],
+    ['rated 7 on the cvss', 7],
+    ['two 9.8-rated flaws', 9.8],
+    ['x9.8-rated', null],
+    ['cvss 100', 10],
+    ['cvss 7.50 and cvss: 9.1 and cvss 4.2', 9.1],
+    ['3.1 8.1 high cvss:3.1/av:n', 8.1],
+    ['3.1 8.1 high cvss:4.0/av:n', null],
+    ['cvss 0.0', 0],
+    ['cvss 10.5', null], // out of range
+    ['cvss ' + 'x'.repeat(18) + '5.5', 5.5], // 18 non-digits are stepped over
+    ['cvss ' + 'x'.repeat(19) + '5.5', null],
+    ['cvss v3 ' + 'x'.repeat(17) + '6.1', 6.1],
+    ['cvss v3 ' + 'x'.repeat(18) + '6.1', null],
+    ['cvss v 3.1 base: 4.4', 4.4], // white space inside the version marker
+    ['cvssv3', null],
+    ['cvss score of v3', null], // a bare version is dropped
+    ['cvss:3.1 cvss 5.0', 5], // after a dropped reading the search goes on
+    ['', null],
+  ])('%j reads %j', (text, expected) => {
+    expect(extractCvss(text)).toBe(expected);
+  });
+
+  it.each([[10, 5], [9, 5], [8.9, 4], [7, 4], [6.9, 3], [4, 3], [3.9, 2], [0, 2]])('%d is tier %d', (score, tier) => {
+    expect(cvssBand(score)).toBe(tier);
+  });
+});
+
+describe('isDigest', () => {
+  it.each([
+    ['cisa adds three flaws to catalog', true],
+    ['cisa warns of router attacks', false],
+    ['cisa orders agencies to patch', true],
+    ['cisal adds', false],
+    ['new known exploited vulnerabilities listed', true],
+    ['patch tuesday: microsoft fixes 60 flaws', true],
+    ['patch tuesday fixes', false],
+  ])('%j', (headline, expected) => {
+    expect(isDigest(headline)).toBe(expected);
+  });
+});
+
+describe('identifiers', () => {
+  it('hashes the UTF-8 bytes of the guid', () => {
+    const guid = 'https://example.test/ü?id=1';
+    expect(hashId(guid)).toBe(createHash('sha256').update(Buffer.from(guid, 'utf8')).digest('hex').slice(0, 32));
+    expect(hashId('')).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it.each([
+    ['00000000' + 'a'.repeat(24), 0],
+    ['ffffffff' + '0'.repeat(24), 1],
+    ['80000000' + '0'.repeat(24), 0x80000000 / 0xffffffff],
+    ['not-hex!', 0],
+    ['', 0],
+  ])('orbit seed of %j', (id, seed) => {
+    expect(orbitSeedFromId(id)).toBe(seed);
+  });
+
+  it('collects distinct CVE ids from title and whole summary, sorted as text', () => {
+    const summary = 'Fixes CVE-2025-9999 and cve-2025-10000. ' + 'x '.repeat(2000) + 'Also CVE-2025-9999, cve-202-1, xcve-2024-00001.';
+    expect(extractCves('CVE-2025-9999 patched', summary)).toEqual(['cve-2024-00001', 'cve-2025-10000', 'cve-2025-9999']);
+    expect(buildDedupeKey('CVE-2025-9999 x', 'cve-2025-10000')).toBe('cve-2025-10000+cve-2025-9999');
+    expect(buildDedupeKey('No ids', null)).toBe('');
+  });
+});
+
+describe('word sets for grouping', () => {
+  it.each([
+    ['ZDI-26-615: (0Day) pdfforge PDF Architect Flaw (Update A)', ['pdfforge', 'pdf', 'architect', 'flaw']],
+    ['The new flaw in Acme\u2019s VPN, and the flaw again', ['flaw', 'acme', 'vpn', 'again']],
+    ['Is it up?', []],
+    ['Router-maker hit (update 12)', ['router-maker', 'hit', 'update']],
+    [null, []],
+  ])('titleTokens of %j', (title, tokens) => {
+    expect(titleTokens(title)).toEqual(tokens);
+  });
+
+  it.each([
+    ['ZDI-26-615: (0Day) Acme Widget Flaw', null, ['zdi-26-615', '0day']],
+    ['NovaCookies hit iPhone and TeamPCP, Win11 (ABC) Ab1_', null, ['novacookies', 'iphone', 'teampcp', 'win11', 'abc', 'ab1_']],
+    ['', 'The flaw hit Nutex\u2019s and Nutex\'s servers. Langflow is next. Then ZeroLogon\'s!  Talks with O\'Brien and Acme-Corp2 too', ['nutex', 'zerologon', 'acme-corp2']],
+    ['Acme News', 'Acme and ACME again', ['acme']],
+    [null, null, []],
+  ])('entityTokens of %j / %j', (title, summary, tokens) => {
+    expect(entityTokens(title, summary)).toEqual(tokens);
+  });
+});
+
+describe('shared phrase rules', () => {
+  it.each([
+    [EXPLOITED, 'hackers exploit the new vpn flaw', true],
+    [EXPLOITED, 'china exploits router bugs', false], // "a " precedes the verb
+    [EXPLOITED, 'a public exploit for the flaw', false],
+    [EXPLOITED, 'public exploit out; attackers exploit flaws now', true],
+    [EXPLOITED, 'attackers exploit. the flaw', false],
+    [EXPLOITED, 'gangs leverage a debug interface', true], // "debug" holds bug
+    [EXPLOITED, 'the flaw was exploited', true],
+    [EXPLOITED, 'the flaw, already exploited', false],
+    [EXPLOITED, 'the flaw that researchers say could be exploited', false],
+    [EXPLOITED, 'unexploited,zero-day', false],
+    [EXPLOITED, 'exploited,zero-day', true],
+    [EXPLOITED, 'google fixes a chrome zero-day', true],
+    [EXPLOITED, 'zero-days now patched', true],
+    [EXPLOITED, 'exploitation detected', true],
+    [PUBLIC_EXPLOIT, 'researcher releases a working exploit', true],
+    [PUBLIC_EXPLOIT, 'researchers publish details of the exploit', true],
+    [PUBLIC_EXPLOIT, 'a poc is out', true],
+    [PUBLIC_EXPLOIT, 'epoch time bug', false],
+    [NEEDS_FOOTHOLD, 'a local attacker can gain system privileges', true],
+    [NOTHING_TO_PATCH, 'new techniques', false],
+    [NOTHING_TO_PATCH, 'a new technique', true],
+    [BROKEN_INTO, 'servers backdoored', true],
+    [BROKEN_INTO, 'backdoors', true],
+    [BROKEN_INTO, 'backdoored-ish', true],
+    [BROKEN_INTO, 'backdoorsx', false],
+    [BROKEN_INTO, 'a hacker', false],
+    [BROKEN_INTO, 'compromise', true],
+  ])('%#: %j', (rule, text, expected) => {
+    expect(rule.test(text)).toBe(expected);
+  });
+});
