@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { decodeMangledReferences, readableSummary, SUMMARY_MAX } from './present.js';
+import { briefFor } from './brief.js';
+import { decodeMangledReferences, present, readableSummary, SUMMARY_MAX } from './present.js';
+import type { ArticleRow, StoryEntry } from './ranking.js';
 
 /** Sentences of a given length, each ending in a full stop and a space. */
 const sentences = (count: number, length: number): string =>
@@ -97,5 +99,60 @@ describe('readableSummary', () => {
 
   it.each([[null], [undefined], ['']])('gives the empty text for %j', (text) => {
     expect(readableSummary(text)).toBe('');
+  });
+});
+
+describe('present', () => {
+  const NOW = Date.parse('2026-10-12T12:00:00.000Z');
+  const stored: ArticleRow = {
+    id: '0123456789abcdef0123456789abcdef',
+    source: 'The Record',
+    title: 'Acme router flaw fixed',
+    link: 'https://news.example/acme',
+    summary: `${sentences(8, 100)} The advisory rates it CVSS 9.1.`,
+    published_at: '2026-10-12T06:00:00.000Z',
+    fetched_at: '2026-10-12T06:10:00.000Z',
+    categories: 'vulnerability',
+    severity_score: 10,
+    severity_tier: 5,
+    pinned: 1,
+    saved: 0,
+    orbit_seed: 0.004,
+    relevant: 1,
+    reject_reason: null,
+    dedupe_key: 'cve-2026-4242',
+    blast_radius: 0.5,
+    impact_stated: 0,
+    impact_kind: null,
+    impact_label: null,
+    label_headline: 'Flaw · Critical',
+    label_fact: 'CVSS 9.1',
+    everyday: 0,
+    digest: 0,
+    reach_level: 2,
+  };
+
+  it('copies every column, cuts the text and tells the story from its whole text', () => {
+    const record = present(stored, NOW);
+    const { summary: _text, ...columns } = stored;
+    expect(record).toEqual({ ...columns, summary: sentences(5, 100), age_hours: 6, voices: briefFor(stored) });
+    expect(record.voices.professional.cvss).toBe(9.1);
+  });
+
+  it('keeps the fields a story entry adds', () => {
+    const story: StoryEntry = { ...stored, corroboration: 2, also_reported_by: ['SecurityWeek'], grouped_count: 3 };
+    expect(present(story, NOW)).toMatchObject({ corroboration: 2, also_reported_by: ['SecurityWeek'], grouped_count: 3 });
+    expect(present(story, NOW).voices.professional.means).toContain(' Reported by 2 sources.');
+  });
+
+  it('gives a textless row the empty text and still both tellings', () => {
+    const record = present({ ...stored, summary: null }, NOW);
+    expect(record.summary).toBe('');
+    expect(record.voices.everyday.kind).toBe('Security flaw');
+    expect(record.voices.professional.ids).toEqual([{ id: 'CVE-2026-4242', url: 'https://www.cve.org/CVERecord?id=CVE-2026-4242' }]);
+  });
+
+  it('gives an article dated in the future the age 0', () => {
+    expect(present({ ...stored, published_at: '2026-10-13T00:00:00.000Z' }, NOW).age_hours).toBe(0);
   });
 });

@@ -2,6 +2,9 @@
 // and the story record, the one form in which every story reaches the page.
 // The database keeps the whole text; the excerpt is made here, on the way out.
 
+import { briefFor, type Tellings } from './brief.js';
+import { ageHoursOf, type ArticleRow } from './ranking.js';
+
 /** Longest excerpt, in UTF-16 code units. */
 export const SUMMARY_MAX = 600;
 /** A cut at a sentence end is made only when it keeps at least this much. */
@@ -75,4 +78,24 @@ export function readableSummary(text: string | null | undefined): string {
   const space = shown.lastIndexOf(' ');
   const kept = space < 0 ? cutAt(shown, SUMMARY_MAX - 1) : shown.slice(0, space).replace(TRAILING_PUNCTUATION, '');
   return kept + '\u2026';
+}
+
+/**
+ * The story record of a row or a story entry: every field it has, its text
+ * replaced by the readable excerpt, `age_hours` and the two tellings.
+ */
+export type StoryRecord<R extends ArticleRow = ArticleRow> = Omit<R, 'summary'> & {
+  /** the readable excerpt of the stored text; "" for a row without text */
+  summary: string;
+  /** hours from publication to when the record was made, never below 0 */
+  age_hours: number;
+  voices: Tellings;
+};
+
+/**
+ * The story record of an `articles` row or a story entry at `now` (ms): the
+ * tellings are built from the whole stored text before the excerpt is cut.
+ */
+export function present<R extends ArticleRow>(row: R, now: number = Date.now()): StoryRecord<R> {
+  return { ...row, summary: readableSummary(row.summary), age_hours: ageHoursOf(row, now), voices: briefFor(row) };
 }
