@@ -6,20 +6,10 @@
 
 import { present, readableSummary } from '../server/present.js';
 import { type ArticleRow, describe, selectVisible } from '../server/ranking.js';
+import { seededRandom as random } from './lib/random.js';
 
 const HOUR = 3_600_000;
 const NOW = Date.parse('2026-10-12T12:00:00.000Z');
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SOURCES = [
   'BleepingComputer', 'SecurityWeek', 'The Record', 'Dark Reading', 'Tarnholm on Security', 'CISA Current Activity',

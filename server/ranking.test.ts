@@ -1,5 +1,6 @@
 import { describe as group, expect, it } from 'vitest';
 import { findProducts } from './products.js';
+import { seededRandom as random } from '../bench/lib/random.js';
 import {
   type ArticleRow,
   collapseDuplicates,
@@ -102,18 +103,6 @@ function literalGroups(times: readonly number[], relations: Uint8Array): number[
     return !pairs.includes(CONFLICT) && likely >= 1 && 2 * likely >= g.length * h.length;
   });
   return groups;
-}
-
-/** A small deterministic generator, so that a failing pool can be replayed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 type PoolShape = 'close' | 'chain' | 'spread';
