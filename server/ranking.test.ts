@@ -399,6 +399,7 @@ group('selecting the visible stories', () => {
     ];
     const tiers = [(story: StoryEntry) => story.everyday === 1, (story: StoryEntry) => story.categories.startsWith('data-breach')];
     expect(selectVisible(rows, 10, NOW, { tiers }).map((story) => story.title)).toEqual(['low everyday story', 'mid general breach']);
+    expect(selectVisible(rows, 10, NOW, tiers).map((story) => story.title)).toEqual(['low everyday story', 'mid general breach']);
   });
 
   it('orders by score and keeps the collapse order among equals', () => {

@@ -167,15 +167,24 @@ export interface SelectOptions {
 
 const EVERY_STORY: readonly TierTest[] = [() => true];
 
+const isTierList = (options: SelectOptions | readonly TierTest[]): options is readonly TierTest[] => Array.isArray(options);
+
 /**
  * The best stories of a pool of `articles` rows for `limit` places: at most
  * `limit` story entries, by tier, then by score at `now` (ms), with no source
  * taking more than its share of the places while others are left; the capped
- * entries fill what remains at the end.
+ * entries fill what remains at the end. The tiers may also be passed as the
+ * list itself instead of `{ tiers }`: either way they are applied, never
+ * silently dropped.
  */
-export function selectVisible(candidates: readonly ArticleRow[], limit: number, now: number = Date.now(), options: SelectOptions = {}): StoryEntry[] {
+export function selectVisible(
+  candidates: readonly ArticleRow[],
+  limit: number,
+  now: number = Date.now(),
+  options: SelectOptions | readonly TierTest[] = {},
+): StoryEntry[] {
   if (!(limit > 0)) return [];
-  const tiers = options.tiers ?? EVERY_STORY;
+  const tiers = (isTierList(options) ? options : options.tiers) ?? EVERY_STORY;
   const ranked: { entry: StoryEntry; tier: number; score: number }[] = [];
   for (const entry of collapseDuplicates(candidates)) {
     const tier = tiers.findIndex((test) => test(entry));
