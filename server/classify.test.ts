@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   BROKEN_INTO, EXPLOITED, NEEDS_FOOTHOLD, NOTHING_TO_PATCH, PUBLIC_EXPLOIT,
-  articleTexts, buildDedupeKey, cvssBand, entityTokens, extractCves, extractCvss, hashId, isDigest, leadOf,
-  normalize, orbitSeedFromId, titleTokens,
+  articleTexts, assessRelevance, buildDedupeKey, categoriesText, categorize, cvssBand, earliest, entityTokens,
+  extractCves, extractCvss, hashId, isDigest, leadOf, normalize, orbitSeedFromId, titleTokens,
 } from './classify.js';
+import { compileRule } from './rules.js';
 
 describe('normalize', () => {
   it.each([
@@ -14,6 +15,8 @@ describe('normalize', () => {
     ['Tom&#39;s &APOS;x&#X27; &#34;q&quot;', 'tom\'s \'x\' "q"'],
     ['a&nbsp;&#160;\u00a0\u3000\ufeff\tb', 'a b'],
     ['\u2028 Lead \u205f\u202f', 'lead'],
+    ['  a \tb\nc  d\u0085 ', 'a b c d\u0085'], // U+0085 is not white space here
+    [' ', ''],
     ['&lt;b&gt; &#x41;', '&lt;b&gt; &#x41;'], // no other entity is decoded
     ['\u0130STANBUL \u212a', 'i\u0307stanbul k'], // locale-independent, full mappings
     [null, ''],
@@ -198,5 +201,119 @@ describe('shared phrase rules', () => {
     [BROKEN_INTO, 'compromise', true],
   ])('%#: %j', (rule, text, expected) => {
     expect(rule.test(text)).toBe(expected);
+  });
+});
+
+const CISA = 'CISA Cybersecurity Advisories';
+const NEWS = 'Security Daily';
+
+describe('earliest', () => {
+  const table = [
+    { name: 'one', rule: compileRule(['flaw', 'bug']) },
+    { name: 'two', rule: compileRule(['malware']) },
+    { name: 'three', rule: compileRule(['flaw']) },
+  ];
+  it.each([
+    ['malware uses a flaw', undefined, 'two'],
+    ['flaw in malware', undefined, 'one'], // equal start: the row listed first
+    ['flaw in malware', (row: { name: string }) => row.name === 'one', 'three'],
+    ['nothing', undefined, null],
+  ])('%j', (text, skip, expected) => {
+    expect(earliest(text, table, skip)?.name ?? null).toBe(expected);
+  });
+
+  it('compares where each row first occurs, not where it matches last', () => {
+    expect(earliest('bug then malware then flaw', table)?.name).toBe('one');
+  });
+});
+
+describe('categorize and the categories text', () => {
+  const summaryCsaf = 'View CSAF Summary\nAcme Widget versions before 2.1 are affected.';
+  // [source, title, summary, category, where, categories text]
+  it.each([
+    [NEWS, 'Cisco flaws exploited by ransomware gang', null, 'vulnerability', 'headline', 'vulnerability,ransomware,exploited'],
+    [NEWS, 'Hackers breach F5 devices', null, 'cyberattack', 'headline', 'cyberattack,data-breach'],
+    [NEWS, 'Hackers breach F5 devices, steal customer records', null, 'data-breach', 'headline', 'data-breach'],
+    [NEWS, 'Hackers breach F5 devices', 'Attackers deployed a backdoor.', 'malware', 'lead', 'malware,data-breach'],
+    [NEWS, 'Man arrested for ransomware attacks on hospitals', null, 'law-enforcement', 'headline', 'law-enforcement,ransomware'],
+    [CISA, 'Acme Widget', summaryCsaf, 'ics-ot', 'source', 'ics-ot'],
+    [CISA, 'Acme ransomware gateway', 'x '.repeat(1989) + 'cvss vendor equipment', 'ics-ot', 'source', 'ics-ot,ransomware'],
+    [CISA, 'Acme Widget', 'x '.repeat(1990) + 'cvss vendor equipment', 'vulnerability', 'source', 'vulnerability'],
+    [NEWS, 'Acme Widget', summaryCsaf, null, null, 'cyberattack'],
+    [NEWS, 'Leak site lists new victims', null, 'data-breach', 'headline', 'data-breach,ransomware'],
+    [NEWS, 'Fake app spreads spyware', null, 'fraud', 'headline', 'fraud,malware'],
+    [NEWS, 'Bug bounty program expands', null, null, null, 'cyberattack'],
+    [NEWS, 'Weather turns cold', 'Nothing to see here.', null, null, 'cyberattack'],
+    [NEWS, 'SCADA vendor patches flaw', null, 'ics-ot', 'headline', 'ics-ot,vulnerability'],
+    [NEWS, 'Salt Typhoon hits telecoms', 'The group actively exploited a zero-day in the kev catalog.', 'nation-state', 'headline', 'nation-state,vulnerability,exploited,zero-day,kev'],
+    [NEWS, 'Retailer data breach', 'Attackers exploited a flaw; it is in the KEV catalog.', 'data-breach', 'headline', 'data-breach,vulnerability,kev'],
+    [NEWS, 'Russian-linked hackers hit ministry', null, 'nation-state', 'headline', 'nation-state'],
+    [NEWS, 'Malicious npm package steals keys', null, 'supply-chain', 'headline', 'supply-chain'],
+    [NEWS, 'Spyware hits phones', 'A malicious package did it.', 'malware', 'headline', 'malware,supply-chain'],
+    [NEWS, 'Attackers hijack accounts', null, 'cyberattack', 'headline', 'cyberattack'],
+    [NEWS, 'City services down', 'Threat actors quietly targeted the network.', 'cyberattack', 'lead', 'cyberattack'],
+  ])('%s: %j', (source, title, summary, category, where, text) => {
+    const result = categorize({ source, title, summary });
+    expect([result.category, result.where]).toEqual([category, where]);
+    const { opening } = articleTexts(title, summary);
+    expect(categoriesText(result, result.category ?? 'cyberattack', opening)).toBe(text);
+  });
+
+  it('lists secondary categories in table order, headline rows before lead rows', () => {
+    const result = categorize({ source: NEWS, title: 'Phishing crew leaks data of ransomware victims', summary: 'A supply-chain attack and a new flaw.' });
+    expect(result.secondary).toEqual(['data-breach', 'ransomware', 'fraud', 'supply-chain', 'vulnerability']);
+  });
+
+  it('applies the breach-of-systems exception to the headline and the lead separately', () => {
+    const lead = (summary: string) => categorize({ source: NEWS, title: 'Weekend news', summary });
+    expect(lead('Attackers breached their networks, and data was stolen.').category).toBe('cyberattack');
+    expect(lead('Attackers breached their networks, and patient data was stolen.').category).toBe('data-breach');
+    // The headline's exception does not carry over to the lead.
+    expect(categorize({ source: NEWS, title: 'Gang breached routers', summary: 'Customer data was stolen.' }).category).toBe('data-breach');
+  });
+});
+
+describe('assessRelevance', () => {
+  const NOW = Date.parse('2026-10-12T09:00:00.000Z');
+  const minutes = (n: number) => new Date(NOW + n * 60_000).toISOString();
+  // [source, title, summary, publishedAt, reason (null when relevant)]
+  it.each([
+    [NEWS, 'Ransomware hits hospital', null, minutes(61), 'future-dated'],
+    [NEWS, 'Ransomware hits hospital', null, minutes(59), null],
+    [NEWS, 'Ransomware hits hospital', null, 'not a date', null],
+    ['Zero Day Initiative', 'Acme RCE flaw exploited', null, null, 'raw-advisory'],
+    [CISA, 'Webinar: securing OT', null, null, 'promotion'],
+    [CISA, 'Acme Widget', 'Plain text.', null, null],
+    [NEWS, 'Acme acquires startup after breach', null, null, null],
+    [NEWS, 'Acme acquires startup', null, null, 'business'],
+    [NEWS, 'Hackers target banks with new tool', null, null, 'product'],
+    [NEWS, 'Hackers target banks with new malware', null, null, null],
+    [NEWS, 'Microsoft 365 outage hits users', null, null, 'outage'],
+    [NEWS, 'DDoS attack causes outage', null, null, null],
+    [NEWS, 'Bank outage hits users', 'The bank blamed hackers.', null, 'no-event'], // not an outage, but no event either
+    [NEWS, 'The state of ransomware report', null, null, null],
+    [NEWS, 'Acme unveils new laptop chip', null, null, 'product'],
+    [NEWS, 'New chip announced for laptops', null, null, 'no-event'],
+    [NEWS, 'Microsoft patches 50 flaws, explained', null, null, 'opinion'],
+    [NEWS, 'Ransomware podcast: episode 12', null, null, 'podcast'],
+    [NEWS, 'SANS Stormcast for Monday', null, null, 'podcast'],
+    [NEWS, 'Week in review: zero-day exploited', null, null, 'roundup'],
+    [NEWS, 'In other news: breach at Acme', null, null, 'roundup'],
+    [NEWS, 'Breach at Acme, in other news', null, null, null],
+    [NEWS, 'Pwn2Own hackers exploit Tesla', null, null, 'contest'],
+    [NEWS, 'Security summit 2026: keynote on ransomware', null, null, 'promotion'],
+    [NEWS, 'How to spot phishing', null, null, 'opinion'],
+    [NEWS, '5 ways to stop malware', null, null, null],
+    [NEWS, 'Acme appoints new CISO', null, null, 'personnel'],
+    [NEWS, 'Survey finds phishing rising', null, null, 'report'],
+    [NEWS, 'Lawmakers push router flaw rules', null, null, 'policy'],
+    [NEWS, 'Acme hacked; data stolen', null, null, null],
+  ])('%s: %j', (source, title, summary, publishedAt, reason) => {
+    const verdict = assessRelevance({ source, title, summary, publishedAt, now: NOW });
+    expect(verdict).toEqual({ relevant: reason === null, reason });
+  });
+
+  it('does not reject for the date when the moment of judging cannot be read', () => {
+    expect(assessRelevance({ source: NEWS, title: 'Ransomware hits hospital', publishedAt: minutes(600), now: NaN }).reason).toBeNull();
   });
 });

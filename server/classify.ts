@@ -11,6 +11,7 @@
 
 import { createHash } from 'node:crypto';
 import { compileRule } from './rules.js';
+import type { Rule } from './rules.js';
 
 // ---------------------------------------------------------------------------
 // Text
@@ -18,24 +19,31 @@ import { compileRule } from './rules.js';
 /** White space: tab, LF, VT, FF, CR, space, U+00A0, U+1680, U+2000-U+200A, U+2028, U+2029, U+202F, U+205F, U+3000, U+FEFF. */
 const WS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
 const WS_RUN = new RegExp(`[${WS}]+`, 'g');
-const WS_ENDS = new RegExp(`^[${WS}]+|[${WS}]+$`, 'g');
+/**
+ * A white-space run that is not already one plain space: two or more white
+ * space characters (matched whole, from the run's first), or a single one
+ * other than a space. Leaving single spaces alone is much faster.
+ */
+const WS_TO_FOLD = new RegExp(`[${WS}]{2,}|[${WS.replace(' ', '')}]`, 'g');
 const NON_WORD_START = /^[^A-Za-z0-9_]+/;
 const NON_WORD_END = /[^A-Za-z0-9_]+$/;
 
-/** Each step runs once over the whole text, in this order. */
-const NORMALIZE_STEPS: readonly [RegExp, string][] = [
+/** The entity steps, each run once over the whole text, in this order. */
+const ENTITY_STEPS: readonly [RegExp, string][] = [
   [/&#x27;|&apos;|&#39;/g, "'"],
   [/&quot;|&#34;/g, '"'],
   [/&amp;/g, '&'],
   [/&#x3f;/g, '?'],
   [/&nbsp;|&#160;/g, ' '],
-  [/[\u2018\u2019\u201b\u2032]/g, "'"],
-  [/[\u201c\u201d\u2033]/g, '"'],
-  [/[\u2010-\u2015\u2212]/g, '-'],
-  [/\u2026/g, '...'],
-  [WS_RUN, ' '],
-  [WS_ENDS, ''],
 ];
+/** Typographic marks folded to ASCII; one character never turns into another that is mapped here. */
+const MARKS: Readonly<Record<string, string>> = {
+  '\u2018': "'", '\u2019': "'", '\u201b': "'", '\u2032': "'",
+  '\u201c': '"', '\u201d': '"', '\u2033': '"',
+  '\u2010': '-', '\u2011': '-', '\u2012': '-', '\u2013': '-', '\u2014': '-', '\u2015': '-', '\u2212': '-',
+  '\u2026': '...',
+};
+const MARK = /[\u2018\u2019\u201b\u2032\u201c\u201d\u2033\u2010-\u2015\u2212\u2026]/g;
 
 /**
  * The one normalization all text passes through before any rule reads it:
@@ -45,8 +53,11 @@ const NORMALIZE_STEPS: readonly [RegExp, string][] = [
  */
 export function normalize(text: string | null | undefined): string {
   let out = (text ?? '').toLowerCase();
-  for (const [pattern, replacement] of NORMALIZE_STEPS) out = out.replace(pattern, replacement);
-  return out;
+  // Entity steps run in order, so "&amp;quot;" gives "&quot;" and keeps it.
+  if (out.includes('&')) for (const [pattern, replacement] of ENTITY_STEPS) out = out.replace(pattern, replacement);
+  out = out.replace(MARK, (mark) => MARKS[mark]).replace(WS_TO_FOLD, ' ');
+  // Every white-space run is one space now: trimming takes at most one at each end.
+  return out.slice(out.startsWith(' ') ? 1 : 0, out.endsWith(' ') ? -1 : out.length);
 }
 
 /** How many characters of the summary the rules read. */
@@ -64,20 +75,32 @@ const CREDIT_MAX = ' the post '.length + 200 + ' appeared first on '.length + 60
 const PREFIX_SLACK = 16;
 
 /**
- * The first `length` characters of normalize(text), exact, without normalizing
- * all of a long text. Only the final sigma of lower-casing looks ahead without
- * bound, so a text with a capital sigma is normalized whole.
+ * The beginning of normalize(text), exact for at least its first `length`
+ * characters (or the whole normalized text when that is shorter), without
+ * normalizing all of a long text. Only the final sigma of lower-casing looks
+ * ahead without bound, so a text with a capital sigma is normalized whole.
  */
 function normalizedHead(text: string, length: number): string {
-  let take = 2 * length + 1024;
-  while (take < text.length) {
+  for (let take = length + 1024; take < text.length; take *= 4) {
     const head = text.slice(0, take);
     if (head.includes('\u03a3')) break;
     const normalized = normalize(head);
-    if (normalized.length >= length + PREFIX_SLACK) return normalized.slice(0, length);
-    take *= 4;
+    if (normalized.length >= length + PREFIX_SLACK) return normalized.slice(0, normalized.length - PREFIX_SLACK);
   }
-  return normalize(text).slice(0, length);
+  return normalize(text);
+}
+
+/**
+ * How much of the normalized summary the lead needs: a closing credit is at
+ * most CREDIT_MAX characters and must reach the end, so in a longer text it
+ * cannot touch the first LEAD_LENGTH characters left after the heading.
+ */
+const LEAD_REACH = 'view csaf summary '.length + LEAD_LENGTH + CREDIT_MAX;
+
+/** The lead from a beginning of the normalized summary exact for more than LEAD_REACH characters. */
+function leadOfHead(head: string): string {
+  const body = head.replace(CSAF_HEADING, '');
+  return (head.length > LEAD_REACH ? body : body.replace(CLOSING_CREDIT, '')).slice(0, LEAD_LENGTH);
 }
 
 /**
@@ -86,13 +109,7 @@ function normalizedHead(text: string, length: number): string {
  * credit ("the post … appeared first on …"), cut to `LEAD_LENGTH` characters.
  */
 export function leadOf(summary: string | null | undefined): string {
-  // A closing credit is at most CREDIT_MAX characters long and must reach the
-  // end, so in a longer text it cannot touch the first LEAD_LENGTH characters
-  // that remain after the heading: only that much needs normalizing.
-  const enough = 'view csaf summary '.length + LEAD_LENGTH + CREDIT_MAX;
-  const head = normalizedHead(summary ?? '', enough + 1);
-  const body = head.replace(CSAF_HEADING, '');
-  return (head.length > enough ? body : body.replace(CLOSING_CREDIT, '')).slice(0, LEAD_LENGTH);
+  return leadOfHead(normalizedHead(summary ?? '', LEAD_REACH + 1));
 }
 
 /** The derived texts of an article that the rules read. */
@@ -303,7 +320,7 @@ export function entityTokens(title: string | null | undefined, summary: string |
     const word = piece.replace(NON_WORD_START, '').replace(NON_WORD_END, '');
     if (word.length >= 3 && isNameLike(word)) found.push(word);
   }
-  const prose = (summary ?? '').replace(WS_RUN, ' ');
+  const prose = (summary ?? '').replace(WS_TO_FOLD, ' ');
   for (const sentence of prose.split(/(?<=[.!?]) /)) {
     for (const raw of sentence.split(' ').slice(1)) {
       const word = raw.replace(NON_WORD_START, '').replace(/[^A-Za-z0-9_']+$/, '').replace(/'s$/, '');
@@ -364,3 +381,509 @@ export const BROKEN_INTO = compileRule({
   anywhere: ['compromis…'],
   ends: ['backdoor', 'backdoors', 'backdoored'],
 });
+
+// ---------------------------------------------------------------------------
+// Sources
+
+/** CISA's two feeds: industrial-advisory layout, always relevant after the never-a-story test, vulnerability fallback. */
+export const CISA_SOURCES: ReadonlySet<string> = new Set(['CISA Cybersecurity Advisories', 'CISA Current Activity']);
+/** Feeds of bare advisories: kept as background data, never drawn. */
+export const BULK_ADVISORY_SOURCES: ReadonlySet<string> = new Set(['Zero Day Initiative']);
+
+// ---------------------------------------------------------------------------
+// Categories
+
+/** The ten category ids, as stored. */
+export type Category =
+  | 'vulnerability' | 'data-breach' | 'ransomware' | 'malware' | 'fraud' | 'nation-state' | 'supply-chain'
+  | 'ics-ot' | 'cyberattack' | 'law-enforcement';
+/** The seven categories that have headline and lead phrase tables. */
+export type TableCategory = 'supply-chain' | 'vulnerability' | 'data-breach' | 'ransomware' | 'nation-state' | 'malware' | 'fraud';
+/** Tags: the table categories plus the three exploitation markers. */
+export type Tag = TableCategory | 'exploited' | 'zero-day' | 'kev';
+
+/** The subject categories: what happened, as opposed to who did it or how. */
+export const SUBJECTS: ReadonlySet<TableCategory> = new Set<TableCategory>(['supply-chain', 'vulnerability', 'data-breach']);
+
+/** One row of a category table: a category and its phrase rule. */
+export interface CategoryRow {
+  readonly category: TableCategory;
+  readonly rule: Rule;
+}
+
+/** Headline words for industrial systems. */
+export const INDUSTRIAL_WORDS = compileRule({ words: ['ics', 'scada', 'plc', 'plcs', 'industrial control'] });
+
+/** An arrest or a court outcome. */
+export const LAW = compileRule({
+  words: [
+    'arrest', 'arrests', 'arrested', 'sentenced', 'extradit…', 'indict…', 'charged', 'plead guilty', 'pleads guilty',
+    'convicted', 'jailed', 'in prison', 'years in prison', 'years in jail', 'gets [digits] years', 'detained', 'nabbed',
+    'apprehended',
+  ],
+});
+
+const CVE_ID = 'cve-[4 digits]-[digits]';
+
+/** Shared by the headline and the lead. */
+const NATION_STATE = compileRule({
+  anywhere: [
+    'state-sponsored', 'state sponsored', 'nation-state', 'nation state', 'espionage', 'government-linked',
+    'influence operation', 'disinformation campaign', 'disinformation network',
+    "{chinese|russian|north korean|iranian|china|russia|iran|dprk}{-| }{up to 3 words with '-}" +
+      '{hack…|spies|spying|cyber|threat|apt|group|groups|actor|actors}',
+  ],
+  words: [
+    'apt{-| |}[digits]', 'spies', 'spy group', 'spy groups', 'spy campaign', 'spy platform', 'lazarus',
+    '[letters] {typhoon|blizzard|sandstorm|sleet}',
+  ],
+});
+
+/** The headline rule of each table category; the order breaks ties in `earliest`. */
+export const HEADLINE: readonly CategoryRow[] = [
+  {
+    category: 'supply-chain',
+    rule: compileRule([
+      'supply-chain', 'supply chain', 'typosquat', 'workflow planted', 'workflows planted', 'backdoored package',
+      'backdoored update', 'backdoored release', 'compromised package', 'compromised maintainer', 'compromised update',
+      'malicious {up to 2 words}{npm|pypi|package|packages|repo|repos|repositor…|workflow|workflows|update|updates}',
+    ]),
+  },
+  {
+    category: 'vulnerability',
+    rule: compileRule({
+      anywhere: [
+        CVE_ID, 'zero-day', 'zeroday', 'patch tuesday', 'security update', 'security updates', 'security fix',
+        'security fixes', 'security advisory', 'security advisories', 'security issue', 'security issues',
+        'known exploited', 'privilege escalation', 'auth bypass', 'authentication bypass', 'prompt injection',
+        'jailbreak', 'exploit kit',
+      ],
+      words: [
+        'vulnerability', 'vulnerabilities', 'vulnerablity', 'vulnerablities', 'flaw', 'flaws', '0-day', '0-days', '0day',
+        '0days', 'patches', 'patched', 'patching', 'to patch', 'rce', 'update chrome', 'update firefox',
+        'update windows', 'update ios', 'update android',
+        'bug{not before: bounty| report}', 'bugs{not before: bounty| report}',
+      ],
+    }),
+  },
+  {
+    category: 'data-breach',
+    rule: compileRule({
+      anywhere: ['data breach', 'stolen data', 'stolen records', 'data theft', 'data stolen', 'data leak'],
+      words: ['breach', 'breaches', 'breached', 'leak', 'leaks', 'leaked', 'exposed', 'exposes', 'exposing'],
+      ends: ['selling', 'for sale'],
+    }),
+  },
+  { category: 'ransomware', rule: compileRule(['ransomware', 'extort', 'leak site']) },
+  { category: 'nation-state', rule: NATION_STATE },
+  {
+    category: 'malware',
+    rule: compileRule({
+      anywhere: [
+        'malware', 'trojan', 'backdoor', 'botnet', 'rootkit', 'spyware', 'wiper', 'cryptominer', 'proxy nodes',
+        'malicious {up to 1 word}{extension|extensions|app|apps|code}',
+      ],
+      ends: ['stealer', 'stealers'],
+      words: ['rat', 'worm', 'miners'],
+    }),
+  },
+  {
+    category: 'fraud',
+    rule: compileRule({
+      anywhere: [
+        'phishing', 'smishing', 'vishing', 'voice callers', 'voice calls', 'scammer', 'clickfix',
+        'business email compromise', 'card details', 'google ads', 'impersonat…', 'malvertis…',
+        'fake {up to 1 word}{store|stores|shop|shops|site|sites|app|apps|installer|installers|update|updates|login|captcha}',
+      ],
+      words: ['scam', 'scams', 'bec'],
+      starts: ['fraud'],
+    }),
+  },
+];
+
+/** The lead rule of each table category, in the same order; stricter than the headline's. */
+export const LEAD: readonly CategoryRow[] = [
+  {
+    category: 'supply-chain',
+    rule: compileRule([
+      'supply-chain attack', 'supply chain attack', 'supply-chain compromise', 'supply chain compromise',
+      'malicious package', 'malicious workflow', 'compromised {within 40}maintainer',
+    ]),
+  },
+  {
+    category: 'vulnerability',
+    rule: compileRule({
+      anywhere: [CVE_ID, 'zero-day', 'zeroday', 'proof-of-concept', '{bypass|bypasses} {up to 2 words}{security|authentication}'],
+      words: ['vulnerability', 'vulnerabilities', 'flaw', 'flaws', 'patches', 'patched'],
+    }),
+  },
+  {
+    category: 'data-breach',
+    rule: compileRule({
+      anywhere: [
+        'data breach', 'was breached', 'were breached', 'been breached',
+        '{records|data|details|information|credentials} {was |were |have been |has been |}{stolen|exposed|leaked|accessed}',
+        '{selling|for sale}{within 60}{records|licences|licenses|data|database|credentials}',
+        '{stole|stolen|exposed|leaked} {within 40}{records|data|details|information}',
+      ],
+      words: ['breach of'],
+    }),
+  },
+  { category: 'ransomware', rule: compileRule(['ransomware', 'extortion']) },
+  { category: 'nation-state', rule: NATION_STATE },
+  {
+    category: 'malware',
+    rule: compileRule({
+      anywhere: ['malware', 'trojan', 'backdoor', 'botnet', 'rootkit', 'spyware', 'wiper'],
+      ends: ['stealer', 'stealers'],
+      words: ['rat'],
+    }),
+  },
+  {
+    category: 'fraud',
+    rule: compileRule({
+      anywhere: ['phishing', 'clickfix', 'impersonat…', 'fake {up to 1 word}{installer|installers|site|sites|store|stores}'],
+      words: ['scam', 'scams'],
+    }),
+  },
+];
+
+/** A breach verb whose object is systems: an intrusion, not a data breach. */
+export const BREACH_OF_SYSTEMS = compileRule({
+  words: [
+    '{breach|breaches|breached} {up to 3 words with -}' +
+      '{devices|servers|systems|network|networks|appliances|routers|firewalls|infrastructure|organisations|organizations}',
+  ],
+});
+/** Words that make a breach of systems a breach of data after all. */
+const DATA_AFTER_ALL = compileRule(['data breach', 'records', 'customer', 'patient']);
+
+/** Takes a normalized text and says whether the breach-of-systems exception holds for it (then the data-breach row is passed over). */
+export function breachOfSystems(text: string): boolean {
+  return BREACH_OF_SYSTEMS.test(text) && !DATA_AFTER_ALL.test(text);
+}
+
+/** Intrusions and attacks, on the headline. */
+export const GENERIC_ATTACK = compileRule({
+  words: [
+    'hack', 'hacks', 'hacked', 'hacking', 'attack', 'attacks', 'steal', 'steals', 'stole', 'abuse', 'abuses', 'abused',
+    'abusing', 'ddos',
+  ],
+  anywhere: [
+    'hijack', 'intrusion', 'cyberattack', 'account takeover', 'unauthorized access', 'unauthorized activit…',
+    'compromis…', 'defac…',
+  ],
+});
+
+/** Someone doing something to a target, in prose. */
+export const GENERIC_ATTACK_LEAD = compileRule([
+  '{hacker|hackers|attacker|attackers|threat actor|threat actors|cybercriminal|cybercriminals|scammer|scammers|' +
+    'hacktivist|hacktivists|agents} {up to 3 words}' +
+    '{abus|exploit|hijack|compromis|breach|steal|stole|stolen|deploy|target|infect|bypass|drain|siphon|spoof|' +
+    'extort|turn|push|weaponis|weaponiz}',
+  'unauthorized access', 'unauthorized activit…',
+]);
+
+/** Zero-day wording. */
+export const ZERO_DAY = compileRule({ anywhere: ['zero-day', 'zeroday'], words: ['0-day', '0-days', '0day', '0days'] });
+
+/** A mention of CISA's catalog of known exploited vulnerabilities. */
+export const KEV = compileRule({ anywhere: ['known exploited vulnerabilit', 'kev catalog'], words: ['kev'] });
+
+/**
+ * Takes a text, a table of rows with rules and an optional `skip` test, and
+ * returns the row whose first occurrence in the text starts earliest (on a
+ * tie, the row listed first), or null when no row that is not skipped occurs.
+ */
+export function earliest<Row extends { readonly rule: Rule }>(
+  text: string,
+  table: readonly Row[],
+  skip: (row: Row) => boolean = () => false,
+): Row | null {
+  let best: Row | null = null;
+  let bestAt = Infinity;
+  for (const row of table) {
+    if (skip(row)) continue;
+    const at = row.rule.find(text);
+    if (at !== -1 && at < bestAt) {
+      best = row;
+      bestAt = at;
+    }
+  }
+  return best;
+}
+
+/** Where the evidence for a category was found. */
+export type Where = 'source' | 'headline' | 'lead';
+
+/** What `categorize` finds. */
+export interface CategorizeResult {
+  /** The category, or null when no rule finds one. */
+  readonly category: Category | null;
+  /** Where it was found, or null with no category. */
+  readonly where: Where | null;
+  /** Every table category whose headline rule matches the headline, then those whose lead rule matches the lead. */
+  readonly secondary: readonly TableCategory[];
+}
+
+/** What an item needs for its category. */
+export interface ItemText {
+  /** The feed name. */
+  readonly source: string;
+  readonly title: string | null | undefined;
+  readonly summary?: string | null | undefined;
+}
+
+/** How much of the normalized summary the CISA layout test reads. */
+const LAYOUT_LENGTH = 4000;
+
+/** CISA's industrial advisories give themselves away by their layout, not their title. */
+function industrialLayout(head: string): boolean {
+  const start = head.slice(0, LAYOUT_LENGTH);
+  return start.startsWith('view csaf') || start.includes('cvss vendor equipment');
+}
+
+/** Passes over the data-breach row while the breach-of-systems exception holds. */
+function skipDataBreach(exception: boolean): (row: CategoryRow) => boolean {
+  return (row) => exception && row.category === 'data-breach';
+}
+
+/** `categorize` over texts already made; `layout` says whether a CISA item has the industrial layout. */
+function categorizeTexts(item: ItemText, headline: string, lead: string, layout: boolean): CategorizeResult {
+  const secondary = new Set<TableCategory>();
+  for (const row of HEADLINE) if (row.rule.test(headline)) secondary.add(row.category);
+  for (const row of LEAD) if (row.rule.test(lead)) secondary.add(row.category);
+  const found = (category: Category | null, where: Where | null): CategorizeResult => ({ category, where, secondary: [...secondary] });
+
+  const cisa = CISA_SOURCES.has(item.source);
+  if (cisa && layout) return found('ics-ot', 'source');
+  if (INDUSTRIAL_WORDS.test(headline)) return found('ics-ot', 'headline');
+  if (LAW.test(headline)) return found('law-enforcement', 'headline');
+  const skipHeadline = skipDataBreach(breachOfSystems(headline));
+  const subject = earliest(headline, HEADLINE, (row) => !SUBJECTS.has(row.category) || skipHeadline(row));
+  if (subject) return found(subject.category, 'headline');
+  const inHeadline = earliest(headline, HEADLINE, skipHeadline);
+  if (inHeadline) return found(inHeadline.category, 'headline');
+  const inLead = earliest(lead, LEAD, skipDataBreach(breachOfSystems(lead)));
+  if (inLead) return found(inLead.category, 'lead');
+  if (cisa) return found('vulnerability', 'source');
+  if (GENERIC_ATTACK.test(headline) || GENERIC_ATTACK_LEAD.test(headline)) return found('cyberattack', 'headline');
+  if (GENERIC_ATTACK_LEAD.test(lead)) return found('cyberattack', 'lead');
+  return found(null, null);
+}
+
+/**
+ * Takes an item's source, title and summary and returns its category, where
+ * the evidence was found, and the secondary table categories; category and
+ * where are null when no rule finds a security event.
+ */
+export function categorize(item: ItemText): CategorizeResult {
+  const cisa = CISA_SOURCES.has(item.source);
+  // One normalized beginning of the summary serves the lead and the layout test.
+  const head = normalizedHead(item.summary ?? '', cisa ? Math.max(LAYOUT_LENGTH, LEAD_REACH + 1) : LEAD_REACH + 1);
+  return categorizeTexts(item, normalize(item.title), leadOfHead(head), cisa && industrialLayout(head));
+}
+
+const EXPLOITATION_TAGGED: ReadonlySet<Category> = new Set<Category>(['vulnerability', 'ics-ot', 'nation-state']);
+
+/**
+ * Takes the categorize result, the final category (`cyberattack` when none was
+ * found) and the opening, and returns the categories text: the category, then
+ * its tags (other categories, exploited, zero-day, kev), each once, comma-joined.
+ */
+export function categoriesText(result: CategorizeResult, category: Category, opening: string): string {
+  const tags: (Category | Tag)[] = [category, ...result.secondary];
+  if (EXPLOITATION_TAGGED.has(category)) {
+    if (EXPLOITED.test(opening)) tags.push('exploited');
+    if (ZERO_DAY.test(opening)) tags.push('zero-day');
+  }
+  if (KEV.test(opening)) tags.push('kev');
+  return [...new Set(tags)].join(',');
+}
+
+// ---------------------------------------------------------------------------
+// Relevance gate (its word rules read the headline only)
+
+/** Why an article is not a story, exactly as stored. */
+export type RejectReason =
+  | 'future-dated' | 'raw-advisory' | 'promotion' | 'podcast' | 'roundup' | 'contest' | 'business' | 'personnel'
+  | 'product' | 'opinion' | 'report' | 'policy' | 'outage' | 'no-event';
+
+/** One row of a gate table: a reject reason and its phrase rule. */
+export interface ReasonRow {
+  readonly reason: RejectReason;
+  readonly rule: Rule;
+}
+
+/** Rejected whatever else the headline says; the first matching row gives the reason. */
+export const NEVER_A_STORY: readonly ReasonRow[] = [
+  {
+    reason: 'promotion',
+    rule: compileRule({ anywhere: ['[virtual event]', '[sponsored]'], words: ['webinar', 'sponsored content', 'sponsored post'] }),
+  },
+  {
+    reason: 'promotion',
+    rule: compileRule({
+      words: ['{conference|summit|expo|roadshow}{boundary}{later}{boundary}{agenda|register|keynote}', 'call for papers'],
+    }),
+  },
+  {
+    reason: 'podcast',
+    rule: compileRule({
+      words: ['stormcast', 'podcast', 's[digits]e[digits]'],
+      anywhere: ['(lock and code'],
+      starts: ['episode [digits]'],
+    }),
+  },
+  {
+    reason: 'roundup',
+    rule: compileRule({
+      anywhere: ['{start}a week in security', '+ [digits] more stories'],
+      ends: ['{start}in other news', '{start}what we missed', '{start}threatsday'],
+      words: ['weekly roundup', 'weekly recap', 'weekly digest', 'week in review', 'friday squid blogging', 'news roundup'],
+    }),
+  },
+  { reason: 'contest', rule: compileRule({ words: ['pwn2own', 'hacking contest', 'capture the flag'] }) },
+];
+
+/** Proof in the headline that something happened; it overrides `NOT_USUALLY_A_STORY`. */
+export const SOMETHING_HAPPENED = compileRule({
+  ends: ['exploited', 'exploits', 'exploiting', 'exploitation', 'exploitations'],
+  anywhere: [
+    'zero-day', 'zeroday', 'cve-[4 digits]', 'ransomware', 'malware', 'backdoor', 'phishing campaign', 'phishing attack',
+    'phishing kit', 'critical flaw', 'critical vulnerabilit', 'critical bug',
+  ],
+  words: [
+    'breach', 'breached', 'breaches', 'hacked', 'stolen', 'stole', 'leak', 'leaked', 'leaks', 'arrest', 'arrests',
+    'arrested', 'actively',
+  ],
+});
+
+/** Rejected unless `SOMETHING_HAPPENED` matches; the first matching row gives the reason. */
+export const NOT_USUALLY_A_STORY: readonly ReasonRow[] = [
+  {
+    reason: 'business',
+    rule: compileRule({
+      words: [
+        'acquire', 'acquires', 'acquisition', 'merger', 'to buy', 'funding round', 'series {a|b|c|d|e}', 'ipo',
+        'valuation', 'bug bounty', 'hiring', 'career', 'certification', 'training course',
+        '{establish|establishes} {new |}office', '{create|creates} {new |}{office|division|task force}',
+      ],
+      starts: ['raises $'],
+    }),
+  },
+  {
+    reason: 'personnel',
+    rule: compileRule({
+      words: [
+        'appoint', 'appoints', 'name new', 'names new', 'hire', 'hires', 'joins as', 'steps down', 'promoted to',
+        'board of directors', 'resign', 'resigns', 'fires', 'turns to',
+      ],
+    }),
+  },
+  {
+    reason: 'product',
+    rule: compileRule({
+      words: [
+        'launch', 'launches', 'launched', 'unveil', 'unveils', 'introduce', 'introduces', 'debut', 'debuts',
+        'rolls out', 'adds controls', 'announce', 'announces', 'now available', 'partner with', 'partners with',
+        'teams up with', 'integration with', 'fast-track', 'fast-tracks', 'taps [digits]',
+        'new {security |}{blueprint|framework|platform|offering|suite}',
+        '{target|targets} {later} with',
+        'v[digits].[digits].[digits]',
+      ],
+      starts: ['scores [digits]%', '{release|released|releases|version} [digits].[digits]'],
+    }),
+  },
+  {
+    reason: 'opinion',
+    rule: compileRule({
+      words: [
+        'how to', "here's how", "here's why", "here's what", 'heres how', 'heres why', 'heres what', 'why you',
+        'why we', 'why it', 'why they', "what's", 'whats', 'what is', 'what are', 'what the',
+        '[digits] {ways|tips|steps|things|lessons|reasons}', 'key reasons', 'best practices', 'prediction',
+        'predictions', 'the case for', 'guide to', 'q&a', 'interview with', 'opinion', 'is hard', 'matters',
+        "don't want", 'dont want', 'here to stay', 'what the data says', 'at least not yet', 'open standard',
+        'looks to', 'calling on', 'explained{end}',
+      ],
+      ends: [',{ |}explained'],
+    }),
+  },
+  {
+    reason: 'report',
+    rule: compileRule({
+      words: [
+        'survey finds', 'survey shows', 'survey reveals', 'report finds', 'report shows', 'report reveals',
+        'study finds', 'study shows', 'studies finds', 'studies shows', 'market size', 'market share',
+        'market forecast', 'state of {word} {report|security}', 'investment surge', 'investments surge',
+        '{losses|complaints} {surge|rise|jump|soar}',
+      ],
+    }),
+  },
+  {
+    reason: 'policy',
+    rule: compileRule({
+      words: [
+        '{bill|bills} {could|would|aim|aims}', 'new requirements', 'new security requirements', 'lawmakers',
+        'legislation', 'to prepare for',
+      ],
+    }),
+  },
+];
+
+/** A service outage, on the headline. */
+export const OUTAGE = compileRule({ words: ['outage', 'service disruption', 'service degradation', 'downtime'] });
+
+/** Signs that an outage was an attack, on the headline, one space and the lead. */
+export const CAUSED_BY_AN_ATTACK = compileRule({
+  anywhere: ['attack', 'ddos', 'ransomware', 'breach', 'malicious', 'escape'],
+  starts: ['hack'],
+  words: ['abuse', 'abused', 'abusing'],
+});
+
+/** How far ahead of the moment of judging a publication time may lie. */
+const FUTURE_SLACK_MS = 3_600_000;
+
+/** What the gate needs of an item. */
+export interface RelevanceInput extends ItemText {
+  /** Publication time as ISO 8601 text, possibly absent or unreadable. */
+  readonly publishedAt?: string | null | undefined;
+  /** The moment of judging in ms since the epoch; the current time when absent. */
+  readonly now?: number | undefined;
+}
+
+/** The gate's verdict. */
+export interface Relevance {
+  readonly relevant: boolean;
+  /** Why not, or null when relevant. */
+  readonly reason: RejectReason | null;
+}
+
+function firstReason(table: readonly ReasonRow[], headline: string): RejectReason | null {
+  return table.find((row) => row.rule.test(headline))?.reason ?? null;
+}
+
+/**
+ * Takes an item's source, title, summary, publication time and the moment of
+ * judging, and says whether it reports a concrete security event; when not,
+ * with the reason to store.
+ */
+export function assessRelevance(item: RelevanceInput): Relevance {
+  const reject = (reason: RejectReason): Relevance => ({ relevant: false, reason });
+  const now = item.now ?? Date.now();
+  const published = item.publishedAt == null ? NaN : Date.parse(item.publishedAt);
+  if (published > now + FUTURE_SLACK_MS) return reject('future-dated');
+  if (BULK_ADVISORY_SOURCES.has(item.source)) return reject('raw-advisory');
+  const headline = normalize(item.title);
+  const never = firstReason(NEVER_A_STORY, headline);
+  if (never) return reject(never);
+  if (CISA_SOURCES.has(item.source)) return { relevant: true, reason: null };
+  if (!SOMETHING_HAPPENED.test(headline)) {
+    const unusual = firstReason(NOT_USUALLY_A_STORY, headline);
+    if (unusual) return reject(unusual);
+  }
+  const lead = leadOf(item.summary);
+  if (OUTAGE.test(headline) && !CAUSED_BY_AN_ATTACK.test(`${headline} ${lead}`)) return reject('outage');
+  if (categorizeTexts(item, headline, lead, false).where === null) return reject('no-event');
+  return { relevant: true, reason: null };
+}
