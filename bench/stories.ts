@@ -87,21 +87,27 @@ function pool(size: number, seed: number, textLength = 1500): ArticleRow[] {
   return rows.sort((a, b) => (a.published_at < b.published_at ? 1 : a.published_at > b.published_at ? -1 : 0));
 }
 
-/** Milliseconds per call: the median of several timed batches after a warm-up. */
+const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
+/** Milliseconds per call: the median of 15 timed batches, each after a collection, following a warm-up. */
 function measure(work: () => unknown, batch: number): number {
-  for (let i = 0; i < batch; i++) work();
+  for (let i = 0; i < 2 * batch; i++) work();
   const times: number[] = [];
-  for (let round = 0; round < 9; round++) {
+  for (let round = 0; round < 15; round++) {
+    collectGarbage();
     const start = process.hrtime.bigint();
     for (let i = 0; i < batch; i++) work();
     times.push(Number(process.hrtime.bigint() - start) / 1e6 / batch);
   }
-  return times.sort((a, b) => a - b)[4];
+  return times.sort((a, b) => a - b)[7];
 }
 
 const line = (label: string, ms: number, baseline: string, baselineMs: number): void => {
   console.log(`${label.padEnd(34)} ${ms.toFixed(2).padStart(8)} ms/call   ×${(ms / baselineMs).toFixed(1)} of ${baseline} (${baselineMs.toFixed(2)} ms)`);
 };
+
+// Warm every path up before the first figure, so that it is not paid for by whichever comes first.
+for (let i = 0; i < 5; i++) selectVisible(pool(300, i), 80, NOW);
 
 for (const size of [300, 900]) {
   const rows = pool(size, size);
