@@ -87,134 +87,14 @@ export const collapseWhiteSpace = (text: string): string => text.replace(WHITE_R
 export const timeOf = (row: Pick<ArticleRow, 'published_at'>): number => Date.parse(row.published_at);
 
 // ---------------------------------------------------------------------------
-// Collapsing a group into one story entry
-
-/** Representative first by severity, then by a stated figure, then by source rank; the first listed on a tie. */
-function representativeOf(members: readonly ArticleRow[]): ArticleRow {
-  let best = members[0];
-  const key = (row: ArticleRow): [number, number, number] => [row.severity_tier ?? 0, row.impact_stated ? 1 : 0, sourceRank(row.source)];
-  let bestKey = key(best);
-  for (const row of members) {
-    const rowKey = key(row);
-    const wins = rowKey[0] !== bestKey[0] ? rowKey[0] > bestKey[0] : rowKey[1] !== bestKey[1] ? rowKey[1] > bestKey[1] : rowKey[2] > bestKey[2];
-    if (wins) {
-      best = row;
-      bestKey = rowKey;
-    }
-  }
-  return best;
-}
-
-/** Among the members stating a figure (all when none does), the largest `blast_radius`; the first listed on a tie. */
-function widestOf(members: readonly ArticleRow[]): ArticleRow {
-  const stated = members.filter((row) => row.impact_stated);
-  let best: ArticleRow | undefined;
-  for (const row of stated.length > 0 ? stated : members) {
-    if (best === undefined || (row.blast_radius ?? 0) > (best.blast_radius ?? 0)) best = row;
-  }
-  return best as ArticleRow;
-}
-
-/** One story entry for a non-empty group of rows, listed in member order. */
-export function collapseGroup(members: readonly ArticleRow[]): StoryEntry {
-  const representative = representativeOf(members);
-  const widest = widestOf(members);
-  const others: string[] = [];
-  for (const row of members) {
-    if (row.source !== representative.source && !others.includes(row.source)) others.push(row.source);
-  }
-  return {
-    ...representative,
-    severity_tier: Math.max(...members.map((row) => row.severity_tier ?? 0)),
-    severity_score: Math.max(...members.map((row) => row.severity_score ?? 0)),
-    blast_radius: widest.blast_radius,
-    reach_level: widest.reach_level,
-    impact_stated: widest.impact_stated,
-    impact_kind: widest.impact_kind,
-    impact_label: widest.impact_label,
-    label_fact: widest.impact_stated ? widest.label_fact : representative.label_fact,
-    everyday: members.some((row) => row.everyday) ? 1 : 0,
-    corroboration: others.length + 1,
-    also_reported_by: others,
-    grouped_count: members.length,
-  };
-}
-
-// ---------------------------------------------------------------------------
-// Scoring and selecting
-
-/** Hours from a row's publication to `now`, never below 0; an unreadable date counts as endlessly old. */
-export function ageHoursOf(row: Pick<ArticleRow, 'published_at'>, now: number): number {
-  const time = timeOf(row);
-  if (Number.isNaN(time)) return Infinity;
-  return Math.max(0, (now - time) / HOUR_MS);
-}
-
-/** The share of a score left after `hours`: it halves every `HALF_LIFE_HOURS`. */
-export const decay = (hours: number): number => 0.5 ** (hours / HALF_LIFE_HOURS);
-
-/** The ranking score of a story entry at `now` (ms): severity, reach and corroboration, halving every 24 hours. */
-export function scoreOf(entry: StoryEntry, now: number = Date.now()): number {
-  const bonus = Math.min(MAX_CORROBORATION_BONUS, ((entry.corroboration ?? 1) - 1) * CORROBORATION_BONUS);
-  const impact = (entry.severity_score ?? 0) + REACH_WEIGHT * (entry.blast_radius ?? 0) + bonus + 1;
-  return impact * decay(ageHoursOf(entry, now));
-}
-
-export interface SelectOptions {
-  /** tests on a story entry, most wanted first; an entry no test accepts is left out */
-  tiers?: readonly TierTest[];
-}
-
-const EVERY_STORY: readonly TierTest[] = [() => true];
-
-const isTierList = (options: SelectOptions | readonly TierTest[]): options is readonly TierTest[] => Array.isArray(options);
-
-/**
- * The best stories of a pool of `articles` rows for `limit` places: at most
- * `limit` story entries, by tier, then by score at `now` (ms), with no source
- * taking more than its share of the places while others are left; the capped
- * entries fill what remains at the end. The tiers may also be passed as the
- * list itself instead of `{ tiers }`: either way they are applied, never
- * silently dropped.
- */
-export function selectVisible(
-  candidates: readonly ArticleRow[],
-  limit: number,
-  now: number = Date.now(),
-  options: SelectOptions | readonly TierTest[] = {},
-): StoryEntry[] {
-  if (!(limit > 0)) return [];
-  const tiers = (isTierList(options) ? options : options.tiers) ?? EVERY_STORY;
-  const ranked: { entry: StoryEntry; tier: number; score: number }[] = [];
-  for (const entry of collapseDuplicates(candidates)) {
-    const tier = tiers.findIndex((test) => test(entry));
-    if (tier >= 0) ranked.push({ entry, tier, score: scoreOf(entry, now) });
-  }
-  ranked.sort((a, b) => a.tier - b.tier || b.score - a.score);
-
-  const cap = Math.max(MIN_PER_SOURCE, Math.ceil(limit * SOURCE_SHARE));
-  const perSource = new Map<string, number>();
-  const picked: StoryEntry[] = [];
-  const overflow: StoryEntry[] = [];
-  for (const { entry } of ranked) {
-    if (picked.length >= limit) break;
-    const count = perSource.get(entry.source) ?? 0;
-    if (count >= cap) {
-      overflow.push(entry);
-    } else {
-      perSource.set(entry.source, count + 1);
-      picked.push(entry);
-    }
-  }
-  for (const entry of overflow) {
-    if (picked.length >= limit) break;
-    picked.push(entry);
-  }
-  return picked;
-}
-
-// ---------------------------------------------------------------------------
 // Describing and relating articles
+
+/** The relation of two articles; `NONE` is no evidence. */
+export const NONE = 0;
+export const SAME = 1;
+export const CONFLICT = 2;
+export const LIKELY = 3;
+export type Relation = typeof NONE | typeof SAME | typeof CONFLICT | typeof LIKELY;
 
 export const SAME_FLAW_HOURS = 24 * 21;
 export const NAMED_STORY_HOURS = 24 * 7;
@@ -454,117 +334,6 @@ export function relationTable(descriptions: readonly Description[]): Uint8Array 
 }
 
 // ---------------------------------------------------------------------------
-// Grouping
-
-/** The relation of two articles; `NONE` is no evidence. */
-export const NONE = 0;
-export const SAME = 1;
-export const CONFLICT = 2;
-export const LIKELY = 3;
-export type Relation = typeof NONE | typeof SAME | typeof CONFLICT | typeof LIKELY;
-
-const SPAN_MS = SAME_FLAW_HOURS * HOUR_MS;
-
-/**
- * The merging of one pass. Groups are named by their first row, which is also
- * their place in the list, so the list order is the order of those indices.
- * `candidates[g * n + h]` is non-zero wherever the pass's test may hold (most
- * pairs are ruled out by that one read), `holds(g, h)` is the rest of the test
- * and `absorb(g, h)` folds the pass's bookkeeping of h into g.
- *
- * Every merge takes the first pair in list order whose test holds and whose
- * merged span is allowed, exactly as rescanning from the first group after
- * each merge would, without the rescan: when g has taken in h, no group before
- * g can newly pair with it. Such a group x paired with neither g nor h, and
- * both tests carry over to a union: x and g ∪ h share a certain pair only if x
- * shares one with g or with h; their likely share is a weighted mean of the
- * two shares, so it reaches one half only if one of them does; a conflict with
- * either remains, and the span of x with g ∪ h covers both spans. So the scan
- * goes on from g itself.
- */
-function mergePass(
-  members: number[][],
-  low: Float64Array,
-  high: Float64Array,
-  candidates: Uint8Array | Int32Array,
-  holds: (g: number, h: number) => boolean,
-  absorb: (g: number, h: number) => void,
-): void {
-  const n = members.length;
-  const joinable = (g: number, h: number): boolean =>
-    members[h].length > 0 && Math.max(high[g], high[h]) - Math.min(low[g], low[h]) <= SPAN_MS && holds(g, h);
-  const firstLater = (g: number): number => {
-    for (let h = g + 1, at = g * n + h; h < n; h++, at++) if (candidates[at] !== 0 && joinable(g, h)) return h;
-    return -1;
-  };
-  for (let g = 0; g < n; g++) {
-    if (members[g].length === 0) continue;
-    for (let h = firstLater(g); h >= 0; h = firstLater(g)) {
-      for (const row of members[h]) members[g].push(row);
-      members[h] = [];
-      low[g] = Math.min(low[g], low[h]);
-      high[g] = Math.max(high[g], high[h]);
-      absorb(g, h);
-    }
-  }
-}
-
-/**
- * Groups `times.length` articles given their times (ms) and the relation of
- * every pair (`relations[i * n + j]`, symmetric). Returns the groups as lists
- * of row indices, in list order, each in member order: first the certain
- * pairs join, then groups merge when most of their cross pairs are likely and
- * none is a conflict; no group spans more than `SAME_FLAW_HOURS`.
- */
-export function groupIndices(times: readonly number[], relations: Uint8Array): number[][] {
-  const n = times.length;
-  const members = times.map((_, i) => [i]);
-  const low = Float64Array.from(times);
-  const high = Float64Array.from(times);
-
-  // First pass: some member of g and some member of h are the same story.
-  const linked = new Uint8Array(n * n);
-  for (let k = 0; k < n * n; k++) linked[k] = relations[k] === SAME ? 1 : 0;
-  mergePass(members, low, high, linked, () => true, (g, h) => {
-    for (let z = 0; z < n; z++) {
-      if (linked[h * n + z] === 1) linked[g * n + z] = linked[z * n + g] = 1;
-    }
-  });
-
-  // Second pass: no conflict across, and the likely cross pairs, counted twice,
-  // reach the product of the two sizes.
-  const conflicts = linked.fill(0);
-  const likely = new Int32Array(n * n);
-  const groupOf = new Int32Array(n);
-  members.forEach((rows, g) => rows.forEach((row) => (groupOf[row] = g)));
-  for (let i = 0; i < n; i++) {
-    for (let j = i + 1; j < n; j++) {
-      const g = groupOf[i];
-      const h = groupOf[j];
-      if (g === h) continue;
-      const relation = relations[i * n + j];
-      if (relation === CONFLICT) conflicts[g * n + h] = conflicts[h * n + g] = 1;
-      else if (relation === LIKELY) {
-        likely[g * n + h]++;
-        likely[h * n + g]++;
-      }
-    }
-  }
-  mergePass(members, low, high, likely, (g, h) => conflicts[g * n + h] === 0 && 2 * likely[g * n + h] >= members[g].length * members[h].length, (g, h) => {
-    for (let z = 0; z < n; z++) {
-      if (conflicts[h * n + z] === 1) conflicts[g * n + z] = conflicts[z * n + g] = 1;
-      const count = likely[h * n + z];
-      if (count > 0) {
-        likely[g * n + z] += count;
-        likely[z * n + g] += count;
-      }
-    }
-  });
-
-  return members.filter((rows) => rows.length > 0);
-}
-
-// ---------------------------------------------------------------------------
 // Describing a pool
 
 /**
@@ -673,6 +442,110 @@ export function describe(rows: readonly ArticleRow[]): Description[] {
   });
 }
 
+// ---------------------------------------------------------------------------
+// Grouping
+
+const SPAN_MS = SAME_FLAW_HOURS * HOUR_MS;
+
+/**
+ * The merging of one pass. Groups are named by their first row, which is also
+ * their place in the list, so the list order is the order of those indices.
+ * `candidates[g * n + h]` is non-zero wherever the pass's test may hold (most
+ * pairs are ruled out by that one read), `holds(g, h)` is the rest of the test
+ * and `absorb(g, h)` folds the pass's bookkeeping of h into g.
+ *
+ * Every merge takes the first pair in list order whose test holds and whose
+ * merged span is allowed, exactly as rescanning from the first group after
+ * each merge would, without the rescan: when g has taken in h, no group before
+ * g can newly pair with it. Such a group x paired with neither g nor h, and
+ * both tests carry over to a union: x and g ∪ h share a certain pair only if x
+ * shares one with g or with h; their likely share is a weighted mean of the
+ * two shares, so it reaches one half only if one of them does; a conflict with
+ * either remains, and the span of x with g ∪ h covers both spans. So the scan
+ * goes on from g itself.
+ */
+function mergePass(
+  members: number[][],
+  low: Float64Array,
+  high: Float64Array,
+  candidates: Uint8Array | Int32Array,
+  holds: (g: number, h: number) => boolean,
+  absorb: (g: number, h: number) => void,
+): void {
+  const n = members.length;
+  const joinable = (g: number, h: number): boolean =>
+    members[h].length > 0 && Math.max(high[g], high[h]) - Math.min(low[g], low[h]) <= SPAN_MS && holds(g, h);
+  const firstLater = (g: number): number => {
+    for (let h = g + 1, at = g * n + h; h < n; h++, at++) if (candidates[at] !== 0 && joinable(g, h)) return h;
+    return -1;
+  };
+  for (let g = 0; g < n; g++) {
+    if (members[g].length === 0) continue;
+    for (let h = firstLater(g); h >= 0; h = firstLater(g)) {
+      for (const row of members[h]) members[g].push(row);
+      members[h] = [];
+      low[g] = Math.min(low[g], low[h]);
+      high[g] = Math.max(high[g], high[h]);
+      absorb(g, h);
+    }
+  }
+}
+
+/**
+ * Groups `times.length` articles given their times (ms) and the relation of
+ * every pair (`relations[i * n + j]`, symmetric). Returns the groups as lists
+ * of row indices, in list order, each in member order: first the certain
+ * pairs join, then groups merge when most of their cross pairs are likely and
+ * none is a conflict; no group spans more than `SAME_FLAW_HOURS`.
+ */
+export function groupIndices(times: readonly number[], relations: Uint8Array): number[][] {
+  const n = times.length;
+  const members = times.map((_, i) => [i]);
+  const low = Float64Array.from(times);
+  const high = Float64Array.from(times);
+
+  // First pass: some member of g and some member of h are the same story.
+  const linked = new Uint8Array(n * n);
+  for (let k = 0; k < n * n; k++) linked[k] = relations[k] === SAME ? 1 : 0;
+  mergePass(members, low, high, linked, () => true, (g, h) => {
+    for (let z = 0; z < n; z++) {
+      if (linked[h * n + z] === 1) linked[g * n + z] = linked[z * n + g] = 1;
+    }
+  });
+
+  // Second pass: no conflict across, and the likely cross pairs, counted twice,
+  // reach the product of the two sizes.
+  const conflicts = linked.fill(0);
+  const likely = new Int32Array(n * n);
+  const groupOf = new Int32Array(n);
+  members.forEach((rows, g) => rows.forEach((row) => (groupOf[row] = g)));
+  for (let i = 0; i < n; i++) {
+    for (let j = i + 1; j < n; j++) {
+      const g = groupOf[i];
+      const h = groupOf[j];
+      if (g === h) continue;
+      const relation = relations[i * n + j];
+      if (relation === CONFLICT) conflicts[g * n + h] = conflicts[h * n + g] = 1;
+      else if (relation === LIKELY) {
+        likely[g * n + h]++;
+        likely[h * n + g]++;
+      }
+    }
+  }
+  mergePass(members, low, high, likely, (g, h) => conflicts[g * n + h] === 0 && 2 * likely[g * n + h] >= members[g].length * members[h].length, (g, h) => {
+    for (let z = 0; z < n; z++) {
+      if (conflicts[h * n + z] === 1) conflicts[g * n + z] = conflicts[z * n + g] = 1;
+      const count = likely[h * n + z];
+      if (count > 0) {
+        likely[g * n + z] += count;
+        likely[z * n + g] += count;
+      }
+    }
+  });
+
+  return members.filter((rows) => rows.length > 0);
+}
+
 /**
  * Sorts a pool of `articles` rows into stories: a list of groups, each a list
  * of the input rows. Groups are in the order of their first row (with the rows
@@ -684,7 +557,134 @@ export function groupStories(rows: readonly ArticleRow[]): ArticleRow[][] {
   return groups.map((members) => members.map((i) => rows[i]));
 }
 
+// ---------------------------------------------------------------------------
+// Collapsing a group into one story entry
+
+/** Representative first by severity, then by a stated figure, then by source rank; the first listed on a tie. */
+function representativeOf(members: readonly ArticleRow[]): ArticleRow {
+  let best = members[0];
+  const key = (row: ArticleRow): [number, number, number] => [row.severity_tier ?? 0, row.impact_stated ? 1 : 0, sourceRank(row.source)];
+  let bestKey = key(best);
+  for (const row of members) {
+    const rowKey = key(row);
+    const wins = rowKey[0] !== bestKey[0] ? rowKey[0] > bestKey[0] : rowKey[1] !== bestKey[1] ? rowKey[1] > bestKey[1] : rowKey[2] > bestKey[2];
+    if (wins) {
+      best = row;
+      bestKey = rowKey;
+    }
+  }
+  return best;
+}
+
+/** Among the members stating a figure (all when none does), the largest `blast_radius`; the first listed on a tie. */
+function widestOf(members: readonly ArticleRow[]): ArticleRow {
+  const stated = members.filter((row) => row.impact_stated);
+  let best: ArticleRow | undefined;
+  for (const row of stated.length > 0 ? stated : members) {
+    if (best === undefined || (row.blast_radius ?? 0) > (best.blast_radius ?? 0)) best = row;
+  }
+  return best as ArticleRow;
+}
+
+/** One story entry for a non-empty group of rows, listed in member order. */
+export function collapseGroup(members: readonly ArticleRow[]): StoryEntry {
+  const representative = representativeOf(members);
+  const widest = widestOf(members);
+  const others: string[] = [];
+  for (const row of members) {
+    if (row.source !== representative.source && !others.includes(row.source)) others.push(row.source);
+  }
+  return {
+    ...representative,
+    severity_tier: Math.max(...members.map((row) => row.severity_tier ?? 0)),
+    severity_score: Math.max(...members.map((row) => row.severity_score ?? 0)),
+    blast_radius: widest.blast_radius,
+    reach_level: widest.reach_level,
+    impact_stated: widest.impact_stated,
+    impact_kind: widest.impact_kind,
+    impact_label: widest.impact_label,
+    label_fact: widest.impact_stated ? widest.label_fact : representative.label_fact,
+    everyday: members.some((row) => row.everyday) ? 1 : 0,
+    corroboration: others.length + 1,
+    also_reported_by: others,
+    grouped_count: members.length,
+  };
+}
+
 /** One story entry per story of a pool of `articles` rows, in group order. */
 export function collapseDuplicates(rows: readonly ArticleRow[]): StoryEntry[] {
   return groupStories(rows).map(collapseGroup);
+}
+
+// ---------------------------------------------------------------------------
+// Scoring and selecting
+
+/** Hours from a row's publication to `now`, never below 0; an unreadable date counts as endlessly old. */
+export function ageHoursOf(row: Pick<ArticleRow, 'published_at'>, now: number): number {
+  const time = timeOf(row);
+  if (Number.isNaN(time)) return Infinity;
+  return Math.max(0, (now - time) / HOUR_MS);
+}
+
+/** The share of a score left after `hours`: it halves every `HALF_LIFE_HOURS`. */
+export const decay = (hours: number): number => 0.5 ** (hours / HALF_LIFE_HOURS);
+
+/** The ranking score of a story entry at `now` (ms): severity, reach and corroboration, halving every 24 hours. */
+export function scoreOf(entry: StoryEntry, now: number = Date.now()): number {
+  const bonus = Math.min(MAX_CORROBORATION_BONUS, ((entry.corroboration ?? 1) - 1) * CORROBORATION_BONUS);
+  const impact = (entry.severity_score ?? 0) + REACH_WEIGHT * (entry.blast_radius ?? 0) + bonus + 1;
+  return impact * decay(ageHoursOf(entry, now));
+}
+
+export interface SelectOptions {
+  /** tests on a story entry, most wanted first; an entry no test accepts is left out */
+  tiers?: readonly TierTest[];
+}
+
+const EVERY_STORY: readonly TierTest[] = [() => true];
+
+const isTierList = (options: SelectOptions | readonly TierTest[]): options is readonly TierTest[] => Array.isArray(options);
+
+/**
+ * The best stories of a pool of `articles` rows for `limit` places: at most
+ * `limit` story entries, by tier, then by score at `now` (ms), with no source
+ * taking more than its share of the places while others are left; the capped
+ * entries fill what remains at the end. The tiers may also be passed as the
+ * list itself instead of `{ tiers }`: either way they are applied, never
+ * silently dropped.
+ */
+export function selectVisible(
+  candidates: readonly ArticleRow[],
+  limit: number,
+  now: number = Date.now(),
+  options: SelectOptions | readonly TierTest[] = {},
+): StoryEntry[] {
+  if (!(limit > 0)) return [];
+  const tiers = (isTierList(options) ? options : options.tiers) ?? EVERY_STORY;
+  const ranked: { entry: StoryEntry; tier: number; score: number }[] = [];
+  for (const entry of collapseDuplicates(candidates)) {
+    const tier = tiers.findIndex((test) => test(entry));
+    if (tier >= 0) ranked.push({ entry, tier, score: scoreOf(entry, now) });
+  }
+  ranked.sort((a, b) => a.tier - b.tier || b.score - a.score);
+
+  const cap = Math.max(MIN_PER_SOURCE, Math.ceil(limit * SOURCE_SHARE));
+  const perSource = new Map<string, number>();
+  const picked: StoryEntry[] = [];
+  const overflow: StoryEntry[] = [];
+  for (const { entry } of ranked) {
+    if (picked.length >= limit) break;
+    const count = perSource.get(entry.source) ?? 0;
+    if (count >= cap) {
+      overflow.push(entry);
+    } else {
+      perSource.set(entry.source, count + 1);
+      picked.push(entry);
+    }
+  }
+  for (const entry of overflow) {
+    if (picked.length >= limit) break;
+    picked.push(entry);
+  }
+  return picked;
 }
