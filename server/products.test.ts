@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PRODUCTS, VENDORS, findProducts } from './products.js';
+import { PRODUCTS, VENDORS, findProducts, namesAProduct } from './products.js';
+import { compileRule } from './rules.js';
 
 const names = (text: string) => findProducts(text).map((entry) => entry.name);
 
@@ -52,4 +53,14 @@ describe('findProducts', () => {
     expect(names('microsoft 365 outage')).toEqual(['microsoft-365']);
     expect(names('apple and windows')).toEqual(['apple', 'windows']);
   });
+});
+
+describe('namesAProduct', () => {
+  const entryRules = [...PRODUCTS, ...VENDORS].map((entry) => compileRule({ words: entry.phrases }));
+  it.each([['fortigate vpn'], ['forti-gate'], ['checkpoint'], ['check point'], ['apple pay'], ['sapphire'], ['zoomed'], ['big-ip'], ['ahsaycbs'], ['google android'], ['']])(
+    'tells a product in %j exactly when one entry of the catalog matches',
+    (text) => {
+      expect(namesAProduct(text)).toBe(entryRules.some((rule) => rule.test(text)));
+    },
+  );
 });

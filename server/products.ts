@@ -134,6 +134,13 @@ const compile = <T extends CatalogRow>(rows: readonly T[]): Compiled<T>[] =>
 const PRODUCT_RULES = compile(PRODUCTS);
 const VENDOR_RULES = compile(VENDORS);
 
+// Most texts name no catalogue entry: one expression over every phrase says so
+// at the cost of one search instead of one per entry.
+const NAMES_ANY = compileRule({ words: [...PRODUCTS, ...VENDORS].flatMap((entry) => entry.phrases) });
+
+/** Whether a normalized text names any catalogue entry: exactly when `findProducts` finds something. */
+export const namesAProduct = (text: string): boolean => NAMES_ANY.test(text);
+
 /**
  * The catalog entries a normalized text names, ordered by where each first
  * occurs; entries at the same place keep catalog order, products before
@@ -141,7 +148,7 @@ const VENDOR_RULES = compile(VENDORS);
  */
 export function findProducts(text: string): FoundProduct[] {
   const found: FoundProduct[] = [];
-  if (text === '') return found;
+  if (text === '' || !namesAProduct(text)) return found;
   for (const { row: entry, rule } of PRODUCT_RULES) {
     const index = rule.find(text);
     if (index >= 0) found.push({ name: entry.key, tier: entry.level, index });

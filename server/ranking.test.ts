@@ -1,5 +1,4 @@
 import { describe as group, expect, it } from 'vitest';
-import { findProducts } from './products.js';
 import { seededRandom as random } from '../bench/lib/random.js';
 import {
   type ArticleRow,
@@ -11,7 +10,6 @@ import {
   groupIndices,
   groupStories,
   LIKELY,
-  namesAProduct,
   NONE,
   type Relation,
   relate,
@@ -262,13 +260,6 @@ group('relating two articles', () => {
     const [d] = describe([article({ title: 'water utility hit', summary: 'A utility was hit. The post Water Utility Hit By Zorvex appeared first on Example News.' })]);
     expect(d.entities.size).toBe(0);
   });
-
-  it.each([['fortigate vpn'], ['forti-gate'], ['checkpoint'], ['check point'], ['apple pay'], ['sapphire'], ['zoomed'], ['big-ip'], ['ahsaycbs'], ['google android'], ['']])(
-    'tells a product in %j exactly when the catalogue search finds one',
-    (text) => {
-      expect(namesAProduct(text)).toBe(findProducts(text).length > 0);
-    },
-  );
 
   it('gives every report of the monthly patch release a shared product', () => {
     const [d] = describe([article({ title: 'Patch Tuesday fixes 80 bugs' })]);

@@ -5,8 +5,7 @@
 // is given and keeps nothing between calls.
 
 import { entityTokens, EXPLOITED, leadOf, normalize, titleTokens } from './classify.js';
-import { findProducts, PRODUCTS, VENDORS } from './products.js';
-import { compileRule } from './rules.js';
+import { findProducts, namesAProduct } from './products.js';
 
 /** One `articles` row as stored: every column, flags as 0 and 1, absent texts null. */
 export interface ArticleRow {
@@ -361,15 +360,6 @@ function openingForNames(summary: string | null): string {
   return collapseWhiteSpace(text).replace(OPENING_FOOTER, '').slice(0, OPENING_LENGTH);
 }
 
-/**
- * Whether a normalized text names any catalogue entry at all: exactly when
- * `findProducts` finds something, at the cost of one expression instead of one
- * per entry. Most headlines and words name none.
- */
-const NAMES_A_PRODUCT = compileRule({ words: [...PRODUCTS, ...VENDORS].flatMap((entry) => entry.phrases) });
-/** Whether `findProducts` finds anything in a normalized text. */
-export const namesAProduct = (text: string): boolean => NAMES_A_PRODUCT.test(text);
-const productsIn = (text: string) => (namesAProduct(text) ? findProducts(text) : []);
 
 const categoryOf = (row: ArticleRow): string => (row.categories ?? '').split(',')[0];
 
@@ -402,8 +392,8 @@ export function describe(rows: readonly ArticleRow[]): Description[] {
     const headline = normalize(row.title);
     const lead = leadOf(row.summary);
     const opening = `${headline} ${lead}`;
-    const inHeadline = productsIn(headline);
-    const products = new Set((inHeadline.length > 0 ? inHeadline : productsIn(lead)).map((found) => found.name));
+    const inHeadline = findProducts(headline);
+    const products = new Set((inHeadline.length > 0 ? inHeadline : findProducts(lead)).map((found) => found.name));
     if (opening.includes(PATCH_TUESDAY)) products.add('patch-tuesday');
     const titleWords = titleTokens(row.title);
     const entities = new Set(entityTokens(row.title, openingForNames(row.summary)).filter(nameLike));
