@@ -1,9 +1,50 @@
-// The sky's stories. Until grouping and ranking are in place the sky is empty.
+// The sky's stories, the search, and turning over an article's pin and saved
+// marks.
 
-import { Router } from 'express';
+import { Router, type Response } from 'express';
+import { wantsThemHidden } from '../sensitive.js';
+import { DEFAULT_SLOTS, searchStories, toggleMark, visibleStories, type Mark } from '../stories.js';
 
 export const articles = Router();
 
-articles.get('/api/articles', (_req, res) => {
-  res.json([]);
+/** An article id: 32 lower-case hexadecimal characters. */
+const ARTICLE_ID = /^[0-9a-f]{32}$/;
+
+/** One query value as text: the first when the key is repeated, undefined when absent or not text. */
+export function queryText(value: unknown): string | undefined {
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === 'string' ? first : undefined;
+}
+
+/**
+ * The number of places a request asks for: a whole number in base 10 read
+ * from the start of the value (white space, a sign, digits; reading stops at
+ * anything else); 20 when none can be read; a negative number counts as 0.
+ */
+export function slotsOf(value: string | undefined): number {
+  const read = Number.parseInt(value ?? '', 10);
+  if (Number.isNaN(read)) return DEFAULT_SLOTS;
+  return Math.max(0, read);
+}
+
+articles.get('/api/articles', (req, res) => {
+  // `filter` is accepted and ignored: the page dims what does not match instead of asking again.
+  const mode = queryText(req.query.mode) === 'everyday' ? 'everyday' : 'professional';
+  res.json(visibleStories(slotsOf(queryText(req.query.slots)), mode, wantsThemHidden(req.query), true));
 });
+
+articles.get('/api/articles/search', (req, res) => {
+  res.json(searchStories(queryText(req.query.q), wantsThemHidden(req.query)));
+});
+
+function answerToggle(id: string, mark: Mark, res: Response): void {
+  const record = ARTICLE_ID.test(id) ? toggleMark(id, mark) : null;
+  if (record === null) {
+    res.status(404).json({ error: 'article not found' });
+    return;
+  }
+  res.json(record);
+}
+
+articles.post('/api/articles/:id/pin', (req, res) => answerToggle(String(req.params.id), 'pinned', res));
+articles.post('/api/articles/:id/save', (req, res) => answerToggle(String(req.params.id), 'saved', res));

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { likePattern, matchesAll, narrowingTerm, termsOf } from './search.js';
+
+describe('the words of a search', () => {
+  it.each<[string, string | null | undefined, string[]]>([
+    ['a missing search', undefined, []],
+    ['a null search', null, []],
+    ['white space only', ' \t\n ', []],
+    ['one letter', 'a', []],
+    ['one-letter pieces dropped, the rest lower-cased', 'A Zero-Day in X CHROME', ['zero-day', 'in', 'chrome']],
+    ['runs of any white space', ' acme\t\tvpn\n\nflaw ', ['acme', 'vpn', 'flaw']],
+    ['six words: the first five', 'one two three four five six', ['one', 'two', 'three', 'four', 'five']],
+    ['wildcards and quotes kept as they are', `100% o'brien "x_y" c:\\temp`, ['100%', "o'brien", '"x_y"', 'c:\\temp']],
+    ['only the first 80 characters', `${'a'.repeat(78)} bcdef`, ['a'.repeat(78)]],
+    ['a word cut at the 80th character', `${'x'.repeat(76)} abcdef`, ['x'.repeat(76), 'abc']],
+    ['a character pair never split at the cut', `${'x'.repeat(78)} \u{1F600}`, ['x'.repeat(78)]],
+  ])('%s', (_case, query, terms) => {
+    expect(termsOf(query)).toEqual(terms);
+  });
+
+  it('reads a search of 10,000 characters as its first 80', () => {
+    expect(termsOf(`ransomware ${' '.repeat(69)}${'z'.repeat(9_920)}`)).toEqual(['ransomware']);
+  });
+});
+
+describe('a word as a LIKE pattern', () => {
+  it.each([
+    ['chrome', '%chrome%'],
+    ['100%', '%100\\%%'],
+    ['x_y', '%x\\_y%'],
+    ['c:\\temp', '%c:\\\\temp%'],
+    ["'; drop", "%'; drop%"],
+  ])('%s', (term, pattern) => {
+    expect(likePattern(term)).toBe(pattern);
+  });
+});
+
+describe('the narrowing word', () => {
+  it.each<[string[], string | null]>([
+    [[], null],
+    [['vpn', 'acme', 'flaw'], 'acme'],
+    [['flaw', 'zero-day', 'exploit'], 'zero-day'],
+  ])('%j', (terms, word) => {
+    expect(narrowingTerm(terms)).toBe(word);
+  });
+});
+
+describe('whether an article holds every word', () => {
+  const row = { title: 'Acme VPN flaw exploited', summary: 'Patch now, says the 100% sure vendor.', source: 'SecurityWeek', dedupe_key: 'cve-2026-1234' };
+
+  it.each<[string, string[], boolean]>([
+    ['no words', [], true],
+    ['words across headline, text, source and CVE ids', ['acme', 'vendor', 'securityweek', 'cve-2026-1234'], true],
+    ['a piece of a word', ['xploit'], true],
+    ['a word that is missing', ['acme', 'router'], false],
+  ])('%s', (_case, terms, expected) => {
+    expect(matchesAll(row, terms)).toBe(expected);
+  });
+
+  it('reads a missing text and missing CVE ids as empty', () => {
+    expect(matchesAll({ title: 'Acme', summary: null, source: 'The Record', dedupe_key: null }, ['acme', 'record'])).toBe(true);
+    expect(matchesAll({ title: 'Acme', summary: null, source: 'The Record', dedupe_key: null }, ['null'])).toBe(false);
+  });
+});

@@ -1,0 +1,59 @@
+// The rules of a story search: which words a search text holds, how one word
+// becomes a pattern for SQL's LIKE, and whether a stored article holds every
+// word. The live view's search box follows the same rules, so both must agree.
+
+/** Only this much of a search text is read, in UTF-16 code units. */
+export const MAX_LENGTH = 80;
+/** The most words a search uses. */
+export const MAX_TERMS = 5;
+/** The shortest word: a single letter matches nearly everything and narrows nothing. */
+export const MIN_TERM = 2;
+
+/** What an article is searched by: its stored headline, text, source and CVE ids. */
+export interface SearchableRow {
+  title: string;
+  summary: string | null;
+  source: string;
+  dedupe_key: string | null;
+}
+
+/** The first `length` code units of a text, one fewer when that would split a surrogate pair. */
+function firstUnits(text: string, length: number): string {
+  if (text.length <= length) return text;
+  const last = text.charCodeAt(length - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? length - 1 : length);
+}
+
+/**
+ * The words of a search: the text (missing counts as empty) lower-cased, cut
+ * to its first 80 code units, split at white space, pieces under two
+ * characters dropped, the first five kept.
+ */
+export function termsOf(query: string | null | undefined): string[] {
+  const text = firstUnits((query ?? '').toLowerCase(), MAX_LENGTH);
+  return text.split(/\s+/).filter((piece) => piece.length >= MIN_TERM).slice(0, MAX_TERMS);
+}
+
+/**
+ * One word as a LIKE pattern that finds it anywhere, its backslashes, "%" and
+ * "_" escaped with a backslash (the statement names the backslash as its
+ * escape character), so the word is matched literally.
+ */
+export function likePattern(term: string): string {
+  return `%${term.replace(/[\\%_]/g, '\\$&')}%`;
+}
+
+/** The word the database narrows a search by: the longest, the first of several equally long; null for none. */
+export function narrowingTerm(terms: readonly string[]): string | null {
+  let longest: string | null = null;
+  for (const term of terms) {
+    if (longest === null || term.length > longest.length) longest = term;
+  }
+  return longest;
+}
+
+/** Whether a stored article's headline, text, source and CVE ids, lower-cased, hold every word as a piece of text. */
+export function matchesAll(row: SearchableRow, terms: readonly string[]): boolean {
+  const text = `${row.title} ${row.summary ?? ''} ${row.source} ${row.dedupe_key ?? ''}`.toLowerCase();
+  return terms.every((term) => text.includes(term));
+}

@@ -1,0 +1,141 @@
+// Which stories a reader is shown: the sky (pins first, then the best of the
+// week, then older stories in a quiet week), the stories a search finds, the
+// saved list, and every kept story for the browser preview. Everything that
+// shows stories asks here, so all of it shows the same ones.
+
+import { preparedStatement } from './db.js';
+import { present, type StoryRecord } from './present.js';
+import {
+  CANDIDATE_LIMIT,
+  collapseDuplicates,
+  LOOKBACK_HOURS,
+  selectVisible,
+  type ArticleRow,
+  type StoryEntry,
+  type TierTest,
+} from './ranking.js';
+import { likePattern, matchesAll, narrowingTerm, termsOf } from './search.js';
+import { sensitiveSubject, withoutSensitive } from './sensitive.js';
+
+/** How far back the sky may reach to fill itself, and the default span of the kept stories. */
+export const FILL_LOOKBACK_HOURS = 24 * 60;
+/** The most older articles read to fill the sky. */
+export const FILL_LIMIT = 600;
+/** The most articles the database hands over for one search. */
+export const SEARCH_LIMIT = 300;
+/** The most stories a search answers. */
+export const SEARCH_RESULTS = 40;
+/** The number of places when a request names none. */
+export const DEFAULT_SLOTS = 20;
+
+const HOUR_MS = 3_600_000;
+
+export type ReaderMode = 'everyday' | 'professional';
+
+/** The categories an Everyday reader is shown besides the stories that touch what they own or use. */
+export const GENERAL_INTEREST: ReadonlySet<string> = new Set([
+  'data-breach', 'ransomware', 'malware', 'fraud', 'cyberattack', 'law-enforcement', 'nation-state',
+]);
+
+/** The Everyday reader's tiers, most wanted first; a story passing neither is not shown to that reader. */
+export const EVERYDAY_TIERS: readonly TierTest[] = [
+  (entry) => Boolean(entry.everyday),
+  (entry) => GENERAL_INTEREST.has(entry.categories.split(',')[0]),
+];
+
+const NEWEST_FIRST = 'ORDER BY published_at DESC';
+
+const pinnedRows = preparedStatement<ArticleRow>(`SELECT * FROM articles WHERE pinned = 1 ${NEWEST_FIRST}`);
+const candidateRows = preparedStatement<ArticleRow>(
+  `SELECT * FROM articles WHERE pinned = 0 AND relevant = 1 AND published_at >= ? ${NEWEST_FIRST} LIMIT ?`);
+const olderRows = preparedStatement<ArticleRow>(
+  `SELECT * FROM articles WHERE pinned = 0 AND relevant = 1 AND published_at >= ? AND published_at < ? ${NEWEST_FIRST} LIMIT ?`);
+// The word is always a bound parameter and LIKE's wildcards in it are escaped
+// with the backslash, so a search text never changes what the statement does.
+const searchRows = preparedStatement<ArticleRow>(`SELECT * FROM articles WHERE relevant = 1 AND (
+    title LIKE @pattern ESCAPE '\\' OR summary LIKE @pattern ESCAPE '\\' OR source LIKE @pattern ESCAPE '\\'
+    OR dedupe_key LIKE @pattern ESCAPE '\\'
+  ) ${NEWEST_FIRST} LIMIT @limit`);
+const keptRows = preparedStatement<ArticleRow>(`SELECT * FROM articles WHERE relevant = 1 AND published_at >= ? ${NEWEST_FIRST}`);
+const savedRows = preparedStatement<ArticleRow>(`SELECT * FROM articles WHERE saved = 1 ${NEWEST_FIRST}`);
+const oneRow = preparedStatement<ArticleRow>('SELECT * FROM articles WHERE id = ?');
+const setPinned = preparedStatement('UPDATE articles SET pinned = ? WHERE id = ?');
+const setSaved = preparedStatement('UPDATE articles SET saved = ? WHERE id = ?');
+
+/** A time `hours` before `now` (ms), in the stored form, so that it compares with `published_at` as text. */
+const hoursBefore = (now: number, hours: number): string => new Date(now - hours * HOUR_MS).toISOString();
+
+const newestFirst = (a: StoryEntry, b: StoryEntry): number =>
+  a.published_at < b.published_at ? 1 : a.published_at > b.published_at ? -1 : 0;
+
+/**
+ * The story records of the sky, most important first: the pinned articles
+ * (when `withPinned`; whatever the settings), then the best stories of the
+ * last week for the places left, then, when places are still free, the best
+ * of the older stories of up to 60 days behind them. Sensitive subjects are
+ * left out of both pools when `hideSensitive`.
+ */
+export function visibleStories(
+  slots: number = DEFAULT_SLOTS,
+  mode: ReaderMode = 'professional',
+  hideSensitive = false,
+  withPinned = true,
+  now: number = Date.now(),
+): StoryRecord[] {
+  const pinned = withPinned ? pinnedRows().all() : [];
+  const placesLeft = Math.max(0, slots - pinned.length);
+  const options = { tiers: mode === 'everyday' ? EVERYDAY_TIERS : undefined };
+  const pool = (rows: ArticleRow[]) => (hideSensitive ? withoutSensitive(rows) : rows);
+
+  const cutoff = hoursBefore(now, LOOKBACK_HOURS);
+  const chosen: StoryEntry[] = placesLeft > 0 ? selectVisible(pool(candidateRows().all(cutoff, CANDIDATE_LIMIT)), placesLeft, now, options) : [];
+  const stillFree = placesLeft - chosen.length;
+  if (stillFree > 0) {
+    const older = pool(olderRows().all(hoursBefore(now, FILL_LOOKBACK_HOURS), cutoff, FILL_LIMIT));
+    chosen.push(...selectVisible(older, stillFree, now, options));
+  }
+  return [...pinned.map((row) => present(row, now)), ...chosen.map((entry) => present(entry, now))];
+}
+
+/**
+ * The story records a search finds, newest first, at most 40: the database
+ * hands over up to 300 of the newest relevant articles holding the longest
+ * word, and those holding every word are grouped into stories.
+ */
+export function searchStories(query: string | null | undefined, hideSensitive = false, now: number = Date.now()): StoryRecord[] {
+  const terms = termsOf(query);
+  const narrowing = narrowingTerm(terms);
+  if (narrowing === null) return [];
+  let rows = searchRows().all({ pattern: likePattern(narrowing), limit: SEARCH_LIMIT }).filter((row) => matchesAll(row, terms));
+  if (hideSensitive) rows = withoutSensitive(rows);
+  const entries = collapseDuplicates(rows).sort(newestFirst);
+  return entries.slice(0, SEARCH_RESULTS).map((entry) => present(entry, now));
+}
+
+/** A kept story as the browser preview gets it: its story record and whether it is on a sensitive subject. */
+export type KeptStory = StoryRecord<StoryEntry> & { sensitive: boolean };
+
+/** Every kept story of the last `days` days, newest first, each marked with whether it is on a sensitive subject. */
+export function keptStories(days = FILL_LOOKBACK_HOURS / 24, now: number = Date.now()): KeptStory[] {
+  const entries = collapseDuplicates(keptRows().all(hoursBefore(now, days * 24))).sort(newestFirst);
+  return entries.map((entry) => ({ ...present(entry, now), sensitive: sensitiveSubject(entry) !== null }));
+}
+
+/** The story record of every saved article, newest first: single articles, whatever their relevance, age or subject. */
+export function savedStories(now: number = Date.now()): StoryRecord[] {
+  return savedRows().all().map((row) => present(row, now));
+}
+
+export type Mark = 'pinned' | 'saved';
+
+/**
+ * Turns over the pinned or saved mark of one article and answers its story
+ * record as it now stands, or null when no article has that id.
+ */
+export function toggleMark(id: string, mark: Mark, now: number = Date.now()): StoryRecord | null {
+  const row = oneRow().get(id);
+  if (row === undefined) return null;
+  (mark === 'pinned' ? setPinned : setSaved)().run(row[mark] ? 0 : 1, id);
+  const after = oneRow().get(id);
+  return after === undefined ? null : present(after, now);
+}

@@ -1,0 +1,47 @@
+// The real service on 127.0.0.1 over a fresh database file, for the tests of
+// one file: built before its tests, closed after them.
+
+import { once } from 'node:events';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { send, type Answer } from './http.js';
+import { tempFolder } from './temp.js';
+
+const TOKEN = 'c3'.repeat(32);
+
+export interface TestService {
+  get(path: string): Promise<Answer>;
+  post(path: string): Promise<Answer>;
+  /** GET that expects 200 and answers the parsed JSON body. */
+  json<T = unknown>(path: string): Promise<T>;
+}
+
+/** Registers the service for the current test file; its requests carry the secret and a loopback Host. */
+export function serviceForTests(): TestService {
+  let server: Server | undefined;
+  let port = 0;
+  beforeAll(async () => {
+    process.env.DB_PATH = join(tempFolder(), 'orbelune.db');
+    const { createApp } = await import('../server/app.js');
+    server = createApp(TOKEN).app.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    server?.close();
+    (await import('../server/db.js')).closeDb();
+  });
+  const headers = { Cookie: `app-token=${TOKEN}`, Host: '127.0.0.1' };
+  const get = (path: string) => send(port, path, { headers });
+  return {
+    get,
+    post: (path) => send(port, path, { method: 'POST', headers }),
+    async json<T>(path: string): Promise<T> {
+      const answer = await get(path);
+      if (answer.status !== 200) throw new Error(`GET ${path} answered ${answer.status}: ${answer.body}`);
+      return JSON.parse(answer.body) as T;
+    },
+  };
+}
