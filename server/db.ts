@@ -84,10 +84,6 @@ export function openDatabase(path: string): Database.Database {
       if (!present.has(column)) db.exec(`ALTER TABLE articles ADD COLUMN ${column} ${definition}`);
     }
     db.exec('CREATE INDEX IF NOT EXISTS idx_articles_relevant ON articles (relevant, published_at DESC)');
-    // Every request for the sky reads the pinned articles, and the Saved screen the saved ones: two
-    // small partial indexes spare both a scan of the whole table (and of every stored text).
-    db.exec('CREATE INDEX IF NOT EXISTS idx_articles_pinned ON articles (published_at DESC) WHERE pinned = 1');
-    db.exec('CREATE INDEX IF NOT EXISTS idx_articles_saved ON articles (published_at DESC) WHERE saved = 1');
     db.exec(CREATE_TIPS);
     db.exec('CREATE INDEX IF NOT EXISTS idx_tips_published ON tips (published_at DESC)');
     db.exec(CREATE_CHOICES);

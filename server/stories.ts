@@ -3,7 +3,7 @@
 // saved list, and every kept story for the browser preview. Everything that
 // shows stories asks here, so all of it shows the same ones.
 
-import { preparedStatement } from './db.js';
+import { getDb, preparedStatement, type Database } from './db.js';
 import { present, type StoryRecord } from './present.js';
 import {
   CANDIDATE_LIMIT,
@@ -45,7 +45,6 @@ export const EVERYDAY_TIERS: readonly TierTest[] = [
 
 const NEWEST_FIRST = 'ORDER BY published_at DESC';
 
-const pinnedRows = preparedStatement<ArticleRow>(`SELECT * FROM articles WHERE pinned = 1 ${NEWEST_FIRST}`);
 const candidateRows = preparedStatement<ArticleRow>(
   `SELECT * FROM articles WHERE pinned = 0 AND relevant = 1 AND published_at >= ? ${NEWEST_FIRST} LIMIT ?`);
 const olderRows = preparedStatement<ArticleRow>(
@@ -57,10 +56,50 @@ const searchRows = preparedStatement<ArticleRow>(`SELECT * FROM articles WHERE r
     OR dedupe_key LIKE @pattern ESCAPE '\\'
   ) ${NEWEST_FIRST} LIMIT @limit`);
 const keptRows = preparedStatement<ArticleRow>(`SELECT * FROM articles WHERE relevant = 1 AND published_at >= ? ${NEWEST_FIRST}`);
-const savedRows = preparedStatement<ArticleRow>(`SELECT * FROM articles WHERE saved = 1 ${NEWEST_FIRST}`);
 const oneRow = preparedStatement<ArticleRow>('SELECT * FROM articles WHERE id = ?');
 const setPinned = preparedStatement('UPDATE articles SET pinned = ? WHERE id = ?');
 const setSaved = preparedStatement('UPDATE articles SET saved = ? WHERE id = ?');
+
+export type Mark = 'pinned' | 'saved';
+
+// Every request for the sky reads the pinned articles, and the Saved screen the
+// saved ones. The marks sit after the article's text in each stored row, so
+// finding them by a scan reads every stored text. So the ids of the marked
+// articles are kept here, and read again only when something other than
+// `toggleMark` has written to the database since (on this connection, such as
+// a check of the feeds, or through another one).
+const markedIdRows: Record<Mark, () => Database.Statement<unknown[], { id: string }>> = {
+  pinned: preparedStatement<{ id: string }>('SELECT id FROM articles WHERE pinned = 1'),
+  saved: preparedStatement<{ id: string }>('SELECT id FROM articles WHERE saved = 1'),
+};
+const writesSoFar = preparedStatement<{ changes: number; version: number }>(
+  'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version');
+let marks: { db: Database.Database; writes: string; ids: Record<Mark, Set<string>> } | null = null;
+
+const writeStamp = (): string => {
+  const { changes, version } = writesSoFar().get()!;
+  return `${changes}:${version}`;
+};
+
+function markedIds(mark: Mark): Set<string> {
+  const db = getDb();
+  const writes = writeStamp();
+  if (marks === null || marks.db !== db || marks.writes !== writes) {
+    const idsOf = (which: Mark) => new Set(markedIdRows[which]().all().map((row) => row.id));
+    marks = { db, writes, ids: { pinned: idsOf('pinned'), saved: idsOf('saved') } };
+  }
+  return marks.ids[mark];
+}
+
+/** The articles carrying `mark`, newest first. */
+function markedRows(mark: Mark): ArticleRow[] {
+  const rows: ArticleRow[] = [];
+  for (const id of markedIds(mark)) {
+    const row = oneRow().get(id);
+    if (row?.[mark]) rows.push(row);
+  }
+  return rows.sort((a, b) => (a.published_at < b.published_at ? 1 : a.published_at > b.published_at ? -1 : 0));
+}
 
 /** A time `hours` before `now` (ms), in the stored form, so that it compares with `published_at` as text. */
 const hoursBefore = (now: number, hours: number): string => new Date(now - hours * HOUR_MS).toISOString();
@@ -82,7 +121,7 @@ export function visibleStories(
   withPinned = true,
   now: number = Date.now(),
 ): StoryRecord[] {
-  const pinned = withPinned ? pinnedRows().all() : [];
+  const pinned = withPinned ? markedRows('pinned') : [];
   const placesLeft = Math.max(0, slots - pinned.length);
   const options = { tiers: mode === 'everyday' ? EVERYDAY_TIERS : undefined };
   const pool = (rows: ArticleRow[]) => (hideSensitive ? withoutSensitive(rows) : rows);
@@ -123,10 +162,8 @@ export function keptStories(days = FILL_LOOKBACK_HOURS / 24, now: number = Date.
 
 /** The story record of every saved article, newest first: single articles, whatever their relevance, age or subject. */
 export function savedStories(now: number = Date.now()): StoryRecord[] {
-  return savedRows().all().map((row) => present(row, now));
+  return markedRows('saved').map((row) => present(row, now));
 }
-
-export type Mark = 'pinned' | 'saved';
 
 /**
  * Turns over the pinned or saved mark of one article and answers its story
@@ -135,7 +172,12 @@ export type Mark = 'pinned' | 'saved';
 export function toggleMark(id: string, mark: Mark, now: number = Date.now()): StoryRecord | null {
   const row = oneRow().get(id);
   if (row === undefined) return null;
-  (mark === 'pinned' ? setPinned : setSaved)().run(row[mark] ? 0 : 1, id);
+  const marked = row[mark] ? 0 : 1;
+  const ids = markedIds(mark);
+  (mark === 'pinned' ? setPinned : setSaved)().run(marked, id);
+  if (marked) ids.add(id);
+  else ids.delete(id);
+  if (marks) marks.writes = writeStamp(); // this write is already in the kept ids
   const after = oneRow().get(id);
   return after === undefined ? null : present(after, now);
 }
