@@ -10,6 +10,7 @@
 // Lengths and positions count UTF-16 code units throughout.
 
 import { createHash } from 'node:crypto';
+import { findProducts } from './products.js';
 import { compileRule } from './rules.js';
 import type { Rule } from './rules.js';
 
@@ -886,4 +887,243 @@ export function assessRelevance(item: RelevanceInput): Relevance {
   if (OUTAGE.test(headline) && !CAUSED_BY_AN_ATTACK.test(`${headline} ${lead}`)) return reject('outage');
   if (categorizeTexts(item, headline, lead, false).where === null) return reject('no-event');
   return { relevant: true, reason: null };
+}
+
+// ===========================================================================
+// Severity, the everyday test and the classification record
+//
+// How dangerous a story is (its planet's colour), whether it belongs in the
+// Everyday reader's sky, and `classify`: everything the text rules say about
+// one article, which the scoring record turns into stored columns.
+
+/** Severity tiers: 1 info, 2 low, 3 medium, 4 high, 5 critical. */
+export type SeverityTier = 1 | 2 | 3 | 4 | 5;
+
+/** The severity score is the tier on the 0 to 10 scale that ranking mixes with other numbers. */
+export const TIER_SCORE = 2;
+
+/** The fix is urgent. */
+export const URGENT = compileRule(['immediately', 'immediate update', 'immediate patch', 'patch now', 'update now', 'emergency', 'out-of-band']);
+
+/** What was taken is sensitive: identity documents, health, money, secrets. */
+export const SENSITIVE_DATA = compileRule({
+  anywhere: [
+    "driver{'|}{s|}{'|} {licence|license}", 'passport', 'social security', 'health', 'medical', 'patient', 'hospital',
+    'cardiac', 'insurance', 'financial', 'bank account', 'bank accounts', 'banking account', 'banking accounts',
+    'bank details', 'banking details', 'credit card', 'payment card', 'credentials', 'password', 'biometric',
+    'identity document', 'identity verification',
+  ],
+  words: ['ssn', 'ssns'],
+});
+
+/** The years a story about what followed a breach looks back on. */
+const AFTERMATH_YEARS = Array.from({ length: 15 }, (_, i) => String(2010 + i));
+
+/** The story is about what followed a breach (a lawsuit, a fine), not the breach. */
+export const AFTERMATH = compileRule({
+  words: ['sued', 'fined', 'remove', 'removes', 'admit to', 'admits to', 'admitted to', ...AFTERMATH_YEARS],
+  anywhere: ['lawsuit', 'settles', 'settlement'],
+});
+
+/** Malware that is everywhere. */
+export const WIDESPREAD = compileRule([
+  '[digits]{+|} countries', 'worldwide', 'globally', 'global campaign', 'around the world', 'millions of', 'preinstalled',
+  'pre-baked',
+]);
+
+/** A state operation against targets that matter most. */
+export const HIGH_VALUE_TARGET = compileRule([
+  'critical infrastructure', 'government agenc', 'defence', 'defense', 'power grid', 'water system', 'water utilit',
+]);
+
+/** Ransomware that stops work or care. */
+const DISRUPTIVE = compileRule(['hospital', 'outage', 'shutdown', 'shut down', 'disrupt', 'emergency']);
+
+/** The vendor's own severity wording, strongest first; the first row that matches gives the tier. */
+const VENDOR_WORDING: readonly { tier: 2 | 3 | 4 | 5; rule: Rule }[] = [
+  {
+    tier: 5,
+    rule: compileRule({
+      anywhere: ['max-severity', 'max severity', 'maximum-severity', 'maximum severity'],
+      words: ['critical{not before: infrastructure}'],
+    }),
+  },
+  { tier: 4, rule: compileRule({ anywhere: ['high-severity', 'high severity'], words: ['important'] }) },
+  { tier: 3, rule: compileRule(['medium-severity', 'medium severity', 'moderate-severity', 'moderate severity']) },
+  { tier: 2, rule: compileRule(['low-severity', 'low severity']) },
+];
+
+/** Products a person outside the field owns or uses (google, the vendor alone, is not one). */
+export const CONSUMER_PRODUCTS: ReadonlySet<string> = new Set([
+  'windows', 'chrome', 'android', 'ios', 'macos', 'safari', 'whatsapp', 'microsoft', 'apple', 'firefox', 'pixel', 'plex',
+]);
+
+/** The story touches ordinary people. */
+export const CONSUMER_WORDS = compileRule({
+  words: [
+    'customer', 'customers', 'shopper', 'shoppers', 'consumer', 'consumers', 'patient', 'patients', 'driver', 'drivers',
+    'traveler', 'travelers', 'traveller', 'travellers', 'passenger', 'passengers', 'your phone', 'your card',
+    'your browser', 'your account', 'your data', 'your details',
+  ],
+});
+
+/** The story is about workplaces and their systems. */
+export const WORKPLACE_WORDS = compileRule({
+  anywhere: ['microsoft 365', 'corporate', 'enterprise', 'employee', 'contractor', 'government', 'agency', 'agencies'],
+  words: ['byod', 'network'],
+});
+
+/** Takes a text (the opening) and returns the tier the vendor's own severity wording gives, or null when it gives none. */
+export function vendorRating(text: string): 2 | 3 | 4 | 5 | null {
+  return VENDOR_WORDING.find((row) => row.rule.test(text))?.tier ?? null;
+}
+
+/** What severity is judged from. */
+export interface SeverityInput {
+  readonly category: Category | string;
+  readonly headline: string;
+  readonly lead: string;
+  /** The full text: the only one the published CVSS score is read from. */
+  readonly full: string;
+  /** The stated figure's value when it counts people, else 0. */
+  readonly people?: number;
+}
+
+/** People counts at which a breach of sensitive data is rated higher, or its aftermath lower. */
+const MASSIVE_BREACH = 100_000_000;
+const LARGE_BREACH = 1_000_000;
+
+function flawSeverity(opening: string, full: string, exploited: boolean): SeverityTier {
+  const cvss = extractCvss(full);
+  const band = cvss === null ? vendorRating(opening) : cvssBand(cvss);
+  if (exploited) return band === 2 || band === 3 ? 4 : 5;
+  if (band === null && NOTHING_TO_PATCH.test(opening)) return 2;
+  if (PUBLIC_EXPLOIT.test(opening)) return band === 5 ? 5 : 4;
+  if (band !== null) return band;
+  return URGENT.test(opening) ? 4 : 3;
+}
+
+function breachSeverity(headline: string, opening: string, people: number): SeverityTier {
+  if (AFTERMATH.test(headline) && people < LARGE_BREACH) return 2;
+  if (!SENSITIVE_DATA.test(opening)) return 3;
+  return people >= MASSIVE_BREACH ? 5 : 4;
+}
+
+const namesWidelyDeployed = (text: string) => findProducts(text).some((entry) => entry.tier >= 3);
+
+/** Takes a category with the headline, lead, full text and people figure, and returns the severity tier. */
+export function severityFor(input: SeverityInput): SeverityTier {
+  const { category, headline, lead, full } = input;
+  const people = input.people ?? 0;
+  const opening = `${headline} ${lead}`;
+  switch (category) {
+    case 'law-enforcement':
+      return 1;
+    case 'vulnerability':
+    case 'ics-ot':
+      return flawSeverity(opening, full, EXPLOITED.test(opening));
+    case 'data-breach':
+      return breachSeverity(headline, opening, people);
+    case 'nation-state':
+      if (EXPLOITED.test(opening)) return 5;
+      return HIGH_VALUE_TARGET.test(opening) ? 4 : 3;
+    case 'malware':
+      // Widely deployed products being broken into now.
+      if (BROKEN_INTO.test(headline) && namesWidelyDeployed(headline)) return 5;
+      return WIDESPREAD.test(opening) ? 4 : 3;
+    case 'supply-chain':
+      return 4;
+    case 'ransomware':
+      return DISRUPTIVE.test(opening) ? 4 : 3;
+    default:
+      return 3;
+  }
+}
+
+/** What the everyday test reads. */
+export interface EverydayInput {
+  readonly category: Category | string;
+  readonly digest: boolean;
+  readonly headline: string;
+  readonly lead: string;
+  readonly people?: number;
+}
+
+/** The product a story is about: the first its headline names, else the first its lead names. */
+function subjectProduct(headline: string, lead: string): string | null {
+  return (findProducts(headline)[0] ?? findProducts(lead)[0])?.name ?? null;
+}
+
+/** Takes a category, digest flag, headline, lead and people figure, and says whether the story belongs in Everyday mode. */
+export function isEveryday(input: EverydayInput): boolean {
+  const { category, digest, headline, lead } = input;
+  if (digest) return false;
+  const people = input.people ?? 0;
+  const opening = `${headline} ${lead}`;
+  const consumerProduct = () => {
+    const subject = subjectProduct(headline, lead);
+    return subject !== null && CONSUMER_PRODUCTS.has(subject);
+  };
+  switch (category) {
+    case 'vulnerability': {
+      const research = (PUBLIC_EXPLOIT.test(opening) || NOTHING_TO_PATCH.test(opening)) && !EXPLOITED.test(opening);
+      return !research && consumerProduct();
+    }
+    case 'data-breach':
+      return (people > 0 || CONSUMER_WORDS.test(opening)) && !WORKPLACE_WORDS.test(headline);
+    case 'fraud':
+      return !WORKPLACE_WORDS.test(opening);
+    case 'malware':
+      return consumerProduct() || CONSUMER_WORDS.test(opening);
+    default:
+      return false;
+  }
+}
+
+/** What `classify` reads of an article. */
+export interface ClassifyInput extends RelevanceInput {
+  /** The value of the widest stated figure when it counts people, else 0. */
+  readonly people?: number;
+  /** `articleTexts` of the title and summary when the caller has already made them. */
+  readonly texts?: ArticleTexts;
+}
+
+/** Everything the text rules say about one article. */
+export interface Classification {
+  category: Category;
+  categories: string;
+  severityScore: number;
+  severityTier: SeverityTier;
+  relevant: 0 | 1;
+  rejectReason: RejectReason | null;
+  dedupeKey: string;
+  digest: boolean;
+  everyday: boolean;
+}
+
+/**
+ * Takes an article's source, title, summary, publication time, the moment of
+ * judging (ms; the current time when absent) and its people figure, and
+ * returns its classification record.
+ */
+export function classify(input: ClassifyInput): Classification {
+  const { source, title, summary, publishedAt, now } = input;
+  const people = input.people ?? 0;
+  const { headline, lead, opening, full } = input.texts ?? articleTexts(title, summary);
+  const relevance = assessRelevance({ source, title, summary, publishedAt, now });
+  const found = categorize({ source, title, summary });
+  const category = found.category ?? 'cyberattack';
+  const digest = isDigest(headline);
+  const severityTier = severityFor({ category, headline, lead, full, people });
+  return {
+    category,
+    categories: categoriesText(found, category, opening),
+    severityScore: severityTier * TIER_SCORE,
+    severityTier,
+    relevant: relevance.relevant ? 1 : 0,
+    rejectReason: relevance.reason,
+    dedupeKey: buildDedupeKey(title, summary),
+    digest,
+    everyday: isEveryday({ category, digest, headline, lead, people }),
+  };
 }

@@ -1,0 +1,66 @@
+// Scores articles given as JSON lines, with the very function that scores
+// stored articles, so that any other tool can measure against it.
+//
+//   npm run --silent score < items.jsonl
+//
+// Each input line is { "source", "title", "summary", "publishedAt", "now" }
+// (`now` in ms since the epoch, optional; summary and publishedAt may be
+// absent). Each output line is the scored record, or { "error": "<why>" }
+// for a line that cannot be scored; the run goes on either way.
+
+import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { scoreArticle } from '../server/scoring.js';
+import type { ScoreInput, ScoredRecord } from '../server/scoring.js';
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const absent = (value: unknown) => value === undefined || value === null;
+
+/** Reads one input line into what scoreArticle takes, or says why it cannot. */
+export function parseLine(line: string): ScoreInput | { error: string } {
+  let item: unknown;
+  try {
+    item = JSON.parse(line);
+  } catch {
+    return { error: 'the line is not valid JSON' };
+  }
+  if (typeof item !== 'object' || item === null || Array.isArray(item)) return { error: 'the line is not a JSON object' };
+  const { source, title, summary, publishedAt, now } = item as Record<string, unknown>;
+  if (absent(source)) return { error: 'the item has no source' };
+  if (absent(title)) return { error: 'the item has no title' };
+  if (!isText(source) || !isText(title)) return { error: 'source and title must be texts' };
+  if (!absent(summary) && !isText(summary)) return { error: 'summary must be a text' };
+  if (!absent(publishedAt) && !isText(publishedAt)) return { error: 'publishedAt must be a text' };
+  if (!absent(now) && !(typeof now === 'number' && Number.isFinite(now))) return { error: 'now must be a number of milliseconds' };
+  return {
+    source,
+    title,
+    summary: summary as string | null | undefined,
+    publishedAt: publishedAt as string | null | undefined,
+    now: absent(now) ? undefined : (now as number),
+  };
+}
+
+/** One output line for one input line. */
+export function scoreLine(line: string): ScoredRecord | { error: string } {
+  const input = parseLine(line);
+  return 'error' in input ? input : scoreArticle(input);
+}
+
+async function main(): Promise<void> {
+  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
+  for await (const line of lines) {
+    if (!process.stdout.write(`${JSON.stringify(scoreLine(line))}\n`)) {
+      await new Promise((resolve) => process.stdout.once('drain', resolve));
+    }
+  }
+}
+
+// Run as a command, not when a test imports the line handling.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`[score] ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  });
+}
