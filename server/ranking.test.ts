@@ -1,0 +1,395 @@
+import { describe as group, expect, it } from 'vitest';
+import {
+  type ArticleRow,
+  collapseDuplicates,
+  collapseGroup,
+  CONFLICT,
+  describe,
+  GENERIC_WORDS,
+  groupIndices,
+  groupStories,
+  LIKELY,
+  NONE,
+  type Relation,
+  relate,
+  relationTable,
+  SAME,
+  scoreOf,
+  selectVisible,
+  type StoryEntry,
+} from './ranking.js';
+
+const HOUR = 3_600_000;
+const NOW = Date.parse('2026-10-12T12:00:00.000Z');
+const at = (hoursAgo: number): string => new Date(NOW - hoursAgo * HOUR).toISOString();
+
+let serial = 0;
+/** An `articles` row with plain defaults: a fresh, unrelated medium story. */
+function article(fields: Partial<ArticleRow> = {}): ArticleRow {
+  serial++;
+  return {
+    id: `id${serial}`,
+    source: 'Example Wire',
+    title: `plain headline number ${serial}`,
+    link: `https://news.example/${serial}`,
+    summary: '',
+    published_at: at(0),
+    fetched_at: at(0),
+    categories: 'cyberattack',
+    severity_score: 6,
+    severity_tier: 3,
+    pinned: 0,
+    saved: 0,
+    orbit_seed: 0.5,
+    relevant: 1,
+    reject_reason: null,
+    dedupe_key: '',
+    blast_radius: 0.2,
+    impact_stated: 0,
+    impact_kind: null,
+    impact_label: null,
+    label_headline: 'Cyberattack · Medium',
+    label_fact: 'Incident reported',
+    everyday: 0,
+    digest: 0,
+    reach_level: 1,
+    ...fields,
+  };
+}
+
+const entry = (fields: Partial<StoryEntry> = {}): StoryEntry => ({
+  ...article(),
+  corroboration: 1,
+  also_reported_by: [],
+  grouped_count: 1,
+  ...fields,
+});
+
+// ---------------------------------------------------------------------------
+// The merging passes read literally: rescan from the first group after every
+// merge. The fast grouping must give exactly the same groups.
+
+const SPAN = 504 * HOUR;
+
+function literalGroups(times: readonly number[], relations: Uint8Array): number[][] {
+  const n = times.length;
+  const groups = times.map((_, i) => [i]);
+  const spanAllowed = (g: number[], h: number[]): boolean => {
+    const all = [...g, ...h].map((i) => times[i]);
+    return Math.max(...all) - Math.min(...all) <= SPAN;
+  };
+  const cross = (g: number[], h: number[]): number[] => g.flatMap((i) => h.map((j) => relations[i * n + j]));
+  const merge = (test: (g: number[], h: number[]) => boolean): void => {
+    rescan: for (;;) {
+      for (let a = 0; a < groups.length; a++) {
+        for (let b = a + 1; b < groups.length; b++) {
+          if (test(groups[a], groups[b]) && spanAllowed(groups[a], groups[b])) {
+            groups[a] = [...groups[a], ...groups[b]];
+            groups.splice(b, 1);
+            continue rescan;
+          }
+        }
+      }
+      return;
+    }
+  };
+  merge((g, h) => cross(g, h).includes(SAME));
+  merge((g, h) => {
+    const pairs = cross(g, h);
+    const likely = pairs.filter((r) => r === LIKELY).length;
+    return !pairs.includes(CONFLICT) && likely >= 1 && 2 * likely >= g.length * h.length;
+  });
+  return groups;
+}
+
+/** A small deterministic generator, so that a failing pool can be replayed. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type PoolShape = 'close' | 'chain' | 'spread';
+
+function randomPool(seed: number, shape: PoolShape): { times: number[]; relations: Uint8Array } {
+  const next = random(seed);
+  const n = 1 + Math.floor(next() * 45);
+  const times = Array.from({ length: n }, (_, i) => {
+    if (shape === 'chain') return NOW - i * 70 * HOUR - Math.floor(next() * 3) * HOUR;
+    if (shape === 'close') return NOW - next() * 72 * HOUR;
+    return NOW - next() * 2000 * HOUR;
+  });
+  if (next() < 0.5) times.sort((a, b) => b - a);
+  const same = next() * 0.15;
+  const conflict = next() * 0.3;
+  const likely = next() * 0.6;
+  const relations = new Uint8Array(n * n);
+  for (let i = 0; i < n; i++) {
+    for (let j = i + 1; j < n; j++) {
+      const roll = next();
+      let relation: Relation = NONE;
+      if (shape === 'chain' && j === i + 1 && roll < 0.8) relation = SAME;
+      else if (roll < same) relation = SAME;
+      else if (roll < same + conflict) relation = CONFLICT;
+      else if (roll < same + conflict + likely) relation = LIKELY;
+      relations[i * n + j] = relations[j * n + i] = relation;
+    }
+  }
+  return { times, relations };
+}
+
+group('groupIndices matches the literal rescanning merge', () => {
+  it.each<[PoolShape]>([['close'], ['chain'], ['spread']])('on 150 random %s pools', (shape) => {
+    for (let seed = 1; seed <= 150; seed++) {
+      const { times, relations } = randomPool(seed * 7919 + shape.length, shape);
+      expect(groupIndices(times, relations), `${shape} pool ${seed}`).toEqual(literalGroups(times, relations));
+    }
+  });
+
+  it('on pools of described articles', () => {
+    for (let seed = 1; seed <= 40; seed++) {
+      const rows = articlePool(seed);
+      const descriptions = describe(rows);
+      const expected = literalGroups(descriptions.map((d) => d.time), relationTable(descriptions)).map((members) => members.map((i) => rows[i]));
+      expect(groupStories(rows), `pool ${seed}`).toEqual(expected);
+    }
+  });
+});
+
+/** Rows drawn from a few events, with shared flaws, names, digests and plain wording. */
+function articlePool(seed: number): ArticleRow[] {
+  const next = random(seed);
+  const pick = <T,>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
+  const events = [
+    { title: 'Zorvex ransomware gang hits Kelmar hospital chain', categories: 'ransomware', summary: 'The Zorvex crew claimed the attack on Kelmar.' },
+    { title: 'Chrome zero-day exploited in attacks, update now', categories: 'vulnerability,exploited,zero-day', key: 'cve-2026-1001', summary: 'Google fixed the flaw.' },
+    { title: 'Critical Fortinet FortiOS flaw lets attackers in', categories: 'vulnerability', key: 'cve-2026-2002', summary: 'Fortinet warns admins.' },
+    { title: 'Police arrest Quarnby botnet operator in Spain', categories: 'law-enforcement', summary: 'Europol said Quarnby ran the network.' },
+    { title: 'CISA adds three flaws to its catalog', categories: 'vulnerability,kev', key: 'cve-2026-1001+cve-2026-3003', digest: 1 },
+    { title: 'Phishing wave impersonates Velkin Bank customers', categories: 'fraud', summary: 'Velkin said it never asks for codes.' },
+    { title: 'Hackers breach Tessly payroll records of employees', categories: 'data-breach', summary: 'Tessly confirmed the breach.' },
+  ];
+  const sources = ['BleepingComputer', 'SecurityWeek', 'The Record', 'Example Wire', 'Dark Reading'];
+  const n = 20 + Math.floor(next() * 60);
+  const rows = Array.from({ length: n }, () => {
+    const event = pick(events);
+    const words = event.title.split(' ');
+    const title = next() < 0.5 ? event.title : words.filter(() => next() < 0.75).join(' ') || event.title;
+    return article({
+      title,
+      summary: next() < 0.7 ? (event.summary ?? '') : '',
+      categories: event.categories,
+      dedupe_key: next() < 0.8 ? (event.key ?? '') : '',
+      digest: event.digest ?? 0,
+      source: pick(sources),
+      published_at: at(Math.floor(next() * 900)),
+    });
+  });
+  return rows.sort((a, b) => (a.published_at < b.published_at ? 1 : -1));
+}
+
+// ---------------------------------------------------------------------------
+
+/** How a pool of rows falls into groups, as lists of their titles. */
+const titlesOf = (rows: ArticleRow[]): string[][] => groupStories(rows).map((members) => members.map((row) => row.title));
+
+group('relating two articles', () => {
+  const pair = (a: Partial<ArticleRow>, b: Partial<ArticleRow>): Relation => {
+    const [x, y] = describe([article(a), article(b)]);
+    return relate(x, y);
+  };
+
+  const arrest = { categories: 'law-enforcement', summary: 'Officers said Europol led the raid.' };
+  const kelmar = 'Patients of Kelmar were sent away.';
+
+  it.each<[string, Partial<ArticleRow>, Partial<ArticleRow>, Relation]>([
+    ['disjoint flaws on one product and day', { title: 'Chrome fixes flaw', categories: 'vulnerability', dedupe_key: 'cve-2026-1' }, { title: 'Chrome fixes flaw', categories: 'vulnerability', dedupe_key: 'cve-2026-2' }, CONFLICT],
+    ['a shared flaw 504 hours apart', { dedupe_key: 'cve-2026-1+cve-2026-9', published_at: at(0) }, { dedupe_key: 'cve-2026-9', published_at: at(504) }, SAME],
+    ['a shared flaw 505 hours apart', { dedupe_key: 'cve-2026-9', published_at: at(0) }, { dedupe_key: 'cve-2026-9', published_at: at(505) }, NONE],
+    ['a digest and an ordinary article', { digest: 1, dedupe_key: 'cve-2026-9' }, { dedupe_key: 'cve-2026-9' }, CONFLICT],
+    ['two digests sharing a flaw within 72 hours', { digest: 1, dedupe_key: 'cve-2026-9', published_at: at(72) }, { digest: 1, dedupe_key: 'cve-2026-9' }, SAME],
+    ['two digests sharing a flaw 73 hours apart', { digest: 1, dedupe_key: 'cve-2026-9', published_at: at(73) }, { digest: 1, dedupe_key: 'cve-2026-9' }, NONE],
+    ['an arrest and the crime', { title: 'Police arrest Zorvex leader', categories: 'law-enforcement' }, { title: 'Zorvex ransomware hits Kelmar', categories: 'ransomware' }, CONFLICT],
+    ['two arrests sharing a common entity within 96 hours', { ...arrest, title: 'Forum taken down' }, { ...arrest, title: 'Admins arrested', published_at: at(96) }, SAME],
+    ['two arrests sharing an entity 97 hours apart', { ...arrest, title: 'Forum taken down' }, { ...arrest, title: 'Admins arrested', published_at: at(97) }, NONE],
+    ['a rare name in one headline and both texts', { title: 'Kelmar hospitals disrupted', summary: kelmar }, { title: 'Hospital chain hit', summary: kelmar, published_at: at(168) }, SAME],
+    ['a rare name 169 hours apart', { title: 'Kelmar hospitals disrupted', summary: kelmar }, { title: 'Hospital chain hit', summary: kelmar, published_at: at(169) }, NONE],
+    ['a rare name shared by different kinds', { title: 'Kelmar hospitals disrupted', summary: kelmar }, { title: 'Kelmar patients phished', categories: 'fraud' }, NONE],
+    ['a rare name standing only in both texts', { title: 'Hospital chain disrupted', summary: 'Patients of Kelmar were sent away.' }, { title: 'Clinic network hit', summary: 'The attack on Kelmar continues.' }, NONE],
+    ['headlines worded alike', { title: 'ransomware attack shuts down city water billing portal' }, { title: 'city water billing portal shut down', published_at: at(72) }, SAME],
+    ['headlines sharing only generic words', { title: 'Health data breach affects patients', categories: 'data-breach' }, { title: 'Patients affected by health data breach', categories: 'data-breach' }, NONE],
+    ['a foreign opening name on one product', { title: 'Quorvex exploit kit abuses Chrome bug', summary: 'The kit, sold as Quorvex, spreads.', categories: 'vulnerability' }, { title: 'Chrome update fixes memory bug', categories: 'vulnerability' }, CONFLICT],
+    ['a shared product, both exploited', { title: 'Chrome bug exploited in attacks', categories: 'vulnerability' }, { title: 'attackers exploiting chrome flaw widely', categories: 'vulnerability', published_at: at(70) }, LIKELY],
+    ['a flaw story and an industrial advisory on a shared product', { title: 'cisco switch bug exploited in attacks', categories: 'ics-ot' }, { title: 'hackers exploiting cisco flaw in routers', categories: 'vulnerability' }, LIKELY],
+  ])('%s', (_name, a, b, expected) => {
+    expect(pair(a, b)).toBe(expected);
+    expect(pair(b, a)).toBe(expected);
+  });
+
+  it('keeps every one of the listed generic words out of names and wording', () => {
+    expect(GENERIC_WORDS.size).toBe(301);
+    const [d] = describe([article({ title: 'Health Records Hacked: BRITISH Hospital Affects Thousands', summary: 'It hit the Health Service. Patients of Thames Health were told.' })]);
+    expect([...d.wording]).toEqual(['hospital']);
+    expect([...d.entities]).toEqual(['thames']);
+  });
+
+  it('treats a title word another article capitalises in its text as a name', () => {
+    const [a, b] = describe([
+      article({ title: 'kelmar hospitals disrupted by attack' }),
+      article({ title: 'Clinic network hit', summary: 'The attack on Kelmar continues.' }),
+    ]);
+    expect(a.names.has('kelmar')).toBe(true);
+    expect(a.openingNames).toEqual(['kelmar']);
+    expect(b.titleNames.size).toBe(0);
+  });
+
+  it('does not take the title-case headline copy in a blog footer for names', () => {
+    const [d] = describe([article({ title: 'water utility hit', summary: 'A utility was hit. The post Water Utility Hit By Zorvex appeared first on Example News.' })]);
+    expect(d.entities.size).toBe(0);
+  });
+
+  it('gives every report of the monthly patch release a shared product', () => {
+    const [d] = describe([article({ title: 'Patch Tuesday fixes 80 bugs' })]);
+    expect(d.products.has('patch-tuesday')).toBe(true);
+  });
+});
+
+group('grouping a pool', () => {
+  it('chains wording pairs 70 hours apart until the span would pass 504 hours', () => {
+    const rows = Array.from({ length: 9 }, (_, i) => article({ title: 'regional water billing portal outage continues', published_at: at(i * 70) }));
+    expect(groupStories(rows).map((members) => members.length)).toEqual([8, 1]);
+    expect(groupStories(rows)[1][0]).toBe(rows[8]);
+  });
+
+  // Relations by hand: a pool of n articles published together.
+  const byHand = (n: number, pairs: [number, number, Relation][]): number[][] => {
+    const relations = new Uint8Array(n * n);
+    for (const [i, j, relation] of pairs) relations[i * n + j] = relations[j * n + i] = relation;
+    return groupIndices(Array(n).fill(NOW), relations);
+  };
+
+  it.each<[string, number, [number, number, Relation][], number[][]]>([
+    ['joins a conflicting pair through a third article it is the same as', 3, [[0, 1, CONFLICT], [0, 2, SAME], [1, 2, SAME]], [[0, 2, 1]]],
+    ['keeps two pairs apart with one likely cross pair of four', 4, [[0, 1, SAME], [2, 3, SAME], [0, 2, LIKELY]], [[0, 1], [2, 3]]],
+    ['merges two pairs with two likely cross pairs of four', 4, [[0, 1, SAME], [2, 3, SAME], [0, 2, LIKELY], [1, 3, LIKELY]], [[0, 1, 2, 3]]],
+    ['keeps them apart when a cross pair conflicts', 4, [[0, 1, SAME], [2, 3, SAME], [0, 2, LIKELY], [1, 3, LIKELY], [1, 2, CONFLICT]], [[0, 1], [2, 3]]],
+    ['lets one later merge open an earlier one', 3, [[1, 2, SAME], [0, 1, LIKELY], [0, 2, LIKELY]], [[0, 1, 2]]],
+    ['gives an empty pool no groups', 0, [], []],
+  ])('%s', (_name, n, pairs, expected) => {
+    expect(byHand(n, pairs)).toEqual(expected);
+  });
+
+  it('gives an empty pool no story entries', () => {
+    expect(collapseDuplicates([])).toEqual([]);
+    expect(groupStories([])).toEqual([]);
+  });
+
+  it('groups reports of one flaw and leaves an unrelated story alone', () => {
+    const rows = [
+      article({ title: 'Chrome zero-day exploited', dedupe_key: 'cve-2026-7', categories: 'vulnerability' }),
+      article({ title: 'Velkin Bank customers phished', categories: 'fraud', published_at: at(2) }),
+      article({ title: 'Google patches Chrome', dedupe_key: 'cve-2026-7', categories: 'vulnerability', published_at: at(30) }),
+    ];
+    expect(titlesOf(rows)).toEqual([['Chrome zero-day exploited', 'Google patches Chrome'], ['Velkin Bank customers phished']]);
+  });
+});
+
+group('collapsing a group', () => {
+  it.each<[string, Partial<ArticleRow>[], number]>([
+    ['the most severe member represents', [{ severity_tier: 3 }, { severity_tier: 4 }, { severity_tier: 2 }], 1],
+    ['then the one stating a figure', [{ severity_tier: 4 }, { severity_tier: 4, impact_stated: 1 }], 1],
+    ['then the higher-ranked source', [{ source: 'Example Wire' }, { source: 'SecurityWeek' }, { source: 'CISA Current Activity' }], 2],
+    ['then the first listed', [{ source: 'The Record' }, { source: 'BleepingComputer' }], 0],
+    ['an unlisted source named like an object property ranks 1', [{ source: 'Example Wire' }, { source: 'constructor' }], 0],
+  ])('%s', (_name, members, expected) => {
+    const rows = members.map((fields) => article(fields));
+    expect(collapseGroup(rows).id).toBe(rows[expected].id);
+  });
+
+  it('keeps the widest stated figure and the strongest facts of any member', () => {
+    const rows = [
+      article({ source: 'CISA Current Activity', severity_tier: 4, severity_score: 8, blast_radius: 0.9, label_fact: 'own fact' }),
+      article({ source: 'The Record', severity_tier: 5, severity_score: 10, blast_radius: 0.3, reach_level: 2, impact_stated: 1, impact_kind: 'people', impact_label: '2M people', label_fact: '2M people', everyday: 1 }),
+      article({ source: 'Example Wire', severity_tier: 5, severity_score: 10, blast_radius: 0.6, reach_level: 3, impact_stated: 1, impact_kind: 'people', impact_label: '8M people', label_fact: '8M people' }),
+      article({ source: 'The Record' }),
+    ];
+    const story = collapseGroup(rows);
+    expect(story).toMatchObject({
+      id: rows[1].id,
+      severity_tier: 5,
+      severity_score: 10,
+      blast_radius: 0.6,
+      reach_level: 3,
+      impact_stated: 1,
+      impact_label: '8M people',
+      label_fact: '8M people',
+      everyday: 1,
+      corroboration: 3,
+      also_reported_by: ['CISA Current Activity', 'Example Wire'],
+      grouped_count: 4,
+    });
+  });
+
+  it('keeps the representative fact when no member states a figure', () => {
+    const rows = [article({ severity_tier: 5, label_fact: 'mine', blast_radius: 0.1 }), article({ blast_radius: 0.8, label_fact: 'wider' })];
+    expect(collapseGroup(rows)).toMatchObject({ label_fact: 'mine', blast_radius: 0.8 });
+  });
+});
+
+group('scoring a story', () => {
+  it.each<[string, Partial<StoryEntry>, number]>([
+    ['a fresh critical story reaching everyone, carried by three sources', { severity_score: 10, blast_radius: 1, corroboration: 3 }, 17],
+    ['the same a day later', { severity_score: 10, blast_radius: 1, corroboration: 3, published_at: at(24) }, 8.5],
+    ['two days later', { severity_score: 10, blast_radius: 1, corroboration: 3, published_at: at(48) }, 4.25],
+    ['five sources get the bonus of four', { severity_score: 4, blast_radius: 0, corroboration: 5 }, 8],
+    ['four sources', { severity_score: 4, blast_radius: 0, corroboration: 4 }, 8],
+    ['a story dated in the future scores as new', { severity_score: 4, blast_radius: 0, published_at: at(-30) }, 5],
+    ['an unreadable date scores nothing', { published_at: 'not a date' }, 0],
+  ])('%s', (_name, fields, expected) => {
+    expect(scoreOf(entry(fields), NOW)).toBeCloseTo(expected, 10);
+  });
+});
+
+group('selecting the visible stories', () => {
+  /** Distinct stories, best first: each severity score one lower than the last. */
+  const ladder = (sources: string[]): ArticleRow[] =>
+    sources.map((source, i) => article({ source, title: `topic${i} matter${i} thing${i}`, severity_score: 60 - i }));
+
+  it('caps one source at a fifth of the places while others are left, then adds its rest at the end', () => {
+    const rows = ladder([...Array(8).fill('Flood Wire'), ...Array(14).fill('Other').map((s, i) => `${s} ${i}`)]);
+    const picked = selectVisible(rows, 20, NOW);
+    expect(picked).toHaveLength(20);
+    const flood = picked.map((story, i) => (story.source === 'Flood Wire' ? i : -1)).filter((i) => i >= 0);
+    expect(flood).toEqual([0, 1, 2, 3, 18, 19]);
+    expect(picked[18].severity_score).toBeGreaterThan(picked[19].severity_score);
+  });
+
+  it.each([[80, 16], [20, 4], [10, 2], [5, 2]])('with a limit of %i gives one source at most %i places while others are left', (limit, cap) => {
+    const rows = ladder([...Array(limit).fill('Flood Wire'), ...Array(limit).fill('x').map((_, i) => `Other ${i}`)]);
+    expect(selectVisible(rows, limit, NOW).filter((story) => story.source === 'Flood Wire')).toHaveLength(cap);
+  });
+
+  it('puts every story of the first tier before those of later tiers and leaves out the rest', () => {
+    const rows = [
+      article({ title: 'low everyday story', severity_score: 2, everyday: 1, categories: 'vulnerability' }),
+      article({ title: 'high professional flaw', severity_score: 10, categories: 'vulnerability' }),
+      article({ title: 'mid general breach', severity_score: 6, categories: 'data-breach' }),
+    ];
+    const tiers = [(story: StoryEntry) => story.everyday === 1, (story: StoryEntry) => story.categories.startsWith('data-breach')];
+    expect(selectVisible(rows, 10, NOW, { tiers }).map((story) => story.title)).toEqual(['low everyday story', 'mid general breach']);
+  });
+
+  it('orders by score and keeps the collapse order among equals', () => {
+    const rows = [article({ title: 'first even story' }), article({ title: 'better story here', severity_score: 8 }), article({ title: 'second even story', source: 'Other' })];
+    expect(selectVisible(rows, 10, NOW).map((story) => story.title)).toEqual(['better story here', 'first even story', 'second even story']);
+  });
+
+  it.each([[0], [-3]])('gives nothing for a limit of %i', (limit) => {
+    expect(selectVisible([article()], limit, NOW)).toEqual([]);
+  });
+});

@@ -1,0 +1,590 @@
+// Story grouping and ranking. The feeds report one event many times (several
+// outlets on one day, follow-ups over days, an advisory and the news about
+// it); this module turns a pool of stored articles into stories and chooses
+// which of them fill the reader's places. Every call works only on the rows it
+// is given and keeps nothing between calls.
+
+import { entityTokens, EXPLOITED, leadOf, normalize, titleTokens } from './classify.js';
+import { findProducts } from './products.js';
+
+/** One `articles` row as stored: every column, flags as 0 and 1, absent texts null. */
+export interface ArticleRow {
+  id: string;
+  source: string;
+  title: string;
+  link: string;
+  summary: string | null;
+  published_at: string;
+  fetched_at: string;
+  categories: string;
+  severity_score: number;
+  severity_tier: number;
+  pinned: number;
+  saved: number;
+  orbit_seed: number;
+  relevant: number;
+  reject_reason: string | null;
+  dedupe_key: string;
+  blast_radius: number;
+  impact_stated: number;
+  impact_kind: string | null;
+  impact_label: string | null;
+  label_headline: string | null;
+  label_fact: string | null;
+  everyday: number;
+  digest: number;
+  reach_level: number;
+}
+
+/** What collapsing a group adds to its representative's row. */
+export interface StoryFields {
+  /** distinct sources among the members */
+  corroboration: number;
+  /** the members' sources other than the representative's, each once, in member order */
+  also_reported_by: string[];
+  /** how many articles the story joins */
+  grouped_count: number;
+}
+
+/** A group of articles collapsed into one story: the representative's row with the story's strongest facts. */
+export type StoryEntry = ArticleRow & StoryFields;
+
+/** A test on a story entry, for the reader tiers of `selectVisible`. */
+export type TierTest = (entry: StoryEntry) => boolean;
+
+export const HALF_LIFE_HOURS = 24;
+export const LOOKBACK_HOURS = 24 * 7;
+export const CANDIDATE_LIMIT = 300;
+export const SOURCE_SHARE = 0.2;
+export const MIN_PER_SOURCE = 2;
+export const CORROBORATION_BONUS = 1;
+export const MAX_CORROBORATION_BONUS = 3;
+export const REACH_WEIGHT = 4;
+
+const HOUR_MS = 3_600_000;
+
+/** Which outlet's article represents a story when severity and stated impact are equal; others rank 1. */
+export const SOURCE_RANK: Readonly<Record<string, number>> = {
+  'CISA Cybersecurity Advisories': 3,
+  'CISA Current Activity': 3,
+  'Tarnholm on Security': 2,
+  'BleepingComputer': 2,
+  'The Record': 2,
+  'SecurityWeek': 2,
+  'Dark Reading': 2,
+};
+
+const sourceRank = (source: string): number => (Object.hasOwn(SOURCE_RANK, source) ? SOURCE_RANK[source] : 1);
+
+/** The published instant in milliseconds; NaN when the text is not a date. */
+export const timeOf = (row: Pick<ArticleRow, 'published_at'>): number => Date.parse(row.published_at);
+
+// ---------------------------------------------------------------------------
+// Collapsing a group into one story entry
+
+/** Representative first by severity, then by a stated figure, then by source rank; the first listed on a tie. */
+function representativeOf(members: readonly ArticleRow[]): ArticleRow {
+  let best = members[0];
+  const key = (row: ArticleRow): [number, number, number] => [row.severity_tier ?? 0, row.impact_stated ? 1 : 0, sourceRank(row.source)];
+  let bestKey = key(best);
+  for (const row of members) {
+    const rowKey = key(row);
+    const wins = rowKey[0] !== bestKey[0] ? rowKey[0] > bestKey[0] : rowKey[1] !== bestKey[1] ? rowKey[1] > bestKey[1] : rowKey[2] > bestKey[2];
+    if (wins) {
+      best = row;
+      bestKey = rowKey;
+    }
+  }
+  return best;
+}
+
+/** Among the members stating a figure (all when none does), the largest `blast_radius`; the first listed on a tie. */
+function widestOf(members: readonly ArticleRow[]): ArticleRow {
+  const stated = members.filter((row) => row.impact_stated);
+  let best: ArticleRow | undefined;
+  for (const row of stated.length > 0 ? stated : members) {
+    if (best === undefined || (row.blast_radius ?? 0) > (best.blast_radius ?? 0)) best = row;
+  }
+  return best as ArticleRow;
+}
+
+/** One story entry for a non-empty group of rows, listed in member order. */
+export function collapseGroup(members: readonly ArticleRow[]): StoryEntry {
+  const representative = representativeOf(members);
+  const widest = widestOf(members);
+  const others: string[] = [];
+  for (const row of members) {
+    if (row.source !== representative.source && !others.includes(row.source)) others.push(row.source);
+  }
+  return {
+    ...representative,
+    severity_tier: Math.max(...members.map((row) => row.severity_tier ?? 0)),
+    severity_score: Math.max(...members.map((row) => row.severity_score ?? 0)),
+    blast_radius: widest.blast_radius,
+    reach_level: widest.reach_level,
+    impact_stated: widest.impact_stated,
+    impact_kind: widest.impact_kind,
+    impact_label: widest.impact_label,
+    label_fact: widest.impact_stated ? widest.label_fact : representative.label_fact,
+    everyday: members.some((row) => row.everyday) ? 1 : 0,
+    corroboration: others.length + 1,
+    also_reported_by: others,
+    grouped_count: members.length,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Scoring and selecting
+
+/** Hours from a row's publication to `now`, never below 0; an unreadable date counts as endlessly old. */
+export function ageHoursOf(row: Pick<ArticleRow, 'published_at'>, now: number): number {
+  const time = timeOf(row);
+  if (Number.isNaN(time)) return Infinity;
+  return Math.max(0, (now - time) / HOUR_MS);
+}
+
+/** The share of a score left after `hours`: it halves every `HALF_LIFE_HOURS`. */
+export const decay = (hours: number): number => 0.5 ** (hours / HALF_LIFE_HOURS);
+
+/** The ranking score of a story entry at `now` (ms): severity, reach and corroboration, halving every 24 hours. */
+export function scoreOf(entry: StoryEntry, now: number = Date.now()): number {
+  const bonus = Math.min(MAX_CORROBORATION_BONUS, ((entry.corroboration ?? 1) - 1) * CORROBORATION_BONUS);
+  const impact = (entry.severity_score ?? 0) + REACH_WEIGHT * (entry.blast_radius ?? 0) + bonus + 1;
+  return impact * decay(ageHoursOf(entry, now));
+}
+
+export interface SelectOptions {
+  /** tests on a story entry, most wanted first; an entry no test accepts is left out */
+  tiers?: readonly TierTest[];
+}
+
+const EVERY_STORY: readonly TierTest[] = [() => true];
+
+/**
+ * The best stories of a pool of `articles` rows for `limit` places: at most
+ * `limit` story entries, by tier, then by score at `now` (ms), with no source
+ * taking more than its share of the places while others are left; the capped
+ * entries fill what remains at the end.
+ */
+export function selectVisible(candidates: readonly ArticleRow[], limit: number, now: number = Date.now(), options: SelectOptions = {}): StoryEntry[] {
+  if (!(limit > 0)) return [];
+  const tiers = options.tiers ?? EVERY_STORY;
+  const ranked: { entry: StoryEntry; tier: number; score: number }[] = [];
+  for (const entry of collapseDuplicates(candidates)) {
+    const tier = tiers.findIndex((test) => test(entry));
+    if (tier >= 0) ranked.push({ entry, tier, score: scoreOf(entry, now) });
+  }
+  ranked.sort((a, b) => a.tier - b.tier || b.score - a.score);
+
+  const cap = Math.max(MIN_PER_SOURCE, Math.ceil(limit * SOURCE_SHARE));
+  const perSource = new Map<string, number>();
+  const picked: StoryEntry[] = [];
+  const overflow: StoryEntry[] = [];
+  for (const { entry } of ranked) {
+    if (picked.length >= limit) break;
+    const count = perSource.get(entry.source) ?? 0;
+    if (count >= cap) {
+      overflow.push(entry);
+    } else {
+      perSource.set(entry.source, count + 1);
+      picked.push(entry);
+    }
+  }
+  for (const entry of overflow) {
+    if (picked.length >= limit) break;
+    picked.push(entry);
+  }
+  return picked;
+}
+
+// ---------------------------------------------------------------------------
+// Describing and relating articles
+
+export const SAME_FLAW_HOURS = 24 * 21;
+export const NAMED_STORY_HOURS = 24 * 7;
+export const SAME_CASE_HOURS = 96;
+export const SAME_PRODUCT_HOURS = 72;
+export const SAME_WORDING = 0.6;
+export const SAME_WORDING_MIN_SHARED = 3;
+export const SIMILAR_WORDING = 0.3;
+export const OPENING_WORDS = 3;
+export const NAME_MAX_DF = 3;
+export const NAME_MIN_LEN = 4;
+
+/** A flaw story and an industrial advisory are the same kind of story. */
+export const FLAW_CATEGORIES: ReadonlySet<string> = new Set(['vulnerability', 'ics-ot']);
+
+/**
+ * Words that never count as a story's name, however rare in a pool, and that
+ * are left out of the wording comparison: across a few hundred headlines an
+ * ordinary word such as "health" can be rare enough to pass for a name.
+ */
+export const GENERIC_WORDS: ReadonlySet<string> = new Set([
+  // security vocabulary
+  'attack', 'attacks', 'attackers', 'breach', 'breaches', 'breached', 'hacker', 'hackers', 'hacked',
+  'malware', 'ransomware', 'phishing', 'spyware', 'botnet', 'exploit', 'exploits', 'exploited',
+  'vulnerability', 'vulnerabilities', 'flaw', 'flaws', 'patch', 'patches', 'patched', 'threat', 'threats',
+  'actor', 'actors', 'campaign', 'security', 'cyber', 'cyberattack', 'infostealer', 'backdoor', 'zero',
+  'zero-day', 'critical', 'advisory', 'advisories', 'severity', 'compromise', 'compromised', 'leak',
+  'leaked', 'stolen', 'exposed', 'victim', 'victims', 'intrusion', 'extortion', 'credentials', 'password',
+  'passwords',
+  // nouns common in headlines
+  'health', 'healthcare', 'data', 'records', 'record', 'users', 'user', 'customers', 'customer', 'patients',
+  'patient', 'accounts', 'account', 'employee', 'employees', 'million', 'billion', 'thousands', 'hundreds',
+  'company', 'companies', 'firm', 'firms', 'agency', 'agencies', 'government', 'federal', 'court', 'group',
+  'groups', 'gang', 'claims', 'report', 'reports', 'warns', 'warning', 'update', 'updates', 'tool', 'tools',
+  'service', 'services', 'platform', 'system', 'systems', 'network', 'networks', 'server', 'servers',
+  'software', 'file', 'files', 'email', 'cloud', 'access', 'remote', 'execution', 'escalation', 'bypass',
+  'injection', 'operator', 'operators', 'incident', 'incidents', 'another', 'suspect', 'suspected',
+  'alleged',
+  // headline verbs and modifiers
+  'affects', 'affected', 'affecting', 'impacts', 'impacted', 'impacting', 'hits', 'targets', 'targeted',
+  'targeting', 'exposes', 'exposing', 'reveals', 'revealed', 'discloses', 'disclosed', 'confirms',
+  'confirmed', 'announces', 'announced', 'adds', 'added', 'faces', 'facing', 'says', 'said', 'uses', 'used',
+  'using', 'pushes', 'pushed', 'turns', 'turned', 'gives', 'allows', 'allowed', 'enables', 'enabled',
+  'causes', 'caused', 'forces', 'urges', 'urged', 'plans', 'seeks', 'wants', 'needs', 'offers', 'provides',
+  'includes', 'contains', 'involves', 'related', 'linked', 'following', 'launches', 'launched', 'claimed',
+  'claim', 'takes', 'taken', 'makes', 'made', 'finds', 'found', 'shows', 'gets', 'still', 'again', 'amid',
+  'despite', 'across', 'against', 'without', 'behind', 'among', 'nearly', 'dozens', 'several', 'multiple',
+  'other', 'others', 'many', 'arrest', 'arrests', 'arrested', 'immediately', 'immediate', 'including',
+  'unpatched',
+  // dates, and plurals of terms capitalised wherever they stand
+  'january', 'february', 'march', 'april', 'june', 'july', 'august', 'september', 'october', 'november',
+  'december', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday', 'cves', 'rces',
+  'pocs', 'zero-days',
+  // nationalities, places and institutions
+  'russian', 'russia', 'chinese', 'china', 'iranian', 'iran', 'korean', 'korea', 'american', 'canadian',
+  'canada', 'british', 'german', 'germany', 'french', 'france', 'ukrainian', 'ukraine', 'israeli', 'israel',
+  'indian', 'india', 'japanese', 'japan', 'brazilian', 'brazil', 'european', 'national', 'police',
+  'director', 'bureau', 'investigation', 'department', 'justice',
+  // hardware and product descriptors
+  'module', 'modules', 'controller', 'controllers', 'manager', 'managers', 'device', 'devices', 'series',
+  'unit', 'units', 'component', 'components', 'communications', 'communication', 'activation', 'redundancy',
+  'classic', 'advanced', 'professional', 'standard', 'enterprise', 'edition', 'version', 'product',
+  'products', 'firmware', 'driver', 'drivers', 'application', 'applications', 'hardware', 'interface',
+  'configuration',
+]);
+
+/** What grouping knows of one article of a pool. */
+export interface Description {
+  row: ArticleRow;
+  /** published instant, ms */
+  time: number;
+  /** CVE ids from the dedupe key */
+  cves: ReadonlySet<string>;
+  category: string;
+  digest: boolean;
+  exploited: boolean;
+  /** catalogue products of the headline (else the lead), and "patch-tuesday" */
+  products: ReadonlySet<string>;
+  titleWords: readonly string[];
+  entities: ReadonlySet<string>;
+  mentions: ReadonlySet<string>;
+  wording: ReadonlySet<string>;
+  names: ReadonlySet<string>;
+  titleNames: ReadonlySet<string>;
+  openingNames: readonly string[];
+}
+
+/** Whether two sets share a member. */
+export function intersects<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
+  const [small, large] = a.size <= b.size ? [a, b] : [b, a];
+  for (const item of small) if (large.has(item)) return true;
+  return false;
+}
+
+/** Equal categories, or both flaw categories. */
+export const sameKind = (a: Description, b: Description): boolean =>
+  a.category === b.category || (FLAW_CATEGORIES.has(a.category) && FLAW_CATEGORIES.has(b.category));
+
+/** Distinctive headline words the two share, and their share of the smaller set (0 when either is empty). */
+export function wordingOverlap(a: Description, b: Description): { shared: number; share: number } {
+  const [small, large] = a.wording.size <= b.wording.size ? [a.wording, b.wording] : [b.wording, a.wording];
+  if (small.size === 0) return { shared: 0, share: 0 };
+  let shared = 0;
+  for (const word of small) if (large.has(word)) shared++;
+  return { shared, share: shared / small.size };
+}
+
+const LAW_ENFORCEMENT = 'law-enforcement';
+
+function sharesTitledName(a: Description, b: Description): boolean {
+  for (const word of a.names) {
+    if (b.names.has(word) && (a.titleNames.has(word) || b.titleNames.has(word))) return true;
+  }
+  return false;
+}
+
+const hasForeignOpening = (a: Description, b: Description): boolean => a.openingNames.some((word) => !b.mentions.has(word));
+
+/**
+ * Whether two described articles are certainly one story (`SAME`), certainly
+ * two (`CONFLICT`), likely one (`LIKELY`) or unrelated (`NONE`): the first of
+ * ten rules that applies decides. Symmetric.
+ */
+export function relate(a: Description, b: Description): Relation {
+  const hours = Math.abs(a.time - b.time) / HOUR_MS;
+  if (a.digest !== b.digest) return CONFLICT;
+  const sharedFlaw = intersects(a.cves, b.cves);
+  if (a.cves.size > 0 && b.cves.size > 0 && !sharedFlaw) return CONFLICT;
+  const aCase = a.category === LAW_ENFORCEMENT;
+  const bCase = b.category === LAW_ENFORCEMENT;
+  if (aCase !== bCase) return CONFLICT;
+  if (a.digest) return sharedFlaw && hours <= SAME_PRODUCT_HOURS ? SAME : NONE;
+  if (sharedFlaw) return hours <= SAME_FLAW_HOURS ? SAME : NONE;
+  if (aCase) return hours <= SAME_CASE_HOURS && intersects(a.entities, b.entities) ? SAME : NONE;
+  const kind = sameKind(a, b);
+  if (hours <= NAMED_STORY_HOURS && kind && sharesTitledName(a, b)) return SAME;
+  const { shared, share } = wordingOverlap(a, b);
+  if (hours <= SAME_PRODUCT_HOURS && share >= SAME_WORDING && shared >= SAME_WORDING_MIN_SHARED) return SAME;
+  if (hasForeignOpening(a, b) || hasForeignOpening(b, a)) return CONFLICT;
+  if (hours <= SAME_PRODUCT_HOURS && kind && intersects(a.products, b.products) && ((a.exploited && b.exploited) || share >= SIMILAR_WORDING)) {
+    return LIKELY;
+  }
+  return NONE;
+}
+
+// ---------------------------------------------------------------------------
+// Grouping
+
+/** The relation of two articles; `NONE` is no evidence. */
+export const NONE = 0;
+export const SAME = 1;
+export const CONFLICT = 2;
+export const LIKELY = 3;
+export type Relation = typeof NONE | typeof SAME | typeof CONFLICT | typeof LIKELY;
+
+const SPAN_MS = SAME_FLAW_HOURS * HOUR_MS;
+
+/**
+ * The merging of one pass. Groups are named by their first row, which is also
+ * their place in the list, so the list order is the order of those indices.
+ * `holds(g, h)` is the pass's test and `absorb(g, h)` folds the pass's
+ * bookkeeping of h into g.
+ *
+ * Merging takes, every time, the first pair in list order whose test holds and
+ * whose merged span is allowed, exactly as a full rescan from the first group
+ * after each merge would. It gets there without the rescan: every pair whose
+ * first group lies before `scan` is known to fail, except the pairs of the one
+ * group that just changed (`dirty`); those are checked first, in list order
+ * (earlier groups with it, then it with later ones), and only pairs involving
+ * it can have changed.
+ */
+function mergePass(
+  members: number[][],
+  low: Float64Array,
+  high: Float64Array,
+  holds: (g: number, h: number) => boolean,
+  absorb: (g: number, h: number) => void,
+): void {
+  const n = members.length;
+  const joinable = (g: number, h: number): boolean =>
+    members[g].length > 0 && members[h].length > 0 && Math.max(high[g], high[h]) - Math.min(low[g], low[h]) <= SPAN_MS && holds(g, h);
+  const merge = (g: number, h: number): void => {
+    for (const row of members[h]) members[g].push(row);
+    members[h] = [];
+    low[g] = Math.min(low[g], low[h]);
+    high[g] = Math.max(high[g], high[h]);
+    absorb(g, h);
+  };
+  let scan = 0;
+  let dirty = -1;
+  for (;;) {
+    if (dirty >= 0) {
+      const d = dirty;
+      let x = 0;
+      while (x < d && !joinable(x, d)) x++;
+      if (x < d) {
+        merge(x, d);
+        dirty = x;
+        continue;
+      }
+      let y = d + 1;
+      while (y < n && !joinable(d, y)) y++;
+      if (y < n) {
+        merge(d, y);
+        continue;
+      }
+      dirty = -1;
+      scan = Math.max(scan, d + 1);
+      continue;
+    }
+    let found = false;
+    for (; scan < n && !found; scan++) {
+      if (members[scan].length === 0) continue;
+      for (let y = scan + 1; y < n; y++) {
+        if (joinable(scan, y)) {
+          merge(scan, y);
+          dirty = scan;
+          found = true;
+          break;
+        }
+      }
+      if (found) break;
+    }
+    if (!found) return;
+  }
+}
+
+/**
+ * Groups `times.length` articles given their times (ms) and the relation of
+ * every pair (`relations[i * n + j]`, symmetric). Returns the groups as lists
+ * of row indices, in list order, each in member order: first the certain
+ * pairs join, then groups merge when most of their cross pairs are likely and
+ * none is a conflict; no group spans more than `SAME_FLAW_HOURS`.
+ */
+export function groupIndices(times: readonly number[], relations: Uint8Array): number[][] {
+  const n = times.length;
+  const members = times.map((_, i) => [i]);
+  const low = Float64Array.from(times);
+  const high = Float64Array.from(times);
+
+  // First pass: some member of g and some member of h are the same story.
+  const linked = new Uint8Array(n * n);
+  for (let k = 0; k < n * n; k++) linked[k] = relations[k] === SAME ? 1 : 0;
+  mergePass(members, low, high, (g, h) => linked[g * n + h] === 1, (g, h) => {
+    for (let z = 0; z < n; z++) {
+      if (linked[h * n + z] === 1) linked[g * n + z] = linked[z * n + g] = 1;
+    }
+  });
+
+  // Second pass: no conflict across, and the likely cross pairs, counted twice,
+  // reach the product of the two sizes.
+  const conflicts = linked.fill(0);
+  const likely = new Int32Array(n * n);
+  const groupOf = new Int32Array(n);
+  members.forEach((rows, g) => rows.forEach((row) => (groupOf[row] = g)));
+  for (let i = 0; i < n; i++) {
+    for (let j = i + 1; j < n; j++) {
+      const g = groupOf[i];
+      const h = groupOf[j];
+      if (g === h) continue;
+      const relation = relations[i * n + j];
+      if (relation === CONFLICT) conflicts[g * n + h] = conflicts[h * n + g] = 1;
+      else if (relation === LIKELY) {
+        likely[g * n + h]++;
+        likely[h * n + g]++;
+      }
+    }
+  }
+  mergePass(members, low, high, (g, h) => {
+    const count = likely[g * n + h];
+    return conflicts[g * n + h] === 0 && count > 0 && 2 * count >= members[g].length * members[h].length;
+  }, (g, h) => {
+    for (let z = 0; z < n; z++) {
+      if (conflicts[h * n + z] === 1) conflicts[g * n + z] = conflicts[z * n + g] = 1;
+      const count = likely[h * n + z];
+      if (count > 0) {
+        likely[g * n + z] += count;
+        likely[z * n + g] += count;
+      }
+    }
+  });
+
+  return members.filter((rows) => rows.length > 0);
+}
+
+// ---------------------------------------------------------------------------
+// Describing a pool
+
+/**
+ * A blog platform's footer copies the headline in title case, which would make
+ * every headline word look like a proper noun.
+ */
+const OPENING_FOOTER = / ?The post.{0,200} appeared first on .{0,60}$/;
+const OPENING_LENGTH = 400;
+const PATCH_TUESDAY = 'patch tuesday';
+
+/** The summary as written, for telling names by their capitals: white space collapsed, footer removed, 400 characters. */
+function openingForNames(summary: string | null): string {
+  return (summary ?? '').replace(/\s+/g, ' ').replace(OPENING_FOOTER, '').slice(0, OPENING_LENGTH);
+}
+
+const categoryOf = (row: ArticleRow): string => (row.categories ?? '').split(',')[0];
+
+/**
+ * Describes every row of one pool, in order: its flaws, products, category,
+ * headline words and the rare names it carries. Whether a word is a name is
+ * decided across the pool, so the same row may be described differently in
+ * another pool.
+ */
+export function describe(rows: readonly ArticleRow[]): Description[] {
+  const productWord = new Map<string, boolean>();
+  const isProductWord = (word: string): boolean => {
+    let known = productWord.get(word);
+    if (known === undefined) productWord.set(word, (known = findProducts(word).length > 0));
+    return known;
+  };
+  const nameLike = (word: string): boolean => word.length >= NAME_MIN_LEN && !GENERIC_WORDS.has(word) && !isProductWord(word);
+
+  const drafts = rows.map((row) => {
+    const headline = normalize(row.title);
+    const lead = leadOf(row.summary);
+    const opening = `${headline} ${lead}`;
+    const inHeadline = findProducts(headline);
+    const products = new Set((inHeadline.length > 0 ? inHeadline : findProducts(lead)).map((found) => found.name));
+    if (opening.includes(PATCH_TUESDAY)) products.add('patch-tuesday');
+    const titleWords = titleTokens(row.title);
+    const entities = new Set(entityTokens(row.title, openingForNames(row.summary)).filter(nameLike));
+    return { row, opening, products, titleWords, entities };
+  });
+
+  // A word one outlet writes with a capital in mid-sentence is a name in every headline that uses it.
+  const anyEntity = new Set<string>();
+  for (const draft of drafts) for (const word of draft.entities) anyEntity.add(word);
+  const frequency = new Map<string, number>();
+  const mentionsOf = drafts.map((draft) => {
+    for (const word of draft.titleWords) if (anyEntity.has(word)) draft.entities.add(word);
+    const mentions = new Set([...draft.titleWords, ...draft.entities]);
+    for (const word of mentions) frequency.set(word, (frequency.get(word) ?? 0) + 1);
+    return mentions;
+  });
+
+  return drafts.map(({ row, opening, products, titleWords, entities }, i) => {
+    const rare = (word: string): boolean => entities.has(word) && (frequency.get(word) ?? 0) <= NAME_MAX_DF;
+    return {
+      row,
+      time: timeOf(row),
+      cves: new Set((row.dedupe_key ?? '').split('+').filter((id) => id !== '')),
+      category: categoryOf(row),
+      digest: Boolean(row.digest),
+      exploited: EXPLOITED.test(opening),
+      products,
+      titleWords,
+      entities,
+      mentions: mentionsOf[i],
+      wording: new Set(titleWords.filter((word) => !GENERIC_WORDS.has(word))),
+      names: new Set([...entities].filter(rare)),
+      titleNames: new Set(titleWords.filter(rare)),
+      openingNames: titleWords.slice(0, OPENING_WORDS).filter(rare),
+    };
+  });
+}
+
+/** The relation of every pair of a described pool, as an n × n table. */
+export function relationTable(descriptions: readonly Description[]): Uint8Array {
+  const n = descriptions.length;
+  const table = new Uint8Array(n * n);
+  for (let i = 0; i < n; i++) {
+    for (let j = i + 1; j < n; j++) {
+      table[i * n + j] = table[j * n + i] = relate(descriptions[i], descriptions[j]);
+    }
+  }
+  return table;
+}
+
+/**
+ * Sorts a pool of `articles` rows into stories: a list of groups, each a list
+ * of the input rows. Groups are in the order of their first row (with the rows
+ * newest first, of their newest article) and list their rows in member order.
+ */
+export function groupStories(rows: readonly ArticleRow[]): ArticleRow[][] {
+  const descriptions = describe(rows);
+  const groups = groupIndices(descriptions.map((d) => d.time), relationTable(descriptions));
+  return groups.map((members) => members.map((i) => rows[i]));
+}
+
+/** One story entry per story of a pool of `articles` rows, in group order. */
+export function collapseDuplicates(rows: readonly ArticleRow[]): StoryEntry[] {
+  return groupStories(rows).map(collapseGroup);
+}
