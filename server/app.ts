@@ -10,6 +10,7 @@ import { choicesScript, keepChoice } from './choices.js';
 import { getDb } from './db.js';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from './root.js';
 import { articles } from './routes/articles.js';
+import { tips } from './routes/tips.js';
 import * as scheduler from './scheduler.js';
 
 export const CONTENT_SECURITY_POLICY = [
@@ -116,6 +117,7 @@ export function createApp(token: string, updates: UpdateTracker | null = null): 
   app.use('/vendor/three', express.static(THREE_DIR, { maxAge: VENDOR_MAX_AGE_MS }));
 
   app.use(articles);
+  app.use(tips);
 
   app.get('/api/status', (_req, res) => {
     res.json({ ...scheduler.status(), version: APP_VERSION, update: updates ? updates.status() : { state: 'off' } });
