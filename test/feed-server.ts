@@ -10,7 +10,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { feedFileName, fillDates } from '../scripts/feed-files.js';
-import { SOURCES } from '../server/feeds.js';
+import { SOURCES, feedSources } from '../server/feeds.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import { TIP_SOURCES } from '../server/tips.js';
 
@@ -33,8 +33,8 @@ export interface FeedServer {
   requests: string[];
   /** Which sources are answered (can be changed between checks). */
   serve: Set<string>;
-  /** Path of an ORBELUNE_FEEDS file that points all sixteen sources here. */
-  feedsFile(folder: string): string;
+  /** Path of an ORBELUNE_FEEDS file that points the named sources (all sixteen by default) here. */
+  feedsFile(folder: string, names?: readonly string[]): string;
   /** Holds every request that arrives from now on until the returned function is called. */
   hold(): () => void;
   close(): Promise<void>;
@@ -49,6 +49,7 @@ export async function startFeedServer(options: FeedServerOptions = {}): Promise<
   const byPath = new Map([...NEWS_NAMES, ...ADVICE_NAMES].map((name) => [`/${ADVICE_NAMES.includes(name) ? 'advice/' : ''}${feedFileName(name)}`, name]));
   const serve = new Set(options.serve ?? byPath.values());
   const requests: string[] = [];
+  let files = 0;
   let gate: Promise<void> = Promise.resolve();
   const server: Server = createServer((req, res) => {
     const path = req.url ?? '/';
@@ -73,9 +74,9 @@ export async function startFeedServer(options: FeedServerOptions = {}): Promise<
     origin,
     requests,
     serve,
-    feedsFile(folder) {
-      const file = join(folder, 'feeds.json');
-      writeFileSync(file, JSON.stringify(Object.fromEntries([...byPath].map(([path, name]) => [name, origin + path]))));
+    feedsFile(folder, names = [...NEWS_NAMES, ...ADVICE_NAMES]) {
+      const file = join(folder, `feeds-${new URL(origin).port}-${++files}.json`);
+      writeFileSync(file, JSON.stringify(Object.fromEntries([...byPath].filter(([, name]) => names.includes(name)).map(([path, name]) => [name, origin + path]))));
       return file;
     },
     hold() {
@@ -93,4 +94,19 @@ export async function startFeedServer(options: FeedServerOptions = {}): Promise<
       await once(server, 'close');
     },
   };
+}
+
+/**
+ * Whether the news side of the feed reader accepts an ORBELUNE_FEEDS file
+ * that also names the advice sources (one file must serve both).
+ */
+export function newsAcceptsAdviceNames(folder: string): boolean {
+  const file = join(folder, 'probe-feeds.json');
+  writeFileSync(file, JSON.stringify({ [ADVICE_NAMES[0]]: 'http://127.0.0.1:9/' }));
+  try {
+    feedSources({ ORBELUNE_FEEDS: file });
+    return true;
+  } catch {
+    return false;
+  }
 }
