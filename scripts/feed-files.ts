@@ -11,6 +11,17 @@
 //   zone    +hhmm or -hhmm, or with a colon (-04:00)
 // Marks are filled in the file's bytes, which keeps every other byte (in
 // whatever encoding) exactly as it was. A feed without marks is unchanged.
+//
+// Also the ORBELUNE_FEEDS file that points sources at a server of such files
+// (news at /<file name>, advice at /advice/<file name>).
+
+import { writeFileSync } from 'node:fs';
+import { SOURCES } from '../server/feeds.js';
+import { TIP_SOURCES } from '../server/tips.js';
+
+/** The names of every source the program reads: the news, then the advice. */
+export const ALL_SOURCE_NAMES: readonly string[] = [...SOURCES, ...TIP_SOURCES].map((source) => source.name);
+const ADVICE_NAMES = new Set(TIP_SOURCES.map((source) => source.name));
 
 const MARK = /\{\{date:([^{}]*)\}\}/g;
 const PARTS = /^(rfc822|iso|written):([+-])(?:(\d+)d)?(?:(\d+)h)?(?:(\d+)m)?(?:(\d+)s)?(?::([+-])(\d{2}):?(\d{2}))?$/;
@@ -60,4 +71,15 @@ function fillMark(mark: string, now: number): string {
 export function fillDates(bytes: Uint8Array, now: number): Buffer {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
   return Buffer.from(text.replace(MARK, (_whole, mark: string) => fillMark(mark, now)), 'latin1');
+}
+
+/** The path a server of saved feeds answers a source's feed at. */
+export function feedPath(sourceName: string): string {
+  return `/${ADVICE_NAMES.has(sourceName) ? 'advice/' : ''}${feedFileName(sourceName)}`;
+}
+
+/** Writes an ORBELUNE_FEEDS file at `file` that points the named sources (all by default) at `origin`. */
+export function writeFeedsFile(file: string, origin: string, names: readonly string[] = ALL_SOURCE_NAMES): string {
+  writeFileSync(file, `${JSON.stringify(Object.fromEntries(names.map((name) => [name, origin + feedPath(name)])), null, 2)}\n`);
+  return file;
 }

@@ -9,7 +9,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { feedFileName, fillDates } from '../scripts/feed-files.js';
+import { feedPath, fillDates, writeFeedsFile } from '../scripts/feed-files.js';
 import { SOURCES, feedSources } from '../server/feeds.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import { TIP_SOURCES } from '../server/tips.js';
@@ -42,11 +42,19 @@ export interface FeedServer {
 
 /** Where a source's fixture lives: news in the folder itself, advice in `advice/`. */
 export function fixturePath(name: string): string {
-  return ADVICE_NAMES.includes(name) ? join(FIXTURE_FEEDS, 'advice', feedFileName(name)) : join(FIXTURE_FEEDS, feedFileName(name));
+  return join(FIXTURE_FEEDS, feedPath(name));
+}
+
+/**
+ * An ORBELUNE_FEEDS file that points every source at a closed port on
+ * 127.0.0.1, for launches that must not read any feed at all.
+ */
+export function nowhereFeedsFile(folder: string): string {
+  return writeFeedsFile(join(folder, 'feeds-nowhere.json'), 'http://127.0.0.1:9');
 }
 
 export async function startFeedServer(options: FeedServerOptions = {}): Promise<FeedServer> {
-  const byPath = new Map([...NEWS_NAMES, ...ADVICE_NAMES].map((name) => [`/${ADVICE_NAMES.includes(name) ? 'advice/' : ''}${feedFileName(name)}`, name]));
+  const byPath = new Map([...NEWS_NAMES, ...ADVICE_NAMES].map((name) => [feedPath(name), name]));
   const serve = new Set(options.serve ?? byPath.values());
   const requests: string[] = [];
   let files = 0;
@@ -74,11 +82,7 @@ export async function startFeedServer(options: FeedServerOptions = {}): Promise<
     origin,
     requests,
     serve,
-    feedsFile(folder, names = [...NEWS_NAMES, ...ADVICE_NAMES]) {
-      const file = join(folder, `feeds-${new URL(origin).port}-${++files}.json`);
-      writeFileSync(file, JSON.stringify(Object.fromEntries([...byPath].filter(([, name]) => names.includes(name)).map(([path, name]) => [name, origin + path]))));
-      return file;
-    },
+    feedsFile: (folder, names) => writeFeedsFile(join(folder, `feeds-${new URL(origin).port}-${++files}.json`), origin, names),
     hold() {
       let release!: () => void;
       gate = new Promise((resolve) => { release = resolve; });
