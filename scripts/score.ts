@@ -49,6 +49,11 @@ export function scoreLine(line: string): ScoredRecord | { error: string } {
 }
 
 async function main(): Promise<void> {
+  // A reader that stops early (| head) is not an error.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    process.exit(0);
+  });
   const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
   for await (const line of lines) {
     if (!process.stdout.write(`${JSON.stringify(scoreLine(line))}\n`)) {

@@ -170,6 +170,9 @@ describe('blastRadius', () => {
     ['ics-ot', 'Acme PLC controller', 'The HMI runs on Windows.', 1],
     ['vulnerability', 'Patch Tuesday: Microsoft, Adobe fix flaws', '', 4],
     ['vulnerability', 'Patch Tuesday: Acme fixes flaws', 'Acme also fixed Zyxel and Cisco gear.', 3],
+    // A digest's lead runs to 700 characters; any other lead stops at 350.
+    ['vulnerability', 'Patch Tuesday: Acme fixes flaws', `${'Acme fixed many things. '.repeat(16)}Cisco too.`, 3],
+    ['vulnerability', 'Acme fixes flaws', `${'Acme fixed many things. '.repeat(16)}Cisco too.`, 1],
     ['data-breach', 'Retailer discloses breach', '', 0],
     ['fraud', 'Scam texts target shoppers', '', 0],
     ['malware', 'New stealer spreads', '', 0],

@@ -286,7 +286,7 @@ const DATA_VOLUME = new RegExp(`(${NUMBER})\\s*(${BYTE_NAMES})\\b`, 'g');
 const AMOUNT = new RegExp(`[$£€](${NUMBER})(?:\\s*(million|billion|thousand|k|m|b))?\\b`, 'g');
 const COUNT = new RegExp(`\\b(${NUMBER})(?:\\s*(hundred|thousand|million|billion|trillion|k|m|b))?\\b`, 'g');
 const DECIMAL = /^\d+\.\d+$/;
-const FOLLOWED_BY_FULL_STOP = /^\s*\./;
+const FOLLOWED_BY_FULL_STOP = /\s*\./y;
 const VERSION_TAIL = /\d\.$/;
 const WORD_QUANTITY_RULES = WORD_QUANTITIES.map((row) => ({ ...row, regex: new RegExp(`\\b${row.phrase}\\b`) }));
 const LEADING_OF = /^ of\b/;
@@ -304,69 +304,85 @@ const BREADTH_CHARS = 600;
 const MIN_TOOLING = 1_000;
 const MIN_COUNTRIES = 5;
 
+/** A figure found, whose label is only written if it wins. */
+interface Candidate {
+  kind: ImpactKind;
+  value: number;
+  label: () => string;
+}
+
+/** Every byte unit ends a word this way: a text without one states no data volume. */
+const ANY_BYTE_UNIT = /(?:[kmgtp]b|bytes?)\b/;
+
 const around = (text: string, start: number, end: number) =>
   text.slice(Math.max(0, start - CONTEXT_CHARS), end + CONTEXT_CHARS);
 
-function dataVolumes(text: string, found: Figure[]): void {
+function dataVolumes(text: string, found: Candidate[]): void {
+  if (!ANY_BYTE_UNIT.test(text)) return;
   for (const match of text.matchAll(DATA_VOLUME)) {
     const start = match.index;
     if (!DATA_LOSS_CONTEXT.test(around(text, start, start + match[0].length))) continue;
     const value = readNumber(match[1], BYTE_UNITS[match[2]]);
-    found.push({ kind: 'data', value, label: `${formatBytes(value)} of data` });
+    found.push({ kind: 'data', value, label: () => `${formatBytes(value)} of data` });
   }
 }
 
-function amounts(text: string, found: Figure[]): void {
+function amounts(text: string, found: Candidate[]): void {
   for (const match of text.matchAll(AMOUNT)) {
     const start = match.index;
     if (!MONETARY_LOSS_CONTEXT.test(around(text, start, start + match[0].length))) continue;
     const value = readNumber(match[1], match[2] ? MULTIPLIERS[match[2]] : 1);
-    found.push({ kind: 'money', value, label: formatMoney(value) });
+    found.push({ kind: 'money', value, label: () => formatMoney(value) });
   }
 }
 
-function counts(scan: string, found: Figure[]): void {
+function followedByFullStop(text: string, at: number): boolean {
+  FOLLOWED_BY_FULL_STOP.lastIndex = at;
+  return FOLLOWED_BY_FULL_STOP.test(text);
+}
+
+function counts(scan: string, found: Candidate[]): void {
   for (const match of scan.matchAll(COUNT)) {
     const start = match.index;
     const written = match[1];
     const before = scan.slice(Math.max(0, start - PREFIX_CHARS), start);
     if (before.includes('cvss') || DISQUALIFYING_PREFIX.test(before) || NOT_VICTIMS_VERB.test(before)) continue;
     if (before.endsWith('/') || VERSION_TAIL.test(before)) continue;
-    if (DECIMAL.test(written) && FOLLOWED_BY_FULL_STOP.test(scan.slice(start + written.length))) continue;
+    if (DECIMAL.test(written) && followedByFullStop(scan, start + written.length)) continue;
     const value = readNumber(written, match[2] ? MULTIPLIERS[match[2]] : 1);
     if (value < 2 || (!Number.isInteger(value) && value < 1000)) continue;
     const end = start + match[0].length;
     // A share is not a count: 40% of users are not 40 users.
     if (PERCENT.test(scan.slice(end, end + UNIT_CHARS))) continue;
     const unit = unitAfter(scan.slice(end, end + UNIT_CHARS));
-    if (unit) found.push({ kind: unit.kind, value, label: `${formatCount(value)} ${unit.noun}` });
+    if (unit) found.push({ kind: unit.kind, value, label: () => `${formatCount(value)} ${unit.noun}` });
   }
 }
 
-function wordQuantity(scan: string): Figure | null {
+function wordQuantity(scan: string): Candidate | null {
   for (const { phrase, value, regex } of WORD_QUANTITY_RULES) {
     const match = regex.exec(scan);
     if (!match) continue;
     let after = scan.slice(match.index + phrase.length, match.index + phrase.length + UNIT_CHARS);
     if (LEADING_OF.test(after)) after = after.slice(' of'.length);
     const unit = unitAfter(after) ?? (PEOPLE_VERB.test(after) ? { kind: 'people' as const, noun: 'people' } : null);
-    if (unit) return { kind: unit.kind, value, label: `${phrase} of ${unit.noun}` };
+    if (unit) return { kind: unit.kind, value, label: () => `${phrase} of ${unit.noun}` };
   }
   return null;
 }
 
-function breadth(opening: string): Figure | null {
+function breadth(opening: string): Candidate | null {
   const match = MANY_COUNTRIES.exec(opening);
   if (!match) return null;
   const value = Number(match[1]);
-  return value >= MIN_COUNTRIES ? { kind: 'countries', value, label: `${match[1]}+ countries` } : null;
+  return value >= MIN_COUNTRIES ? { kind: 'countries', value, label: () => `${match[1]}+ countries` } : null;
 }
 
-function tooling(opening: string): Figure | null {
+function tooling(opening: string): Candidate | null {
   const match = ATTACKER_SCALE.exec(opening);
   if (!match) return null;
   const value = readNumber(match[1]);
-  return value >= MIN_TOOLING ? { kind: 'machines', value, label: `${formatCount(value)} ${match[2]}` } : null;
+  return value >= MIN_TOOLING ? { kind: 'machines', value, label: () => `${formatCount(value)} ${match[2]}` } : null;
 }
 
 /**
@@ -383,12 +399,12 @@ export function impactInText(full: string): Figure | null {
   const text = full.replace(DOWNLOAD_NOTE, ' ');
   const scan = stripTechnicalIdentifiers(text);
   const opening = text.slice(0, BREADTH_CHARS);
-  const found: Figure[] = [];
+  const found: Candidate[] = [];
   dataVolumes(text, found);
   amounts(text, found);
   counts(scan, found);
   for (const figure of [wordQuantity(scan), breadth(opening), tooling(opening)]) if (figure) found.push(figure);
-  let widest: Figure | null = null;
+  let widest: Candidate | null = null;
   let widestReach = -Infinity;
   for (const figure of found) {
     if (figure.value > MAX_PLAUSIBLE[figure.kind]) continue;
@@ -398,7 +414,7 @@ export function impactInText(full: string): Figure | null {
       widestReach = reach;
     }
   }
-  return widest;
+  return widest && { kind: widest.kind, value: widest.value, label: widest.label() };
 }
 
 // ---------------------------------------------------------------------------
