@@ -3,7 +3,7 @@
 // The database keeps the whole text; the excerpt is made here, on the way out.
 
 import { briefFor, type Tellings } from './brief.js';
-import { ageHoursOf, type ArticleRow } from './ranking.js';
+import { ageHoursOf, type ArticleRow, collapseWhiteSpace } from './ranking.js';
 
 /** Longest excerpt, in UTF-16 code units. */
 export const SUMMARY_MAX = 600;
@@ -62,7 +62,7 @@ export function readableSummary(text: string | null | undefined): string {
   let result = decodeMangledReferences(text ?? '');
   const footer = BLOG_FOOTER.exec(result);
   if (footer) result = result.slice(0, footer.index);
-  result = result.replace(ADVISORY_OPENER, '').replace(/\s+/g, ' ').trim();
+  result = collapseWhiteSpace(result.replace(ADVISORY_OPENER, '')).trim();
 
   if (FEED_CUT_MARK.test(result)) return result.replace(FEED_CUT_MARK, '');
 

@@ -1,4 +1,6 @@
 import { describe as group, expect, it } from 'vitest';
+import { findProducts } from './products.js';
+import { seededRandom as random } from '../bench/lib/random.js';
 import {
   type ArticleRow,
   collapseDuplicates,
@@ -9,6 +11,7 @@ import {
   groupIndices,
   groupStories,
   LIKELY,
+  namesAProduct,
   NONE,
   type Relation,
   relate,
@@ -102,18 +105,6 @@ function literalGroups(times: readonly number[], relations: Uint8Array): number[
   return groups;
 }
 
-/** A small deterministic generator, so that a failing pool can be replayed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 type PoolShape = 'close' | 'chain' | 'spread';
 
 function randomPool(seed: number, shape: PoolShape): { times: number[]; relations: Uint8Array } {
@@ -151,45 +142,64 @@ group('groupIndices matches the literal rescanning merge', () => {
     }
   });
 
-  it('on pools of described articles', () => {
+  it('on pools of described articles, whose relation table is relate on every pair', () => {
     for (let seed = 1; seed <= 40; seed++) {
       const rows = articlePool(seed);
       const descriptions = describe(rows);
+      const n = rows.length;
+      const table = relationTable(descriptions);
+      for (let i = 0; i < n; i++) {
+        for (let j = 0; j < n; j++) if (i !== j && table[i * n + j] !== relate(descriptions[i], descriptions[j])) expect.fail(`pool ${seed}: pair ${i}, ${j}`);
+      }
       const expected = literalGroups(descriptions.map((d) => d.time), relationTable(descriptions)).map((members) => members.map((i) => rows[i]));
       expect(groupStories(rows), `pool ${seed}`).toEqual(expected);
     }
   });
 });
 
-/** Rows drawn from a few events, with shared flaws, names, digests and plain wording. */
+/**
+ * Rows reporting a few dozen events, one to four times each: rare names in
+ * headlines and texts (some opening the headline), shared and disjoint flaws,
+ * digests, arrests, products and plain wording.
+ */
 function articlePool(seed: number): ArticleRow[] {
   const next = random(seed);
   const pick = <T,>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
-  const events = [
-    { title: 'Zorvex ransomware gang hits Kelmar hospital chain', categories: 'ransomware', summary: 'The Zorvex crew claimed the attack on Kelmar.' },
-    { title: 'Chrome zero-day exploited in attacks, update now', categories: 'vulnerability,exploited,zero-day', key: 'cve-2026-1001', summary: 'Google fixed the flaw.' },
-    { title: 'Critical Fortinet FortiOS flaw lets attackers in', categories: 'vulnerability', key: 'cve-2026-2002', summary: 'Fortinet warns admins.' },
-    { title: 'Police arrest Quarnby botnet operator in Spain', categories: 'law-enforcement', summary: 'Europol said Quarnby ran the network.' },
-    { title: 'CISA adds three flaws to its catalog', categories: 'vulnerability,kev', key: 'cve-2026-1001+cve-2026-3003', digest: 1 },
-    { title: 'Phishing wave impersonates Velkin Bank customers', categories: 'fraud', summary: 'Velkin said it never asks for codes.' },
-    { title: 'Hackers breach Tessly payroll records of employees', categories: 'data-breach', summary: 'Tessly confirmed the breach.' },
+  const syllables = ['kel', 'mar', 'vox', 'tess', 'quar', 'lin', 'dra', 'zor', 'hol', 'pen'];
+  const name = (): string => pick(syllables) + pick(syllables) + pick(syllables);
+  const templates = [
+    { categories: 'ransomware', titles: ['{N} ransomware gang hits {O} hospital chain', 'Hospital chain {O} disrupted by ransomware', '{O} recovers from attack'] },
+    { categories: 'vulnerability', titles: ['{N} exploit kit abuses Chrome bug', 'Chrome zero-day exploited in attacks', 'Google patches Chrome flaw used by {N}'] },
+    { categories: 'ics-ot', titles: ['{O} controllers exposed to remote attack', 'Cisco switch flaw exploited against {O}'] },
+    { categories: 'law-enforcement', titles: ['Police arrest {N} botnet operator', '{N} admin charged in court'] },
+    { categories: 'fraud', titles: ['Phishing wave impersonates {O} bank', '{O} customers targeted by fake texts'] },
   ];
   const sources = ['BleepingComputer', 'SecurityWeek', 'The Record', 'Example Wire', 'Dark Reading'];
-  const n = 20 + Math.floor(next() * 60);
-  const rows = Array.from({ length: n }, () => {
-    const event = pick(events);
-    const words = event.title.split(' ');
-    const title = next() < 0.5 ? event.title : words.filter(() => next() < 0.75).join(' ') || event.title;
-    return article({
-      title,
-      summary: next() < 0.7 ? (event.summary ?? '') : '',
-      categories: event.categories,
-      dedupe_key: next() < 0.8 ? (event.key ?? '') : '',
-      digest: event.digest ?? 0,
-      source: pick(sources),
-      published_at: at(Math.floor(next() * 900)),
-    });
-  });
+  const rows: ArticleRow[] = [];
+  const events = 8 + Math.floor(next() * 25);
+  for (let e = 0; e < events; e++) {
+    const template = pick(templates);
+    const names = { N: name(), O: name() };
+    const capital = (word: string): string => word[0].toUpperCase() + word.slice(1);
+    const flaw = template.categories === 'vulnerability' || template.categories === 'ics-ot';
+    const cve = `cve-2026-${e}`;
+    const digest = next() < 0.08;
+    const start = next() * 800;
+    const reports = 1 + Math.floor(next() * 4);
+    for (let r = 0; r < reports; r++) {
+      const title = pick(template.titles).replace(/\{(N|O)\}/g, (_whole, key: 'N' | 'O') => capital(names[key]));
+      const text = next() < 0.6 ? `Reports say ${capital(names.N)} targeted ${capital(names.O)}.` : next() < 0.5 ? `Officers said Europol led it.` : '';
+      rows.push(article({
+        title: digest ? 'CISA adds flaws to its catalog' : title,
+        summary: text,
+        categories: digest ? 'vulnerability,kev' : template.categories,
+        dedupe_key: digest ? `${cve}+cve-2026-99` : flaw && next() < 0.6 ? (next() < 0.8 ? cve : `cve-2026-${100 + e}`) : '',
+        digest: digest ? 1 : 0,
+        source: pick(sources),
+        published_at: at(start + next() * 100),
+      }));
+    }
+  }
   return rows.sort((a, b) => (a.published_at < b.published_at ? 1 : -1));
 }
 
@@ -252,6 +262,13 @@ group('relating two articles', () => {
     const [d] = describe([article({ title: 'water utility hit', summary: 'A utility was hit. The post Water Utility Hit By Zorvex appeared first on Example News.' })]);
     expect(d.entities.size).toBe(0);
   });
+
+  it.each([['fortigate vpn'], ['forti-gate'], ['checkpoint'], ['check point'], ['apple pay'], ['sapphire'], ['zoomed'], ['big-ip'], ['ahsaycbs'], ['google android'], ['']])(
+    'tells a product in %j exactly when the catalogue search finds one',
+    (text) => {
+      expect(namesAProduct(text)).toBe(findProducts(text).length > 0);
+    },
+  );
 
   it('gives every report of the monthly patch release a shared product', () => {
     const [d] = describe([article({ title: 'Patch Tuesday fixes 80 bugs' })]);
@@ -382,6 +399,7 @@ group('selecting the visible stories', () => {
     ];
     const tiers = [(story: StoryEntry) => story.everyday === 1, (story: StoryEntry) => story.categories.startsWith('data-breach')];
     expect(selectVisible(rows, 10, NOW, { tiers }).map((story) => story.title)).toEqual(['low everyday story', 'mid general breach']);
+    expect(selectVisible(rows, 10, NOW, tiers).map((story) => story.title)).toEqual(['low everyday story', 'mid general breach']);
   });
 
   it('orders by score and keeps the collapse order among equals', () => {

@@ -5,7 +5,8 @@
 // is given and keeps nothing between calls.
 
 import { entityTokens, EXPLOITED, leadOf, normalize, titleTokens } from './classify.js';
-import { findProducts } from './products.js';
+import { findProducts, PRODUCTS, VENDORS } from './products.js';
+import { compileRule } from './rules.js';
 
 /** One `articles` row as stored: every column, flags as 0 and 1, absent texts null. */
 export interface ArticleRow {
@@ -76,129 +77,24 @@ export const SOURCE_RANK: Readonly<Record<string, number>> = {
 
 const sourceRank = (source: string): number => (Object.hasOwn(SOURCE_RANK, source) ? SOURCE_RANK[source] : 1);
 
+/** Runs of white space that collapsing changes: two or more characters, or one that is not a space. */
+const WHITE_RUN = /\s{2,}|[^\S ]/g;
+
+/** A text with every run of white space made one space; only the runs that change are touched, which is far faster on long texts. */
+export const collapseWhiteSpace = (text: string): string => text.replace(WHITE_RUN, ' ');
+
 /** The published instant in milliseconds; NaN when the text is not a date. */
 export const timeOf = (row: Pick<ArticleRow, 'published_at'>): number => Date.parse(row.published_at);
 
 // ---------------------------------------------------------------------------
-// Collapsing a group into one story entry
-
-/** Representative first by severity, then by a stated figure, then by source rank; the first listed on a tie. */
-function representativeOf(members: readonly ArticleRow[]): ArticleRow {
-  let best = members[0];
-  const key = (row: ArticleRow): [number, number, number] => [row.severity_tier ?? 0, row.impact_stated ? 1 : 0, sourceRank(row.source)];
-  let bestKey = key(best);
-  for (const row of members) {
-    const rowKey = key(row);
-    const wins = rowKey[0] !== bestKey[0] ? rowKey[0] > bestKey[0] : rowKey[1] !== bestKey[1] ? rowKey[1] > bestKey[1] : rowKey[2] > bestKey[2];
-    if (wins) {
-      best = row;
-      bestKey = rowKey;
-    }
-  }
-  return best;
-}
-
-/** Among the members stating a figure (all when none does), the largest `blast_radius`; the first listed on a tie. */
-function widestOf(members: readonly ArticleRow[]): ArticleRow {
-  const stated = members.filter((row) => row.impact_stated);
-  let best: ArticleRow | undefined;
-  for (const row of stated.length > 0 ? stated : members) {
-    if (best === undefined || (row.blast_radius ?? 0) > (best.blast_radius ?? 0)) best = row;
-  }
-  return best as ArticleRow;
-}
-
-/** One story entry for a non-empty group of rows, listed in member order. */
-export function collapseGroup(members: readonly ArticleRow[]): StoryEntry {
-  const representative = representativeOf(members);
-  const widest = widestOf(members);
-  const others: string[] = [];
-  for (const row of members) {
-    if (row.source !== representative.source && !others.includes(row.source)) others.push(row.source);
-  }
-  return {
-    ...representative,
-    severity_tier: Math.max(...members.map((row) => row.severity_tier ?? 0)),
-    severity_score: Math.max(...members.map((row) => row.severity_score ?? 0)),
-    blast_radius: widest.blast_radius,
-    reach_level: widest.reach_level,
-    impact_stated: widest.impact_stated,
-    impact_kind: widest.impact_kind,
-    impact_label: widest.impact_label,
-    label_fact: widest.impact_stated ? widest.label_fact : representative.label_fact,
-    everyday: members.some((row) => row.everyday) ? 1 : 0,
-    corroboration: others.length + 1,
-    also_reported_by: others,
-    grouped_count: members.length,
-  };
-}
-
-// ---------------------------------------------------------------------------
-// Scoring and selecting
-
-/** Hours from a row's publication to `now`, never below 0; an unreadable date counts as endlessly old. */
-export function ageHoursOf(row: Pick<ArticleRow, 'published_at'>, now: number): number {
-  const time = timeOf(row);
-  if (Number.isNaN(time)) return Infinity;
-  return Math.max(0, (now - time) / HOUR_MS);
-}
-
-/** The share of a score left after `hours`: it halves every `HALF_LIFE_HOURS`. */
-export const decay = (hours: number): number => 0.5 ** (hours / HALF_LIFE_HOURS);
-
-/** The ranking score of a story entry at `now` (ms): severity, reach and corroboration, halving every 24 hours. */
-export function scoreOf(entry: StoryEntry, now: number = Date.now()): number {
-  const bonus = Math.min(MAX_CORROBORATION_BONUS, ((entry.corroboration ?? 1) - 1) * CORROBORATION_BONUS);
-  const impact = (entry.severity_score ?? 0) + REACH_WEIGHT * (entry.blast_radius ?? 0) + bonus + 1;
-  return impact * decay(ageHoursOf(entry, now));
-}
-
-export interface SelectOptions {
-  /** tests on a story entry, most wanted first; an entry no test accepts is left out */
-  tiers?: readonly TierTest[];
-}
-
-const EVERY_STORY: readonly TierTest[] = [() => true];
-
-/**
- * The best stories of a pool of `articles` rows for `limit` places: at most
- * `limit` story entries, by tier, then by score at `now` (ms), with no source
- * taking more than its share of the places while others are left; the capped
- * entries fill what remains at the end.
- */
-export function selectVisible(candidates: readonly ArticleRow[], limit: number, now: number = Date.now(), options: SelectOptions = {}): StoryEntry[] {
-  if (!(limit > 0)) return [];
-  const tiers = options.tiers ?? EVERY_STORY;
-  const ranked: { entry: StoryEntry; tier: number; score: number }[] = [];
-  for (const entry of collapseDuplicates(candidates)) {
-    const tier = tiers.findIndex((test) => test(entry));
-    if (tier >= 0) ranked.push({ entry, tier, score: scoreOf(entry, now) });
-  }
-  ranked.sort((a, b) => a.tier - b.tier || b.score - a.score);
-
-  const cap = Math.max(MIN_PER_SOURCE, Math.ceil(limit * SOURCE_SHARE));
-  const perSource = new Map<string, number>();
-  const picked: StoryEntry[] = [];
-  const overflow: StoryEntry[] = [];
-  for (const { entry } of ranked) {
-    if (picked.length >= limit) break;
-    const count = perSource.get(entry.source) ?? 0;
-    if (count >= cap) {
-      overflow.push(entry);
-    } else {
-      perSource.set(entry.source, count + 1);
-      picked.push(entry);
-    }
-  }
-  for (const entry of overflow) {
-    if (picked.length >= limit) break;
-    picked.push(entry);
-  }
-  return picked;
-}
-
-// ---------------------------------------------------------------------------
 // Describing and relating articles
+
+/** The relation of two articles; `NONE` is no evidence. */
+export const NONE = 0;
+export const SAME = 1;
+export const CONFLICT = 2;
+export const LIKELY = 3;
+export type Relation = typeof NONE | typeof SAME | typeof CONFLICT | typeof LIKELY;
 
 export const SAME_FLAW_HOURS = 24 * 21;
 export const NAMED_STORY_HOURS = 24 * 7;
@@ -288,8 +184,9 @@ export interface Description {
 
 /** Whether two sets share a member. */
 export function intersects<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
-  const [small, large] = a.size <= b.size ? [a, b] : [b, a];
-  for (const item of small) if (large.has(item)) return true;
+  if (a.size === 0 || b.size === 0) return false;
+  if (a.size > b.size) return intersects(b, a);
+  for (const item of a) if (b.has(item)) return true;
   return false;
 }
 
@@ -297,25 +194,70 @@ export function intersects<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
 export const sameKind = (a: Description, b: Description): boolean =>
   a.category === b.category || (FLAW_CATEGORIES.has(a.category) && FLAW_CATEGORIES.has(b.category));
 
+/** How many distinctive headline words two articles share. */
+function sharedWording(a: Description, b: Description): number {
+  if (a.wording.size > b.wording.size) return sharedWording(b, a);
+  let shared = 0;
+  for (const word of a.wording) if (b.wording.has(word)) shared++;
+  return shared;
+}
+
 /** Distinctive headline words the two share, and their share of the smaller set (0 when either is empty). */
 export function wordingOverlap(a: Description, b: Description): { shared: number; share: number } {
-  const [small, large] = a.wording.size <= b.wording.size ? [a.wording, b.wording] : [b.wording, a.wording];
-  if (small.size === 0) return { shared: 0, share: 0 };
-  let shared = 0;
-  for (const word of small) if (large.has(word)) shared++;
-  return { shared, share: shared / small.size };
+  const smaller = Math.min(a.wording.size, b.wording.size);
+  if (smaller === 0) return { shared: 0, share: 0 };
+  const shared = sharedWording(a, b);
+  return { shared, share: shared / smaller };
 }
 
 const LAW_ENFORCEMENT = 'law-enforcement';
 
 function sharesTitledName(a: Description, b: Description): boolean {
+  if (a.names.size === 0 || b.names.size === 0) return false;
   for (const word of a.names) {
     if (b.names.has(word) && (a.titleNames.has(word) || b.titleNames.has(word))) return true;
   }
   return false;
 }
 
-const hasForeignOpening = (a: Description, b: Description): boolean => a.openingNames.some((word) => !b.mentions.has(word));
+function hasForeignOpening(a: Description, b: Description): boolean {
+  for (const word of a.openingNames) if (!b.mentions.has(word)) return true;
+  return false;
+}
+
+/**
+ * The ten rules in their order, given what the two articles' word sets have in
+ * common: `shared` distinctive headline words, whether they share a rare name
+ * standing in a headline, and whether either opens its headline with a rare
+ * name the other never mentions.
+ */
+function decide(a: Description, b: Description, shared: number, titledName: boolean, foreignOpening: boolean): Relation {
+  const hours = Math.abs(a.time - b.time) / HOUR_MS;
+  // 1 to 3: a digest and a single flaw, disjoint flaws, an arrest and anything else.
+  if (a.digest !== b.digest) return CONFLICT;
+  const bothNameFlaws = a.cves.size > 0 && b.cves.size > 0;
+  const sharedFlaw = bothNameFlaws && intersects(a.cves, b.cves);
+  if (bothNameFlaws && !sharedFlaw) return CONFLICT;
+  const aCase = a.category === LAW_ENFORCEMENT;
+  if (aCase !== (b.category === LAW_ENFORCEMENT)) return CONFLICT;
+  // 4 to 6: two digests, a shared flaw, two arrests.
+  if (a.digest) return sharedFlaw && hours <= SAME_PRODUCT_HOURS ? SAME : NONE;
+  if (sharedFlaw) return hours <= SAME_FLAW_HOURS ? SAME : NONE;
+  if (aCase) return hours <= SAME_CASE_HOURS && intersects(a.entities, b.entities) ? SAME : NONE;
+  // 7: a rare name in a headline.
+  const kind = sameKind(a, b);
+  if (hours <= NAMED_STORY_HOURS && kind && titledName) return SAME;
+  // 8: headlines worded alike.
+  const smaller = Math.min(a.wording.size, b.wording.size);
+  const share = smaller === 0 ? 0 : shared / smaller;
+  const close = hours <= SAME_PRODUCT_HOURS;
+  if (close && share >= SAME_WORDING && shared >= SAME_WORDING_MIN_SHARED) return SAME;
+  // 9: a name opening one headline that the other never mentions.
+  if (foreignOpening) return CONFLICT;
+  // 10: one product, and both exploited or worded somewhat alike.
+  if (close && kind && intersects(a.products, b.products) && ((a.exploited && b.exploited) || share >= SIMILAR_WORDING)) return LIKELY;
+  return NONE;
+}
 
 /**
  * Whether two described articles are certainly one story (`SAME`), certainly
@@ -323,106 +265,229 @@ const hasForeignOpening = (a: Description, b: Description): boolean => a.opening
  * ten rules that applies decides. Symmetric.
  */
 export function relate(a: Description, b: Description): Relation {
-  const hours = Math.abs(a.time - b.time) / HOUR_MS;
-  if (a.digest !== b.digest) return CONFLICT;
-  const sharedFlaw = intersects(a.cves, b.cves);
-  if (a.cves.size > 0 && b.cves.size > 0 && !sharedFlaw) return CONFLICT;
-  const aCase = a.category === LAW_ENFORCEMENT;
-  const bCase = b.category === LAW_ENFORCEMENT;
-  if (aCase !== bCase) return CONFLICT;
-  if (a.digest) return sharedFlaw && hours <= SAME_PRODUCT_HOURS ? SAME : NONE;
-  if (sharedFlaw) return hours <= SAME_FLAW_HOURS ? SAME : NONE;
-  if (aCase) return hours <= SAME_CASE_HOURS && intersects(a.entities, b.entities) ? SAME : NONE;
-  const kind = sameKind(a, b);
-  if (hours <= NAMED_STORY_HOURS && kind && sharesTitledName(a, b)) return SAME;
-  const { shared, share } = wordingOverlap(a, b);
-  if (hours <= SAME_PRODUCT_HOURS && share >= SAME_WORDING && shared >= SAME_WORDING_MIN_SHARED) return SAME;
-  if (hasForeignOpening(a, b) || hasForeignOpening(b, a)) return CONFLICT;
-  if (hours <= SAME_PRODUCT_HOURS && kind && intersects(a.products, b.products) && ((a.exploited && b.exploited) || share >= SIMILAR_WORDING)) {
-    return LIKELY;
+  return decide(a, b, sharedWording(a, b), sharesTitledName(a, b), hasForeignOpening(a, b) || hasForeignOpening(b, a));
+}
+
+/** For every word, the indices of the articles whose set holds it, rising. */
+function postings(sets: readonly Iterable<string>[]): Map<string, number[]> {
+  const index = new Map<string, number[]>();
+  sets.forEach((set, i) => {
+    for (const word of set) {
+      const list = index.get(word);
+      if (list) list.push(i);
+      else index.set(word, [i]);
+    }
+  });
+  return index;
+}
+
+/**
+ * The relation of every pair of a described pool, as an n × n table
+ * (`table[i * n + j]`, symmetric), equal to `relate` on each pair. The word
+ * sets are compared through an index of which articles hold each word, so a
+ * pair costs a few lookups: names are rare by definition, and most headline
+ * words stand in few headlines.
+ */
+export function relationTable(descriptions: readonly Description[]): Uint8Array {
+  const n = descriptions.length;
+  const shared = new Int32Array(n * n);
+  for (const holders of postings(descriptions.map((d) => d.wording)).values()) {
+    for (let x = 0; x < holders.length; x++) for (let y = x + 1; y < holders.length; y++) shared[holders[x] * n + holders[y]]++;
   }
-  return NONE;
+  const titledName = new Uint8Array(n * n);
+  for (const [word, holders] of postings(descriptions.map((d) => d.names))) {
+    for (let x = 0; x < holders.length; x++) {
+      for (let y = x + 1; y < holders.length; y++) {
+        const [i, j] = [holders[x], holders[y]];
+        if (descriptions[i].titleNames.has(word) || descriptions[j].titleNames.has(word)) titledName[i * n + j] = 1;
+      }
+    }
+  }
+  // An article that opens its headline with rare names is foreign to every
+  // other except the few that mention them all (a rare word has few holders).
+  const mentioning = postings(descriptions.map((d) => d.mentions));
+  const mentionAll: (readonly number[] | null)[] = descriptions.map((d) => {
+    if (d.openingNames.length === 0) return null;
+    return (mentioning.get(d.openingNames[0]) ?? []).filter((j) => d.openingNames.every((word) => descriptions[j].mentions.has(word)));
+  });
+  const opens = (i: number, j: number): boolean => {
+    const friends = mentionAll[i];
+    return friends !== null && !friends.includes(j);
+  };
+
+  const table = new Uint8Array(n * n);
+  for (let i = 0; i < n; i++) {
+    for (let j = i + 1; j < n; j++) {
+      table[i * n + j] = decide(descriptions[i], descriptions[j], shared[i * n + j], titledName[i * n + j] === 1, opens(i, j) || opens(j, i));
+    }
+  }
+  // Mirror the upper half in tiles, which keeps both halves in the cache.
+  const TILE = 64;
+  for (let i0 = 0; i0 < n; i0 += TILE) {
+    for (let j0 = i0; j0 < n; j0 += TILE) {
+      for (let i = i0; i < Math.min(i0 + TILE, n); i++) {
+        for (let j = Math.max(j0, i + 1); j < Math.min(j0 + TILE, n); j++) table[j * n + i] = table[i * n + j];
+      }
+    }
+  }
+  return table;
+}
+
+// ---------------------------------------------------------------------------
+// Describing a pool
+
+/**
+ * A blog platform's footer copies the headline in title case, which would make
+ * every headline word look like a proper noun.
+ */
+const OPENING_FOOTER = / ?The post.{0,200} appeared first on .{0,60}$/;
+const OPENING_LENGTH = 400;
+/** A footer is at most this long, so in a longer text it cannot reach into the opening. */
+const FOOTER_REACH = OPENING_LENGTH + ' The post'.length + 200 + ' appeared first on '.length + 60;
+const PATCH_TUESDAY = 'patch tuesday';
+
+/**
+ * The summary as written, for telling names by their capitals: every run of
+ * white space one space, a trailing footer removed, cut to 400 characters.
+ * Collapsing a stretch of the text gives a stretch of the collapsed text, so a
+ * long text is collapsed only as far as the opening and the footer test need.
+ */
+function openingForNames(summary: string | null): string {
+  const text = summary ?? '';
+  for (let take = 4 * FOOTER_REACH; take < text.length; take *= 4) {
+    const head = collapseWhiteSpace(text.slice(0, take));
+    if (head.length > FOOTER_REACH) return head.slice(0, OPENING_LENGTH);
+  }
+  return collapseWhiteSpace(text).replace(OPENING_FOOTER, '').slice(0, OPENING_LENGTH);
+}
+
+/**
+ * Whether a normalized text names any catalogue entry at all: exactly when
+ * `findProducts` finds something, at the cost of one expression instead of one
+ * per entry. Most headlines and words name none.
+ */
+const NAMES_A_PRODUCT = compileRule({ words: [...PRODUCTS, ...VENDORS].flatMap((entry) => entry.phrases) });
+/** Whether `findProducts` finds anything in a normalized text. */
+export const namesAProduct = (text: string): boolean => NAMES_A_PRODUCT.test(text);
+const productsIn = (text: string) => (namesAProduct(text) ? findProducts(text) : []);
+
+const categoryOf = (row: ArticleRow): string => (row.categories ?? '').split(',')[0];
+
+/**
+ * Describes every row of one pool, in order: its flaws, products, category,
+ * headline words and the rare names it carries. Whether a word is a name is
+ * decided across the pool, so the same row may be described differently in
+ * another pool.
+ */
+export function describe(rows: readonly ArticleRow[]): Description[] {
+  const productWord = new Map<string, boolean>();
+  const isProductWord = (word: string): boolean => {
+    let known = productWord.get(word);
+    if (known === undefined) productWord.set(word, (known = namesAProduct(word)));
+    return known;
+  };
+  const nameLike = (word: string): boolean => word.length >= NAME_MIN_LEN && !GENERIC_WORDS.has(word) && !isProductWord(word);
+
+  // One string per category, so that comparing two is comparing references.
+  const categories = new Map<string, string>();
+  const category = (row: ArticleRow): string => {
+    const text = categoryOf(row);
+    const known = categories.get(text);
+    if (known !== undefined) return known;
+    categories.set(text, text);
+    return text;
+  };
+
+  const drafts = rows.map((row) => {
+    const headline = normalize(row.title);
+    const lead = leadOf(row.summary);
+    const opening = `${headline} ${lead}`;
+    const inHeadline = productsIn(headline);
+    const products = new Set((inHeadline.length > 0 ? inHeadline : productsIn(lead)).map((found) => found.name));
+    if (opening.includes(PATCH_TUESDAY)) products.add('patch-tuesday');
+    const titleWords = titleTokens(row.title);
+    const entities = new Set(entityTokens(row.title, openingForNames(row.summary)).filter(nameLike));
+    return { row, opening, products, titleWords, entities };
+  });
+
+  // A word one outlet writes with a capital in mid-sentence is a name in every headline that uses it.
+  const anyEntity = new Set<string>();
+  for (const draft of drafts) for (const word of draft.entities) anyEntity.add(word);
+  const frequency = new Map<string, number>();
+  const mentionsOf = drafts.map((draft) => {
+    for (const word of draft.titleWords) if (anyEntity.has(word)) draft.entities.add(word);
+    const mentions = new Set([...draft.titleWords, ...draft.entities]);
+    for (const word of mentions) frequency.set(word, (frequency.get(word) ?? 0) + 1);
+    return mentions;
+  });
+
+  return drafts.map(({ row, opening, products, titleWords, entities }, i) => {
+    const rare = (word: string): boolean => entities.has(word) && (frequency.get(word) ?? 0) <= NAME_MAX_DF;
+    return {
+      row,
+      time: timeOf(row),
+      cves: new Set((row.dedupe_key ?? '').split('+').filter((id) => id !== '')),
+      category: category(row),
+      digest: Boolean(row.digest),
+      exploited: EXPLOITED.test(opening),
+      products,
+      titleWords,
+      entities,
+      mentions: mentionsOf[i],
+      wording: new Set(titleWords.filter((word) => !GENERIC_WORDS.has(word))),
+      names: new Set([...entities].filter(rare)),
+      titleNames: new Set(titleWords.filter(rare)),
+      openingNames: titleWords.slice(0, OPENING_WORDS).filter(rare),
+    };
+  });
 }
 
 // ---------------------------------------------------------------------------
 // Grouping
-
-/** The relation of two articles; `NONE` is no evidence. */
-export const NONE = 0;
-export const SAME = 1;
-export const CONFLICT = 2;
-export const LIKELY = 3;
-export type Relation = typeof NONE | typeof SAME | typeof CONFLICT | typeof LIKELY;
 
 const SPAN_MS = SAME_FLAW_HOURS * HOUR_MS;
 
 /**
  * The merging of one pass. Groups are named by their first row, which is also
  * their place in the list, so the list order is the order of those indices.
- * `holds(g, h)` is the pass's test and `absorb(g, h)` folds the pass's
- * bookkeeping of h into g.
+ * `candidates[g * n + h]` is non-zero wherever the pass's test may hold (most
+ * pairs are ruled out by that one read), `holds(g, h)` is the rest of the test
+ * and `absorb(g, h)` folds the pass's bookkeeping of h into g.
  *
- * Merging takes, every time, the first pair in list order whose test holds and
- * whose merged span is allowed, exactly as a full rescan from the first group
- * after each merge would. It gets there without the rescan: every pair whose
- * first group lies before `scan` is known to fail, except the pairs of the one
- * group that just changed (`dirty`); those are checked first, in list order
- * (earlier groups with it, then it with later ones), and only pairs involving
- * it can have changed.
+ * Every merge takes the first pair in list order whose test holds and whose
+ * merged span is allowed, exactly as rescanning from the first group after
+ * each merge would, without the rescan: when g has taken in h, no group before
+ * g can newly pair with it. Such a group x paired with neither g nor h, and
+ * both tests carry over to a union: x and g ∪ h share a certain pair only if x
+ * shares one with g or with h; their likely share is a weighted mean of the
+ * two shares, so it reaches one half only if one of them does; a conflict with
+ * either remains, and the span of x with g ∪ h covers both spans. So the scan
+ * goes on from g itself.
  */
 function mergePass(
   members: number[][],
   low: Float64Array,
   high: Float64Array,
+  candidates: Uint8Array | Int32Array,
   holds: (g: number, h: number) => boolean,
   absorb: (g: number, h: number) => void,
 ): void {
   const n = members.length;
   const joinable = (g: number, h: number): boolean =>
-    members[g].length > 0 && members[h].length > 0 && Math.max(high[g], high[h]) - Math.min(low[g], low[h]) <= SPAN_MS && holds(g, h);
-  const merge = (g: number, h: number): void => {
-    for (const row of members[h]) members[g].push(row);
-    members[h] = [];
-    low[g] = Math.min(low[g], low[h]);
-    high[g] = Math.max(high[g], high[h]);
-    absorb(g, h);
+    members[h].length > 0 && Math.max(high[g], high[h]) - Math.min(low[g], low[h]) <= SPAN_MS && holds(g, h);
+  const firstLater = (g: number): number => {
+    for (let h = g + 1, at = g * n + h; h < n; h++, at++) if (candidates[at] !== 0 && joinable(g, h)) return h;
+    return -1;
   };
-  let scan = 0;
-  let dirty = -1;
-  for (;;) {
-    if (dirty >= 0) {
-      const d = dirty;
-      let x = 0;
-      while (x < d && !joinable(x, d)) x++;
-      if (x < d) {
-        merge(x, d);
-        dirty = x;
-        continue;
-      }
-      let y = d + 1;
-      while (y < n && !joinable(d, y)) y++;
-      if (y < n) {
-        merge(d, y);
-        continue;
-      }
-      dirty = -1;
-      scan = Math.max(scan, d + 1);
-      continue;
+  for (let g = 0; g < n; g++) {
+    if (members[g].length === 0) continue;
+    for (let h = firstLater(g); h >= 0; h = firstLater(g)) {
+      for (const row of members[h]) members[g].push(row);
+      members[h] = [];
+      low[g] = Math.min(low[g], low[h]);
+      high[g] = Math.max(high[g], high[h]);
+      absorb(g, h);
     }
-    let found = false;
-    for (; scan < n && !found; scan++) {
-      if (members[scan].length === 0) continue;
-      for (let y = scan + 1; y < n; y++) {
-        if (joinable(scan, y)) {
-          merge(scan, y);
-          dirty = scan;
-          found = true;
-          break;
-        }
-      }
-      if (found) break;
-    }
-    if (!found) return;
   }
 }
 
@@ -442,7 +507,7 @@ export function groupIndices(times: readonly number[], relations: Uint8Array): n
   // First pass: some member of g and some member of h are the same story.
   const linked = new Uint8Array(n * n);
   for (let k = 0; k < n * n; k++) linked[k] = relations[k] === SAME ? 1 : 0;
-  mergePass(members, low, high, (g, h) => linked[g * n + h] === 1, (g, h) => {
+  mergePass(members, low, high, linked, () => true, (g, h) => {
     for (let z = 0; z < n; z++) {
       if (linked[h * n + z] === 1) linked[g * n + z] = linked[z * n + g] = 1;
     }
@@ -467,10 +532,7 @@ export function groupIndices(times: readonly number[], relations: Uint8Array): n
       }
     }
   }
-  mergePass(members, low, high, (g, h) => {
-    const count = likely[g * n + h];
-    return conflicts[g * n + h] === 0 && count > 0 && 2 * count >= members[g].length * members[h].length;
-  }, (g, h) => {
+  mergePass(members, low, high, likely, (g, h) => conflicts[g * n + h] === 0 && 2 * likely[g * n + h] >= members[g].length * members[h].length, (g, h) => {
     for (let z = 0; z < n; z++) {
       if (conflicts[h * n + z] === 1) conflicts[g * n + z] = conflicts[z * n + g] = 1;
       const count = likely[h * n + z];
@@ -484,95 +546,6 @@ export function groupIndices(times: readonly number[], relations: Uint8Array): n
   return members.filter((rows) => rows.length > 0);
 }
 
-// ---------------------------------------------------------------------------
-// Describing a pool
-
-/**
- * A blog platform's footer copies the headline in title case, which would make
- * every headline word look like a proper noun.
- */
-const OPENING_FOOTER = / ?The post.{0,200} appeared first on .{0,60}$/;
-const OPENING_LENGTH = 400;
-const PATCH_TUESDAY = 'patch tuesday';
-
-/** The summary as written, for telling names by their capitals: white space collapsed, footer removed, 400 characters. */
-function openingForNames(summary: string | null): string {
-  return (summary ?? '').replace(/\s+/g, ' ').replace(OPENING_FOOTER, '').slice(0, OPENING_LENGTH);
-}
-
-const categoryOf = (row: ArticleRow): string => (row.categories ?? '').split(',')[0];
-
-/**
- * Describes every row of one pool, in order: its flaws, products, category,
- * headline words and the rare names it carries. Whether a word is a name is
- * decided across the pool, so the same row may be described differently in
- * another pool.
- */
-export function describe(rows: readonly ArticleRow[]): Description[] {
-  const productWord = new Map<string, boolean>();
-  const isProductWord = (word: string): boolean => {
-    let known = productWord.get(word);
-    if (known === undefined) productWord.set(word, (known = findProducts(word).length > 0));
-    return known;
-  };
-  const nameLike = (word: string): boolean => word.length >= NAME_MIN_LEN && !GENERIC_WORDS.has(word) && !isProductWord(word);
-
-  const drafts = rows.map((row) => {
-    const headline = normalize(row.title);
-    const lead = leadOf(row.summary);
-    const opening = `${headline} ${lead}`;
-    const inHeadline = findProducts(headline);
-    const products = new Set((inHeadline.length > 0 ? inHeadline : findProducts(lead)).map((found) => found.name));
-    if (opening.includes(PATCH_TUESDAY)) products.add('patch-tuesday');
-    const titleWords = titleTokens(row.title);
-    const entities = new Set(entityTokens(row.title, openingForNames(row.summary)).filter(nameLike));
-    return { row, opening, products, titleWords, entities };
-  });
-
-  // A word one outlet writes with a capital in mid-sentence is a name in every headline that uses it.
-  const anyEntity = new Set<string>();
-  for (const draft of drafts) for (const word of draft.entities) anyEntity.add(word);
-  const frequency = new Map<string, number>();
-  const mentionsOf = drafts.map((draft) => {
-    for (const word of draft.titleWords) if (anyEntity.has(word)) draft.entities.add(word);
-    const mentions = new Set([...draft.titleWords, ...draft.entities]);
-    for (const word of mentions) frequency.set(word, (frequency.get(word) ?? 0) + 1);
-    return mentions;
-  });
-
-  return drafts.map(({ row, opening, products, titleWords, entities }, i) => {
-    const rare = (word: string): boolean => entities.has(word) && (frequency.get(word) ?? 0) <= NAME_MAX_DF;
-    return {
-      row,
-      time: timeOf(row),
-      cves: new Set((row.dedupe_key ?? '').split('+').filter((id) => id !== '')),
-      category: categoryOf(row),
-      digest: Boolean(row.digest),
-      exploited: EXPLOITED.test(opening),
-      products,
-      titleWords,
-      entities,
-      mentions: mentionsOf[i],
-      wording: new Set(titleWords.filter((word) => !GENERIC_WORDS.has(word))),
-      names: new Set([...entities].filter(rare)),
-      titleNames: new Set(titleWords.filter(rare)),
-      openingNames: titleWords.slice(0, OPENING_WORDS).filter(rare),
-    };
-  });
-}
-
-/** The relation of every pair of a described pool, as an n × n table. */
-export function relationTable(descriptions: readonly Description[]): Uint8Array {
-  const n = descriptions.length;
-  const table = new Uint8Array(n * n);
-  for (let i = 0; i < n; i++) {
-    for (let j = i + 1; j < n; j++) {
-      table[i * n + j] = table[j * n + i] = relate(descriptions[i], descriptions[j]);
-    }
-  }
-  return table;
-}
-
 /**
  * Sorts a pool of `articles` rows into stories: a list of groups, each a list
  * of the input rows. Groups are in the order of their first row (with the rows
@@ -584,7 +557,134 @@ export function groupStories(rows: readonly ArticleRow[]): ArticleRow[][] {
   return groups.map((members) => members.map((i) => rows[i]));
 }
 
+// ---------------------------------------------------------------------------
+// Collapsing a group into one story entry
+
+/** Representative first by severity, then by a stated figure, then by source rank; the first listed on a tie. */
+function representativeOf(members: readonly ArticleRow[]): ArticleRow {
+  let best = members[0];
+  const key = (row: ArticleRow): [number, number, number] => [row.severity_tier ?? 0, row.impact_stated ? 1 : 0, sourceRank(row.source)];
+  let bestKey = key(best);
+  for (const row of members) {
+    const rowKey = key(row);
+    const wins = rowKey[0] !== bestKey[0] ? rowKey[0] > bestKey[0] : rowKey[1] !== bestKey[1] ? rowKey[1] > bestKey[1] : rowKey[2] > bestKey[2];
+    if (wins) {
+      best = row;
+      bestKey = rowKey;
+    }
+  }
+  return best;
+}
+
+/** Among the members stating a figure (all when none does), the largest `blast_radius`; the first listed on a tie. */
+function widestOf(members: readonly ArticleRow[]): ArticleRow {
+  const stated = members.filter((row) => row.impact_stated);
+  let best: ArticleRow | undefined;
+  for (const row of stated.length > 0 ? stated : members) {
+    if (best === undefined || (row.blast_radius ?? 0) > (best.blast_radius ?? 0)) best = row;
+  }
+  return best as ArticleRow;
+}
+
+/** One story entry for a non-empty group of rows, listed in member order. */
+export function collapseGroup(members: readonly ArticleRow[]): StoryEntry {
+  const representative = representativeOf(members);
+  const widest = widestOf(members);
+  const others: string[] = [];
+  for (const row of members) {
+    if (row.source !== representative.source && !others.includes(row.source)) others.push(row.source);
+  }
+  return {
+    ...representative,
+    severity_tier: Math.max(...members.map((row) => row.severity_tier ?? 0)),
+    severity_score: Math.max(...members.map((row) => row.severity_score ?? 0)),
+    blast_radius: widest.blast_radius,
+    reach_level: widest.reach_level,
+    impact_stated: widest.impact_stated,
+    impact_kind: widest.impact_kind,
+    impact_label: widest.impact_label,
+    label_fact: widest.impact_stated ? widest.label_fact : representative.label_fact,
+    everyday: members.some((row) => row.everyday) ? 1 : 0,
+    corroboration: others.length + 1,
+    also_reported_by: others,
+    grouped_count: members.length,
+  };
+}
+
 /** One story entry per story of a pool of `articles` rows, in group order. */
 export function collapseDuplicates(rows: readonly ArticleRow[]): StoryEntry[] {
   return groupStories(rows).map(collapseGroup);
+}
+
+// ---------------------------------------------------------------------------
+// Scoring and selecting
+
+/** Hours from a row's publication to `now`, never below 0; an unreadable date counts as endlessly old. */
+export function ageHoursOf(row: Pick<ArticleRow, 'published_at'>, now: number): number {
+  const time = timeOf(row);
+  if (Number.isNaN(time)) return Infinity;
+  return Math.max(0, (now - time) / HOUR_MS);
+}
+
+/** The share of a score left after `hours`: it halves every `HALF_LIFE_HOURS`. */
+export const decay = (hours: number): number => 0.5 ** (hours / HALF_LIFE_HOURS);
+
+/** The ranking score of a story entry at `now` (ms): severity, reach and corroboration, halving every 24 hours. */
+export function scoreOf(entry: StoryEntry, now: number = Date.now()): number {
+  const bonus = Math.min(MAX_CORROBORATION_BONUS, ((entry.corroboration ?? 1) - 1) * CORROBORATION_BONUS);
+  const impact = (entry.severity_score ?? 0) + REACH_WEIGHT * (entry.blast_radius ?? 0) + bonus + 1;
+  return impact * decay(ageHoursOf(entry, now));
+}
+
+export interface SelectOptions {
+  /** tests on a story entry, most wanted first; an entry no test accepts is left out */
+  tiers?: readonly TierTest[];
+}
+
+const EVERY_STORY: readonly TierTest[] = [() => true];
+
+const isTierList = (options: SelectOptions | readonly TierTest[]): options is readonly TierTest[] => Array.isArray(options);
+
+/**
+ * The best stories of a pool of `articles` rows for `limit` places: at most
+ * `limit` story entries, by tier, then by score at `now` (ms), with no source
+ * taking more than its share of the places while others are left; the capped
+ * entries fill what remains at the end. The tiers may also be passed as the
+ * list itself instead of `{ tiers }`: either way they are applied, never
+ * silently dropped.
+ */
+export function selectVisible(
+  candidates: readonly ArticleRow[],
+  limit: number,
+  now: number = Date.now(),
+  options: SelectOptions | readonly TierTest[] = {},
+): StoryEntry[] {
+  if (!(limit > 0)) return [];
+  const tiers = (isTierList(options) ? options : options.tiers) ?? EVERY_STORY;
+  const ranked: { entry: StoryEntry; tier: number; score: number }[] = [];
+  for (const entry of collapseDuplicates(candidates)) {
+    const tier = tiers.findIndex((test) => test(entry));
+    if (tier >= 0) ranked.push({ entry, tier, score: scoreOf(entry, now) });
+  }
+  ranked.sort((a, b) => a.tier - b.tier || b.score - a.score);
+
+  const cap = Math.max(MIN_PER_SOURCE, Math.ceil(limit * SOURCE_SHARE));
+  const perSource = new Map<string, number>();
+  const picked: StoryEntry[] = [];
+  const overflow: StoryEntry[] = [];
+  for (const { entry } of ranked) {
+    if (picked.length >= limit) break;
+    const count = perSource.get(entry.source) ?? 0;
+    if (count >= cap) {
+      overflow.push(entry);
+    } else {
+      perSource.set(entry.source, count + 1);
+      picked.push(entry);
+    }
+  }
+  for (const entry of overflow) {
+    if (picked.length >= limit) break;
+    picked.push(entry);
+  }
+  return picked;
 }
