@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { launchBrowser } from '../desktop/shell.js';
+import { writeFeedsFile } from '../scripts/feed-files.js';
 import { openDatabase } from '../server/db.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 
@@ -80,7 +81,9 @@ async function coldStart(): Promise<void> {
     const folder = mkdtempSync(join(tmpdir(), 'orbelune-bench-'));
     try {
       const blank = await timeUntil([SELF, '--bare', join(folder, 'bare')], {}, /blank page painted/, false);
-      const live = await timeUntil([MAIN], { ORBELUNE_SMOKE: folder }, /is showing http/, run === 0);
+      // The start-up check of the feeds finds every source on a closed loopback port: nothing leaves the machine.
+      const feeds = writeFeedsFile(join(folder, 'feeds.json'), 'http://127.0.0.1:9');
+      const live = await timeUntil([MAIN], { ORBELUNE_SMOKE: folder, ORBELUNE_FEEDS: feeds }, /is showing http/, run === 0);
       bare.push(blank.ms);
       app.push(live.ms);
       if (run === 0) rss = live.rssMb;

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { PROGRAM_ROOT } from '../server/root.js';
+import { nowhereFeedsFile } from '../test/feed-server.js';
 import { tempFolder } from '../test/temp.js';
 
 const MAIN = join(PROGRAM_ROOT, 'dist', 'desktop', 'main.js');
@@ -18,8 +19,11 @@ interface Run {
   exited: Promise<number | null>;
 }
 
+// The start-up check of the feeds finds every source on a closed loopback port: these launches read no feed.
+const NO_FEEDS = nowhereFeedsFile(tempFolder());
+
 function launch(env: NodeJS.ProcessEnv): Run {
-  const child = spawn(process.execPath, [MAIN], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [MAIN], { env: { ...process.env, ORBELUNE_FEEDS: NO_FEEDS, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stdout!.on('data', (chunk) => { stdout += chunk; });

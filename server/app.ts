@@ -11,6 +11,7 @@ import { getDb } from './db.js';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from './root.js';
 import { articles } from './routes/articles.js';
 import { saved } from './routes/saved.js';
+import { tips } from './routes/tips.js';
 import * as scheduler from './scheduler.js';
 
 export const CONTENT_SECURITY_POLICY = [
@@ -118,6 +119,7 @@ export function createApp(token: string, updates: UpdateTracker | null = null): 
 
   app.use(articles);
   app.use(saved);
+  app.use(tips);
 
   app.get('/api/status', (_req, res) => {
     res.json({ ...scheduler.status(), version: APP_VERSION, update: updates ? updates.status() : { state: 'off' } });

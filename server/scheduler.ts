@@ -1,5 +1,15 @@
-// Placeholder until the ingest scheduler lands: it never checks, and its
-// status says no check has run.
+// When the feeds are read and what is stored from them: the news at start-up,
+// every hour on the hour and when the reader asks (at most once in two
+// minutes), the official advice at start-up and four times a day. Checks of
+// the news may overlap; each stores its items in one stretch without a pause,
+// so no article is ever stored twice. Advice checks never overlap.
+
+import { Cron } from 'croner';
+import { hashId, orbitSeedFromId } from './classify.js';
+import { getDb, preparedStatement, type Database } from './db.js';
+import { SOURCES, fetchAllFeeds, type FeedItem } from './feeds.js';
+import { COLUMNS, scoreArticle } from './scoring.js';
+import { fetchTips } from './tips.js';
 
 export interface StatusRecord {
   checking: boolean;
@@ -14,17 +24,209 @@ export interface RefreshResult {
   retryAfterMs?: number;
 }
 
-const SOURCE_COUNT = 12;
+/** The least time between the end of a check (or a refresh's claim) and a refresh that goes to the network. */
+export const MIN_MANUAL_REFRESH_MS = 2 * 60 * 1000;
+/** Minute 0 of every hour, local time. */
+export const NEWS_TIMETABLE = '0 * * * *';
+/** Minute 20 of hours 0, 6, 12 and 18, local time. */
+export const ADVICE_TIMETABLE = '20 */6 * * *';
+/** Advice published longer ago than this is deleted. */
+export const ADVICE_MAX_AGE_DAYS = 365;
 
-/** Sets the timetables and begins the first check; the placeholder does nothing. */
-export function start(): void {}
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** How many checks of the news are under way. */
+let checking = 0;
+/** When the last check of the news ended, or the last refresh that went to the network claimed its turn (ms). */
+let lastIngestAt = 0;
+/** When the last check that reached a source ended; until then, when the stored articles were last added to. */
+let lastCheckedAt: string | null | undefined;
+/** The sources that did not answer the last finished check, in source order. */
+let failedSources: string[] = [];
+let checkingTips = false;
+let timetables: Cron[] = [];
+
+const latestFetch = preparedStatement<{ latest: string | null }>('SELECT MAX(fetched_at) AS latest FROM articles');
+const insertAdvice = preparedStatement(
+  'INSERT INTO tips (id, source, country, audience, title, link, summary, published_at, fetched_at) ' +
+    'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
+);
+const dropOldAdvice = preparedStatement('DELETE FROM tips WHERE published_at < ?');
+
+/** `lastCheckedAt`, read from the store the first time it is needed (before this run has stored anything). */
+function checkedAt(): string | null {
+  if (lastCheckedAt === undefined) lastCheckedAt = latestFetch().get()?.latest ?? null;
+  return lastCheckedAt;
+}
+
+// ---------------------------------------------------------------- storing
+
+interface ArticleStatements {
+  lookUp: Database.Statement<[string], { textless: 0 | 1 }>;
+  insert: Database.Statement;
+  fill: Database.Statement;
+}
+
+const statementsByConnection = new WeakMap<Database.Database, ArticleStatements>();
+
+/** The article statements of one connection, prepared the first time it stores. */
+function articleStatements(db: Database.Database): ArticleStatements {
+  let statements = statementsByConnection.get(db);
+  if (!statements) {
+    const columns = ['id', 'source', 'title', 'link', 'summary', 'published_at', 'fetched_at', 'pinned', 'saved', 'orbit_seed', ...COLUMNS];
+    statements = {
+      lookUp: db.prepare('SELECT summary IS NULL AS textless FROM articles WHERE id = ?'),
+      insert: db.prepare(`INSERT INTO articles (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`),
+      fill: db.prepare(`UPDATE articles SET summary = ?, ${COLUMNS.map((name) => `${name} = ?`).join(', ')} WHERE id = ? AND summary IS NULL`),
+    };
+    statementsByConnection.set(db, statements);
+  }
+  return statements;
+}
+
+/**
+ * Runs `work` inside one transaction, so a check's rows reach the disk with
+ * one commit. When `work` fails, what it stored before the failure is still
+ * committed, then the failure goes on to the caller.
+ */
+function committedAsItGoes<T>(db: Database.Database, work: () => T): T {
+  db.exec('BEGIN IMMEDIATE');
+  let result: T;
+  try {
+    result = work();
+  } catch (error) {
+    if (db.inTransaction) {
+      try {
+        db.exec('COMMIT');
+      } catch {
+        if (db.inTransaction) db.exec('ROLLBACK');
+      }
+    }
+    throw error;
+  }
+  db.exec('COMMIT');
+  return result;
+}
+
+export interface StoreCounts {
+  /** Articles inserted. */
+  added: number;
+  /** Of those, the ones the relevance gate rejected. */
+  filtered: number;
+}
+
+/**
+ * Stores a check's feed items, in order, on `db`, all in one synchronous
+ * stretch: an item already stored with its text is passed over unchanged; a
+ * starter row without text gets the item's text and fresh scores; anything
+ * else is scored and inserted with `fetchedAt`, which is also the moment of
+ * judging. Fails when storing fails, keeping what was stored before.
+ */
+export function storeItems(db: Database.Database, items: readonly FeedItem[], fetchedAt: string): StoreCounts {
+  const { lookUp, insert, fill } = articleStatements(db);
+  const now = Date.parse(fetchedAt);
+  const counts: StoreCounts = { added: 0, filtered: 0 };
+  return committedAsItGoes(db, () => {
+    for (const item of items) {
+      if (!item.guid) continue;
+      const id = hashId(item.guid);
+      const stored = lookUp.get(id);
+      if (stored && !stored.textless) continue;
+      const summary = item.summary ?? '';
+      const scores = scoreArticle({ source: item.source, title: item.title, summary, publishedAt: item.published_at, now });
+      const scored = COLUMNS.map((name) => scores[name]);
+      if (stored) {
+        fill.run(summary, ...scored, id);
+        continue;
+      }
+      insert.run(id, item.source, item.title, item.link, summary, item.published_at, fetchedAt, 0, 0, orbitSeedFromId(id), ...scored);
+      counts.added += 1;
+      if (scores.relevant === 0) counts.filtered += 1;
+    }
+    return counts;
+  });
+}
+
+// ---------------------------------------------------------------- checks
+
+async function fetchAndStore(): Promise<number> {
+  checkedAt();
+  const items = await fetchAllFeeds();
+  const { added, filtered } = storeItems(getDb(), items, new Date().toISOString());
+  console.log(`[scheduler] ingest complete: ${added} new (${added - filtered} relevant, ${filtered} filtered) from ${items.length} fetched`);
+  lastIngestAt = Date.now();
+  failedSources = [...items.failed];
+  if (items.failed.length < SOURCES.length) lastCheckedAt = new Date(lastIngestAt).toISOString();
+  return added;
+}
+
+/** One check of the news feeds; answers how many new articles it stored. Fails only when storing fails. */
+export async function ingest(): Promise<number> {
+  checking += 1;
+  try {
+    return await fetchAndStore();
+  } finally {
+    checking -= 1;
+  }
+}
+
+/** A check asked for by the reader: skipped, at once and without a request, within two minutes of the last. */
+export async function refreshNow(): Promise<RefreshResult> {
+  const since = Date.now() - lastIngestAt;
+  if (since < MIN_MANUAL_REFRESH_MS) return { inserted: 0, skipped: true, retryAfterMs: MIN_MANUAL_REFRESH_MS - since };
+  // The claim comes before anything waits, so a second refresh asked for meanwhile finds it.
+  lastIngestAt = Date.now();
+  return { inserted: await ingest(), skipped: false };
+}
 
 /** The freshness of the stored news. */
 export function status(): StatusRecord {
-  return { checking: false, last_checked_at: null, sources: SOURCE_COUNT, failed: [] };
+  return { checking: checking > 0, last_checked_at: checkedAt(), sources: SOURCES.length, failed: [...failedSources] };
 }
 
-/** A check asked for by the reader. */
-export async function refreshNow(): Promise<RefreshResult> {
-  return { inserted: 0, skipped: false };
+/** One check of the advice sources; answers how many new pieces of advice it stored (0 at once while another runs). */
+export async function checkTips(): Promise<number> {
+  if (checkingTips) return 0;
+  checkingTips = true;
+  try {
+    const advice = await fetchTips();
+    const fetchedAt = new Date().toISOString();
+    const oldest = new Date(Date.parse(fetchedAt) - ADVICE_MAX_AGE_DAYS * DAY_MS).toISOString();
+    const added = committedAsItGoes(getDb(), () => {
+      let count = 0;
+      for (const tip of advice) {
+        // Advice already past the age limit would only be deleted again below (and counted as new every time).
+        if (tip.published_at < oldest) continue;
+        const { changes } = insertAdvice().run(
+          hashId(tip.guid), tip.source, tip.country, tip.audience, tip.title, tip.link, tip.summary, tip.published_at, fetchedAt,
+        );
+        count += changes;
+      }
+      dropOldAdvice().run(oldest);
+      return count;
+    });
+    console.log(`[scheduler] advice check complete: ${added} new from ${advice.length} fetched`);
+    return added;
+  } finally {
+    checkingTips = false;
+  }
+}
+
+/** Starts a check without waiting for it; a failure is logged under `prefix`. */
+function begin(check: () => Promise<number>, prefix: string): void {
+  check().catch((error: unknown) => console.error(`[scheduler] ${prefix} failed:`, error));
+}
+
+/**
+ * Begins the schedule: a check of the news and one of the advice at once,
+ * then the two timetables (local time), whose timers never keep the process
+ * alive. A tick starts a check whatever else is under way.
+ */
+export function start(): void {
+  if (timetables.length > 0) return;
+  begin(ingest, 'startup ingest');
+  const news = new Cron(NEWS_TIMETABLE, { unref: true }, () => begin(ingest, 'scheduled ingest'));
+  begin(checkTips, 'startup advice check');
+  const advice = new Cron(ADVICE_TIMETABLE, { unref: true }, () => begin(checkTips, 'scheduled advice check'));
+  timetables = [news, advice];
 }

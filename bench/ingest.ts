@@ -1,0 +1,161 @@
+// One check of the news: twelve generated feeds of 100 items each, served on
+// 127.0.0.1, into a database that already holds 50,000 articles. Measured:
+// the storing stretch after the downloads (look-ups, scoring, inserts and the
+// commit), against the bare scoring of the same items in the same run.
+// Target: storing adds at most 25% over scoring. The same stretch is also
+// measured with the commit not waiting for the disk, which tells the work of
+// the database apart from the disk's speed (a commit of this size writes
+// about a thousand pages and checkpoints the write-ahead log).
+
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { once } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { feedPath, writeFeedsFile } from '../scripts/feed-files.js';
+import { closeDb, getDb, openDatabase } from '../server/db.js';
+import { SOURCES, fetchAllFeeds, type FeedItem } from '../server/feeds.js';
+import { ingest, storeItems } from '../server/scheduler.js';
+import { scoreArticle } from '../server/scoring.js';
+
+const ROUNDS = 5;
+const ITEMS_PER_FEED = 100;
+const STORED = 50_000;
+const NOW = Date.now();
+
+const SUBJECTS = [
+  ['Critical {v} flaw CVE-2026-{n} exploited in attacks', 'Attackers are exploiting CVE-2026-{n} (CVSS score: 9.{d}) in {v} appliances to run code without logging in. About {n} devices are exposed online.'],
+  ['{v} data breach exposes {n},000 customers', 'The company said names, email addresses and payment details of {n},000 customers were stolen after an attacker used a contractor\u2019s credentials.'],
+  ['Ransomware attack disrupts {v} operations', 'A ransomware gang claimed the attack and says it stole {n} GB of files. Systems at several sites were taken offline while staff restore from backups.'],
+  ['New Android malware steals banking logins', 'The malware spreads through fake {v} update pages and abuses accessibility services to read one-time codes from {n} banks.'],
+  ['Police arrest {d} suspects behind phishing service', 'Officers in {d} countries dismantled a phishing-as-a-service platform that impersonated {v} and sent millions of texts.'],
+  ['{v} raises $ {n} million in Series B funding', 'The startup will use the money to hire engineers and expand into new markets.'],
+  ['Webinar: how to secure {v} deployments', 'Join our experts for a live session on hardening {v} and cutting alert noise.'],
+];
+const VENDORS = ['Kestrel', 'Altamira', 'Norvane', 'Brightline', 'Halvorsen', 'Obsidra', 'Veyron', 'Celvia'];
+const PARAGRAPH = ' Researchers said the activity began weeks earlier and that indicators of compromise have been shared with partners. Administrators should apply the updates and review logs for signs of intrusion.';
+
+const escapeXml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+function fill(template: string, seed: number): string {
+  return template.replace(/\{v\}/g, VENDORS[seed % VENDORS.length]).replace(/\{n\}/g, String(1000 + (seed * 7919) % 9000)).replace(/\{d\}/g, String(1 + seed % 9));
+}
+
+/** A feed of `count` items whose guids start at `first`. */
+function feed(source: string, first: number, count: number): string {
+  const items: string[] = [];
+  for (let i = first; i < first + count; i += 1) {
+    const [title, summary] = SUBJECTS[i % SUBJECTS.length];
+    const text = fill(summary, i) + PARAGRAPH.repeat(1 + (i % 6));
+    items.push(`<item><title>${escapeXml(`${fill(title, i)} (${i})`)}</title><link>https://example.com/bench/${i}</link>` +
+      `<guid isPermaLink="false">bench-${i}</guid><pubDate>${new Date(NOW - (i % 500) * 600_000).toUTCString()}</pubDate>` +
+      `<description>${escapeXml(text)}</description></item>`);
+  }
+  return `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>${escapeXml(source)}</title><link>https://example.com/</link><description>bench</description>${items.join('')}</channel></rss>`;
+}
+
+/** Items as the feed reader would hand them on, without a server: for filling the database beforehand. */
+function storedItems(count: number): FeedItem[] {
+  return Array.from({ length: count }, (_, i) => {
+    const [title, summary] = SUBJECTS[i % SUBJECTS.length];
+    return {
+      source: SOURCES[i % SOURCES.length].name,
+      title: `${fill(title, i)} (stored ${i})`,
+      link: `https://example.com/stored/${i}`,
+      summary: fill(summary, i) + PARAGRAPH,
+      published_at: new Date(NOW - 86_400_000 - i * 60_000).toISOString(),
+      guid: `stored-${i}`,
+    };
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function line(label: string, ms: number, baseline: number): void {
+  console.log(`${label.padEnd(58)} ${ms.toFixed(1).padStart(9)} ms ${(ms / baseline).toFixed(2).padStart(7)}x baseline`);
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'orbelune-bench-ingest-'));
+const feeds = new Map(SOURCES.map((source, index) => [feedPath(source.name), feed(source.name, index * ITEMS_PER_FEED, ITEMS_PER_FEED)]));
+const server = createServer((req, res) => {
+  const body = feeds.get(req.url ?? '');
+  if (body === undefined) res.writeHead(404).end();
+  else res.writeHead(200, { 'Content-Type': 'application/rss+xml' }).end(body);
+}).listen(0, '127.0.0.1');
+await once(server, 'listening');
+const log = console.log;
+
+try {
+  // Advice sources stay unanswered on a closed port; only the news is read.
+  process.env.ORBELUNE_FEEDS = writeFeedsFile(join(folder, 'feeds.json'), `http://127.0.0.1:${(server.address() as AddressInfo).port}`, SOURCES.map((source) => source.name));
+
+  const seeded = join(folder, 'seeded.db');
+  const seed = openDatabase(seeded);
+  storeItems(seed, storedItems(STORED), new Date(NOW - 86_400_000).toISOString());
+  seed.close();
+
+  const batch = await fetchAllFeeds();
+  if (batch.length !== SOURCES.length * ITEMS_PER_FEED || batch.failed.length > 0) throw new Error(`the generated feeds gave ${batch.length} items`);
+  const score = () => {
+    const now = Date.now();
+    for (const item of batch) scoreArticle({ source: item.source, title: item.title, summary: item.summary, publishedAt: item.published_at, now });
+  };
+  score(); // warm up
+
+  const scoring: number[] = [];
+  const storing: number[] = [];
+  const unflushed: number[] = [];
+  const whole: number[] = [];
+  /** The storing stretch on a fresh copy of the filled store, open and in use as in the running application. */
+  const stretch = (copy: string, pragmas: string[] = []): number => {
+    copyFileSync(seeded, copy);
+    const db = openDatabase(copy);
+    try {
+      for (const pragma of pragmas) db.pragma(pragma);
+      db.prepare("INSERT INTO choices (key, value) VALUES ('mode', 'everyday')").run();
+      const started = performance.now();
+      const { added } = storeItems(db, batch, new Date().toISOString());
+      const ms = performance.now() - started;
+      if (added !== batch.length) throw new Error(`stored ${added} of ${batch.length}`);
+      return ms;
+    } finally {
+      db.close();
+    }
+  };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const started = performance.now();
+    score();
+    scoring.push(performance.now() - started);
+    storing.push(stretch(join(folder, `round-${round}.db`)));
+    unflushed.push(stretch(join(folder, `unflushed-${round}.db`), ['synchronous = OFF']));
+
+    // The whole check, downloads included, through the shared store as the application runs it.
+    const copy = join(folder, `whole-${round}.db`);
+    copyFileSync(seeded, copy);
+    process.env.DB_PATH = copy;
+    closeDb();
+    getDb();
+    console.log = () => {};
+    const begun = performance.now();
+    await ingest();
+    whole.push(performance.now() - begun);
+    console.log = log;
+    closeDb();
+  }
+
+  console.log(`one check of ${SOURCES.length} feeds x ${ITEMS_PER_FEED} items into a store of ${STORED.toLocaleString('en')} articles (median of ${ROUNDS})`);
+  const baseline = median(scoring);
+  line('scoring the same items alone (baseline)', baseline, baseline);
+  line('the storing stretch: look-ups, scoring, inserts, commit', median(storing), baseline);
+  line('the same without waiting for the disk (synchronous off)', median(unflushed), baseline);
+  line('the whole check, downloads and parsing included', median(whole), baseline);
+  const overhead = (median(storing) / baseline - 1) * 100;
+  console.log(`storing adds ${overhead.toFixed(1)}% over scoring (target: at most 25%)`);
+} finally {
+  console.log = log;
+  closeDb();
+  server.closeAllConnections();
+  server.close();
+  rmSync(folder, { recursive: true, force: true });
+}

@@ -1,0 +1,126 @@
+// The desktop application gathering news at start-up from the fixture feeds,
+// served on 127.0.0.1: a first launch copies the starter database in, the
+// start-up check fills the starter's stories and adds what is new, and the
+// window's own GET /api/status reports it.
+
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, readFileSync, readdirSync, writeFileSync, chmodSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import puppeteer from 'puppeteer-core';
+import { describe, expect, it, vi } from 'vitest';
+import { findBrowser } from '../desktop/shell.js';
+import { hashId } from '../server/classify.js';
+import { PROGRAM_ROOT } from '../server/root.js';
+import { NEWS_NAMES, newsAcceptsAdviceNames, startFeedServer } from '../test/feed-server.js';
+import { tempFolder } from '../test/temp.js';
+
+const MAIN = join(PROGRAM_ROOT, 'dist', 'desktop', 'main.js');
+const STARTER = join(PROGRAM_ROOT, 'data', 'velmora.db');
+const UNSERVED = ['Dark Reading', 'Zero Day Initiative'];
+const NEW_GUID = 'https://example.com/malwarebytes/blog/news/2026/e2e-fresh-story';
+
+/** A story that no starter database holds, added to one feed. */
+function withFreshStory(name: string, text: string): string {
+  if (name !== 'Malwarebytes Labs') return text;
+  const story = `<item><title>Ransomware gang hits regional bank, customers locked out</title><link>${NEW_GUID}</link>` +
+    `<description>A ransomware attack has taken the online banking service of Harbourside Bank offline for two days.</description>` +
+    `<pubDate>${new Date(Date.now() - 600_000).toUTCString()}</pubDate><guid isPermaLink="false">${NEW_GUID}</guid></item>`;
+  return text.replace('</channel>', `${story}</channel>`);
+}
+
+/** Files that let the test see into the launched application without widening what it may do. */
+function harness(folder: string): { browser: string; loopbackOnly: string } {
+  const realBrowser = findBrowser();
+  if (!realBrowser) throw new Error('no browser to host the window');
+  // The window's browser, with a debugging port the test reads the window's own answers through.
+  const browser = join(folder, 'browser.sh');
+  writeFileSync(browser, `#!/bin/sh\nexec ${JSON.stringify(realBrowser)} "$@" --remote-debugging-port=0\n`);
+  chmodSync(browser, 0o755);
+  // Nothing but loopback may be contacted, whatever a source's address is.
+  const loopbackOnly = join(folder, 'loopback-only.mjs');
+  writeFileSync(loopbackOnly, [
+    'const realFetch = globalThis.fetch;',
+    "globalThis.fetch = (input, init) => new URL(String(input)).hostname === '127.0.0.1' ? realFetch(input, init) : Promise.reject(new Error('the window test reaches only 127.0.0.1'));",
+  ].join('\n'));
+  return { browser, loopbackOnly };
+}
+
+const read = <T>(path: string, sql: string): T[] => {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.prepare(sql).all() as T[];
+  } finally {
+    db.close();
+  }
+};
+
+describe('gathering in the desktop application', () => {
+  it.runIf(Boolean(process.env.DISPLAY) && process.platform === 'linux')(
+    'copies the starter database in, checks the feeds at start-up, and reports freshness and failed sources',
+    async () => {
+      const config = tempFolder();
+      const feeds = await startFeedServer({ serve: NEWS_NAMES.filter((name) => !UNSERVED.includes(name)), edit: withFreshStory });
+      // One ORBELUNE_FEEDS file serves news and advice once the feed reader accepts advice names in it.
+      const feedsFile = newsAcceptsAdviceNames(config) ? feeds.feedsFile(config) : feeds.feedsFile(config, NEWS_NAMES);
+      const { browser, loopbackOnly } = harness(config);
+      const profile = join(config, 'Orbelune');
+      const child = spawn(process.execPath, [MAIN], {
+        env: {
+          ...process.env,
+          XDG_CONFIG_HOME: config,
+          ORBELUNE_SMOKE: '',
+          ORBELUNE_FEEDS: feedsFile,
+          ORBELUNE_BROWSER: browser,
+          NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${pathToFileURL(loopbackOnly).href}`.trim(),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk) => { stdout += chunk; });
+      child.stderr.on('data', (chunk) => { stderr += chunk; });
+      const exited = once(child, 'exit');
+      try {
+        await vi.waitFor(() => {
+          expect(stdout).toMatch(/is showing http:\/\/127\.0\.0\.1:\d+\//);
+          expect(stdout).toMatch(/^\[scheduler\] ingest complete: 1 new \(1 relevant, 0 filtered\) from \d+ fetched$/m);
+        }, { timeout: 60_000, interval: 200 });
+        expect(stderr.match(/\[feeds\] failed to fetch "[^"]+"/g)?.filter((line) => NEWS_NAMES.some((name) => line.includes(`"${name}"`))))
+          .toEqual(UNSERVED.map((name) => `[feeds] failed to fetch "${name}"`));
+
+        const devtools = join(profile, 'browser', 'DevToolsActivePort');
+        await vi.waitFor(() => expect(existsSync(devtools)).toBe(true), { timeout: 10_000 });
+        const window = await puppeteer.connect({ browserURL: `http://127.0.0.1:${readFileSync(devtools, 'utf8').split('\n')[0]}` });
+        let status: Record<string, unknown>;
+        try {
+          const page = (await window.pages()).find((candidate) => candidate.url().startsWith('http://127.0.0.1:'));
+          status = await page!.evaluate(() => fetch('/api/status').then((answer) => answer.json()));
+        } finally {
+          await window.disconnect();
+        }
+        const [{ packed }] = read<{ packed: string }>(STARTER, 'SELECT MAX(fetched_at) AS packed FROM articles');
+        expect(status).toMatchObject({ checking: false, sources: 12, failed: UNSERVED, version: '2.0.4' });
+        expect(status.last_checked_at! > packed).toBe(true);
+
+        child.kill('SIGINT');
+        expect((await exited)[0]).toBe(0);
+      } finally {
+        child.kill('SIGKILL');
+        await feeds.close();
+      }
+
+      const database = join(profile, 'orbelune.db');
+      const starterIds = read<{ id: string }>(STARTER, 'SELECT id FROM articles').map((row) => row.id);
+      const rows = read<{ id: string; source: string; summary: string | null }>(database, 'SELECT id, source, summary FROM articles');
+      expect(rows.map((row) => row.id)).toEqual(expect.arrayContaining([...starterIds, hashId(NEW_GUID)]));
+      expect(rows).toHaveLength(starterIds.length + 1);
+      // The starter's stories from the sources that answered now have their text; the others are still waiting.
+      for (const row of rows) expect(row.summary === null, row.source).toBe(UNSERVED.includes(row.source));
+      const backups = join(profile, 'backups');
+      expect(existsSync(backups) ? readdirSync(backups) : []).toEqual([]);
+    },
+  );
+});

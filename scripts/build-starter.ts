@@ -1,0 +1,168 @@
+// Maintainer command: builds the starter database that a reader's first
+// launch copies in, from a folder of saved news feeds (one file per source,
+// named as `feedFileName` says). Every item goes through the feed reader's
+// decoding, parsing and normalising and is scored and stored exactly as a
+// check of the live feeds would store it; then every article's text is
+// removed (no article text ships with the program) and the file compacted.
+//
+//     npm run build:starter -- <folder of feed files> [--out data/velmora.db] [--now <ISO time>]
+//
+// The same folder and the same --now always give the same rows. Date marks in
+// the files (see feed-files.ts) are written relative to --now (default: now).
+// Progress and warnings go to standard error; a summary line of JSON to
+// standard output.
+
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { openDatabase } from '../server/db.js';
+import { MAX_FEED_BYTES, SOURCES, decode, errorText, feedTooLarge, readFeed, type FeedItem } from '../server/feeds.js';
+import { storeItems } from '../server/scheduler.js';
+import { feedFileName, fillDates } from './feed-files.js';
+
+export const DEFAULT_OUT = join('data', 'velmora.db');
+const USAGE = 'usage: npm run build:starter -- <folder of feed files> [--out data/velmora.db] [--now <ISO time>]';
+
+export interface StarterOptions {
+  /** The folder holding the saved feeds. */
+  folder: string;
+  /** The database to write (replaced when it exists). */
+  out: string;
+  /** The moment of the build (ms): dates are written relative to it, and it is every row's fetch time. */
+  now: number;
+}
+
+export interface StarterSummary {
+  out: string;
+  now: string;
+  articles: number;
+  relevant: number;
+  /** Articles stored per source, in source order. */
+  sources: Record<string, number>;
+  /** Sources that had no file in the folder. */
+  missing: string[];
+}
+
+/** A mistake in how the command was called. */
+export class UsageError extends Error {}
+
+/** The command's options from its arguments (relative paths against `cwd`). */
+export function parseArguments(args: readonly string[], cwd: string = process.cwd(), clock: () => number = Date.now): StarterOptions {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: [...args], allowPositionals: true, options: { out: { type: 'string' }, now: { type: 'string' } } });
+  } catch (error) {
+    throw new UsageError(errorText(error));
+  }
+  const { positionals, values } = parsed;
+  if (positionals.length !== 1) throw new UsageError(positionals.length === 0 ? 'name the folder of feed files' : 'name one folder of feed files');
+  let now = clock();
+  if (values.now !== undefined) {
+    now = /^\d{4}-\d{2}-\d{2}T/.test(values.now) ? Date.parse(values.now) : NaN;
+    if (Number.isNaN(now)) throw new UsageError(`--now ${values.now} is not an ISO 8601 time such as 2026-10-12T09:00:00Z`);
+  }
+  return { folder: resolve(cwd, positionals[0]), out: resolve(cwd, values.out ?? DEFAULT_OUT), now };
+}
+
+const say = (line: string) => process.stderr.write(`[build:starter] ${line}\n`);
+
+/** The feed items of every source that has a file in the folder, in source order. */
+async function readFolder(folder: string, now: number): Promise<{ items: FeedItem[]; missing: string[] }> {
+  if (!existsSync(folder) || !statSync(folder).isDirectory()) throw new Error(`${folder} is not a folder`);
+  const expected = new Set(SOURCES.map((source) => feedFileName(source.name)));
+  for (const name of readdirSync(folder).filter((file) => file.endsWith('.xml') && !expected.has(file)).sort()) {
+    say(`${name} is no source's feed file; it is left out`);
+  }
+  const items: FeedItem[] = [];
+  const missing: string[] = [];
+  for (const source of SOURCES) {
+    const path = join(folder, feedFileName(source.name));
+    if (!existsSync(path)) {
+      missing.push(source.name);
+      say(`no file for "${source.name}" (${feedFileName(source.name)}; its feed is ${source.url})`);
+      continue;
+    }
+    try {
+      const bytes = readFileSync(path);
+      if (bytes.length > MAX_FEED_BYTES) throw feedTooLarge(MAX_FEED_BYTES);
+      const feed = await readFeed(source.name, decode(fillDates(bytes, now)));
+      items.push(...feed.items);
+      say(`${source.name}: ${feed.items.length} items${feed.dropped ? `, ${feed.dropped} without a usable link left out` : ''}`);
+    } catch (error) {
+      throw new Error(`${path} could not be read as a feed: ${errorText(error)}`, { cause: error });
+    }
+  }
+  return { items, missing };
+}
+
+/** Removes a database's files; with `sideFilesOnly`, only what SQLite keeps beside it (which must never outlive it). */
+function removeDatabase(path: string, sideFilesOnly = false): void {
+  for (const suffix of sideFilesOnly ? ['-wal', '-shm', '-journal'] : ['', '-wal', '-shm', '-journal']) rmSync(path + suffix, { force: true });
+}
+
+/**
+ * Builds the starter database: the store's own layout and `user_version`,
+ * every item scored and stored as a check stores it (fetched at `now`), then
+ * every summary NULL and the file compacted. The file at `out` is replaced
+ * only once the new one is complete.
+ */
+export async function buildStarter(options: StarterOptions): Promise<StarterSummary> {
+  const { items, missing } = await readFolder(options.folder, options.now);
+  mkdirSync(dirname(options.out), { recursive: true });
+  const building = `${options.out}.building`;
+  removeDatabase(building);
+  const db = openDatabase(building);
+  let summary: StarterSummary;
+  try {
+    const fetchedAt = new Date(options.now).toISOString();
+    storeItems(db, items, fetchedAt);
+    db.exec('UPDATE articles SET summary = NULL');
+    // One self-contained file: no write-ahead log beside it, no free pages in it.
+    db.pragma('journal_mode = DELETE');
+    db.exec('VACUUM');
+    const perSource = db.prepare<[], { source: string; count: number; relevant: number }>(
+      'SELECT source, COUNT(*) AS count, SUM(relevant) AS relevant FROM articles GROUP BY source',
+    ).all();
+    const counts = new Map(perSource.map((row) => [row.source, row]));
+    summary = {
+      out: options.out,
+      now: fetchedAt,
+      articles: perSource.reduce((sum, row) => sum + row.count, 0),
+      relevant: perSource.reduce((sum, row) => sum + row.relevant, 0),
+      sources: Object.fromEntries(SOURCES.map((source) => [source.name, counts.get(source.name)?.count ?? 0])),
+      missing,
+    };
+  } catch (error) {
+    db.close();
+    removeDatabase(building);
+    throw error;
+  }
+  db.close();
+  removeDatabase(options.out, true);
+  renameSync(building, options.out);
+  return summary;
+}
+
+async function main(): Promise<void> {
+  let options: StarterOptions;
+  try {
+    options = parseArguments(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`build:starter: ${error.message}\n${USAGE}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  const summary = await buildStarter(options);
+  say(`${summary.articles} articles (${summary.relevant} relevant) written to ${summary.out}`);
+  process.stdout.write(`${JSON.stringify(summary)}\n`);
+}
+
+// Run as a command, not when a test imports the builder.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`build:starter: ${errorText(error)}\n`);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,352 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildStarter } from '../scripts/build-starter.js';
+import { ADVICE_NAMES, NEWS_NAMES, startFeedServer, type FeedServer } from '../test/feed-server.js';
+import { send } from '../test/http.js';
+import { tempFolder } from '../test/temp.js';
+import { hashId } from './classify.js';
+import { COLUMNS, scoreArticle } from './scoring.js';
+import { PROGRAM_ROOT } from './root.js';
+
+type Db = typeof import('./db.js');
+type Scheduler = typeof import('./scheduler.js');
+
+const folder = tempFolder();
+const DAY_MS = 24 * 60 * 60 * 1000;
+const FIXTURE_ITEMS = 130;
+let feeds: FeedServer;
+let newsOnly: string;
+let loaded: { db: Db; scheduler: Scheduler } | null = null;
+let databases = 0;
+let logs: string[];
+let errors: unknown[][];
+
+beforeAll(async () => {
+  feeds = await startFeedServer();
+  newsOnly = feeds.feedsFile(folder, NEWS_NAMES);
+});
+
+afterAll(async () => {
+  loaded?.db.closeDb();
+  await feeds.close();
+});
+
+const realFetch = globalThis.fetch;
+/** Nothing but loopback may be contacted: a source left at its real address fails instead. */
+const loopbackOnly: typeof fetch = (input, init) =>
+  new URL(String(input)).hostname === '127.0.0.1' ? realFetch(input, init) : Promise.reject(new Error('tests reach only 127.0.0.1'));
+
+beforeEach(() => {
+  vi.stubGlobal('fetch', loopbackOnly);
+  logs = [];
+  errors = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => { logs.push(args.join(' ')); });
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => { errors.push(args); });
+  vi.stubEnv('ORBELUNE_FEEDS', newsOnly);
+  feeds.serve.clear();
+  for (const name of [...NEWS_NAMES, ...ADVICE_NAMES]) feeds.serve.add(name);
+  feeds.requests.length = 0;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
+});
+
+/** The scheduler as a fresh process would load it, on the database at `path` (a new empty one by default). */
+async function load(path = join(folder, `orbelune-${++databases}.db`)): Promise<Scheduler> {
+  loaded?.db.closeDb();
+  vi.resetModules();
+  vi.stubEnv('DB_PATH', path);
+  const db = await import('./db.js');
+  loaded = { db, scheduler: await import('./scheduler.js') };
+  return loaded.scheduler;
+}
+
+const db = () => loaded!.db.getDb();
+const rows = <T = Record<string, unknown>>(sql: string, ...params: unknown[]) => db().prepare(sql).all(...params) as T[];
+const newsRequests = () => feeds.requests.filter((path) => !path.startsWith('/advice/')).length;
+const ingestLines = () => logs.filter((line) => line.startsWith('[scheduler] ingest complete'));
+
+/** A starter database built from the fixture feeds as the release does, a day ago. */
+async function starterCopy(): Promise<string> {
+  const out = join(folder, `starter-${++databases}.db`);
+  vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+  await buildStarter({ folder: join(PROGRAM_ROOT, 'test', 'fixtures', 'feeds'), out, now: Date.now() - DAY_MS });
+  return out;
+}
+
+const scoredColumns = (row: Record<string, unknown>) => Object.fromEntries(COLUMNS.map((name) => [name, row[name]]));
+
+describe('a check of the news', () => {
+  it('stores every item once, scored from its whole text, and says so', async () => {
+    const scheduler = await load();
+    expect(scheduler.status()).toEqual({ checking: false, last_checked_at: null, sources: 12, failed: [] });
+    const before = Date.now();
+    expect(await scheduler.ingest()).toBe(FIXTURE_ITEMS);
+
+    const stored = rows<Record<string, unknown> & { summary: string }>('SELECT * FROM articles');
+    expect(stored).toHaveLength(FIXTURE_ITEMS);
+    const relevant = stored.filter((row) => row.relevant === 1).length;
+    expect(ingestLines()).toEqual([
+      `[scheduler] ingest complete: ${FIXTURE_ITEMS} new (${relevant} relevant, ${FIXTURE_ITEMS - relevant} filtered) from ${FIXTURE_ITEMS} fetched`,
+    ]);
+    const chrome = stored.find((row) => row.id === hashId('tag:blogger.com,1999:blog-4802841478634147276.post-1184320938820004176'))!;
+    expect(chrome).toMatchObject({ source: 'The Hacker News', pinned: 0, saved: 0, dedupe_key: 'cve-2026-3109', severity_tier: 5 });
+    expect(chrome.summary).toMatch(/^Google has released security updates/);
+    const fetchedAt = Date.parse(chrome.fetched_at as string);
+    expect(scoredColumns(chrome)).toEqual(scoredColumns(scoreArticle({
+      source: 'The Hacker News', title: chrome.title as string, summary: chrome.summary, publishedAt: chrome.published_at as string, now: fetchedAt,
+    }) as unknown as Record<string, unknown>));
+    expect(new Set(stored.map((row) => row.fetched_at)).size).toBe(1);
+
+    const status = scheduler.status();
+    expect(status).toMatchObject({ checking: false, sources: 12, failed: [] });
+    expect(Date.parse(status.last_checked_at!)).toBeGreaterThanOrEqual(before);
+  });
+
+  it('changes nothing about an article it already holds, even when the source has changed it', async () => {
+    const scheduler = await load();
+    await scheduler.ingest();
+    db().prepare('UPDATE articles SET pinned = 1, saved = 1').run();
+    const before = rows('SELECT * FROM articles ORDER BY id');
+    const edited = await startFeedServer({ edit: (_name, text) => text.replace(/<title>/g, '<title>Updated: ').replace(/<description>/g, '<description>Rewritten. ') });
+    try {
+      vi.stubEnv('ORBELUNE_FEEDS', edited.feedsFile(folder, NEWS_NAMES));
+      expect(await scheduler.ingest()).toBe(0);
+    } finally {
+      await edited.close();
+    }
+    expect(rows('SELECT * FROM articles ORDER BY id')).toEqual(before);
+    expect(ingestLines()[1]).toBe(`[scheduler] ingest complete: 0 new (0 relevant, 0 filtered) from ${FIXTURE_ITEMS} fetched`);
+  });
+
+  it('keeps last_checked_at when every source fails, names all twelve, and moves it once one answers', async () => {
+    const earlier = join(folder, `earlier-${++databases}.db`);
+    const seed = new Database(earlier);
+    seed.exec("CREATE TABLE articles (id TEXT PRIMARY KEY, source TEXT NOT NULL, title TEXT NOT NULL, link TEXT NOT NULL, summary TEXT, published_at TEXT NOT NULL, fetched_at TEXT NOT NULL, categories TEXT NOT NULL, severity_score INTEGER NOT NULL, severity_tier INTEGER NOT NULL, pinned INTEGER NOT NULL DEFAULT 0, saved INTEGER NOT NULL DEFAULT 0, orbit_seed REAL NOT NULL)");
+    seed.exec("INSERT INTO articles VALUES ('a', 'SecurityWeek', 't', 'https://example.com/', '', '2026-10-01T08:00:00.000Z', '2026-10-01T09:00:00.000Z', 'malware', 6, 3, 0, 0, 0.5)");
+    seed.pragma('user_version = 2');
+    seed.close();
+    const scheduler = await load(earlier);
+    expect(scheduler.status().last_checked_at).toBe('2026-10-01T09:00:00.000Z');
+
+    feeds.serve.clear();
+    expect(await scheduler.ingest()).toBe(0);
+    expect(scheduler.status()).toEqual({ checking: false, last_checked_at: '2026-10-01T09:00:00.000Z', sources: 12, failed: NEWS_NAMES });
+    expect(errors.filter(([line]) => String(line).startsWith('[feeds] failed to fetch'))).toHaveLength(12);
+
+    feeds.serve.add('Malwarebytes Labs');
+    expect(await scheduler.ingest()).toBe(12);
+    const status = scheduler.status();
+    expect(status.failed).toEqual(NEWS_NAMES.filter((name) => name !== 'Malwarebytes Labs'));
+    expect(status.last_checked_at! > '2026-10-01T09:00:00.000Z').toBe(true);
+  });
+
+  describe('a starter row without text', () => {
+    it('gets the feed text and fresh scores once, keeping everything else; a second check passes it over', async () => {
+      const scheduler = await load(await starterCopy());
+      const id = hashId('https://example.com/bleeping/news/security/hallmere-insurance-data-breach-impacts-12-million-people/');
+      db().prepare('UPDATE articles SET pinned = 1 WHERE id = ?').run(id);
+      const before = rows<Record<string, unknown>>('SELECT * FROM articles WHERE id = ?', id)[0];
+      expect(before.summary).toBeNull();
+
+      expect(await scheduler.ingest()).toBe(0);
+      expect(ingestLines()[0]).toBe(`[scheduler] ingest complete: 0 new (0 relevant, 0 filtered) from ${FIXTURE_ITEMS} fetched`);
+      expect(rows('SELECT id FROM articles WHERE summary IS NULL')).toEqual([]);
+      const filled = rows<Record<string, unknown>>('SELECT * FROM articles WHERE id = ?', id)[0];
+      const keptAsTheyWere = ['id', 'source', 'title', 'link', 'published_at', 'fetched_at', 'pinned', 'saved', 'orbit_seed'];
+      for (const column of keptAsTheyWere) expect(filled[column], column).toEqual(before[column]);
+      expect(filled.summary).toMatch(/^US insurance provider Hallmere is notifying 1\.2 million people/);
+      expect(scoredColumns(filled)).toEqual(scoredColumns(scoreArticle({
+        source: 'BleepingComputer', title: filled.title as string, summary: filled.summary as string,
+        publishedAt: filled.published_at as string, now: Date.now(),
+      }) as unknown as Record<string, unknown>));
+
+      const edited = await startFeedServer({ edit: (_name, text) => text.replace(/<description>/g, '<description>Rewritten. ') });
+      try {
+        vi.stubEnv('ORBELUNE_FEEDS', edited.feedsFile(folder, NEWS_NAMES));
+        await scheduler.ingest();
+      } finally {
+        await edited.close();
+      }
+      expect(rows<Record<string, unknown>>('SELECT * FROM articles WHERE id = ?', id)[0]).toEqual(filled);
+    });
+
+    it('is scored from its headline alone when the feed carries no text for it', async () => {
+      const scheduler = await load(await starterCopy());
+      const headlineOnly = await startFeedServer({ edit: (name, text) => (name === 'The Record' ? text.replace(/<description>[^<]*<\/description>/g, '') : text) });
+      try {
+        vi.stubEnv('ORBELUNE_FEEDS', headlineOnly.feedsFile(folder, NEWS_NAMES));
+        await scheduler.ingest();
+      } finally {
+        await headlineOnly.close();
+      }
+      const record = rows<Record<string, unknown>>("SELECT * FROM articles WHERE source = 'The Record'");
+      expect(record).toHaveLength(11);
+      for (const row of record) {
+        expect(row.summary).toBe('');
+        expect(scoredColumns(row)).toEqual(scoredColumns(scoreArticle({
+          source: 'The Record', title: row.title as string, summary: '', publishedAt: row.published_at as string, now: Date.now(),
+        }) as unknown as Record<string, unknown>));
+      }
+    });
+  });
+
+  describe('a failure while storing', () => {
+    const failOn = (title: string) =>
+      db().exec(`CREATE TRIGGER refuse BEFORE INSERT ON articles WHEN NEW.title = '${title}' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+
+    it('ends the check with the error, keeps what was stored before it and leaves the status alone', async () => {
+      const scheduler = await load();
+      feeds.serve.clear();
+      feeds.serve.add('Malwarebytes Labs');
+      await scheduler.ingest();
+      const status = scheduler.status();
+      feeds.serve.add('Tarnholm on Security');
+      // The third item of the first source's feed.
+      failOn('Scammers Are Spoofing Bank Fraud Departments Using Leaked Customer Data');
+
+      await expect(scheduler.ingest()).rejects.toThrow('disk trouble');
+      expect(rows("SELECT title FROM articles WHERE source = 'Tarnholm on Security' ORDER BY rowid")).toEqual([
+        { title: 'Hackers Stole Data on 5.6 Million Customers of Ticketing Firm Brightseat' },
+        { title: 'Alleged Administrator of \u2018Velvet Market\u2019 Cybercrime Forum Arrested in Spain' },
+      ]);
+      expect(rows("SELECT COUNT(*) AS n FROM articles WHERE source = 'Malwarebytes Labs'")).toEqual([{ n: 12 }]);
+      expect(scheduler.status()).toEqual(status);
+      expect(ingestLines()).toHaveLength(1);
+    });
+
+    it('makes POST /api/refresh answer 500 with its message and log line', async () => {
+      await load();
+      const { createApp } = await import('./app.js');
+      const token = 'c3'.repeat(32);
+      const server: Server = createApp(token).app.listen(0, '127.0.0.1');
+      await once(server, 'listening');
+      try {
+        failOn('Chrome Update Patches Actively Exploited Zero-Day CVE-2026-3109 in V8 Engine');
+        const answer = await send((server.address() as AddressInfo).port, '/api/refresh', { method: 'POST', headers: { Cookie: `app-token=${token}` } });
+        expect(answer.status).toBe(500);
+        expect(JSON.parse(answer.body)).toEqual({ error: 'refresh failed' });
+        expect(errors).toContainEqual(['[api/refresh] failed:', expect.objectContaining({ message: 'disk trouble' })]);
+        // Everything of the feed before it, and of the source before that one, is kept.
+        expect(rows("SELECT COUNT(*) AS n FROM articles WHERE source = 'Tarnholm on Security'")).toEqual([{ n: 10 }]);
+        expect(rows("SELECT COUNT(*) AS n FROM articles WHERE source = 'The Hacker News'")).toEqual([{ n: 0 }]);
+      } finally {
+        server.close();
+      }
+    });
+  });
+});
+
+describe('a refresh', () => {
+  it('90 s after a check ends is skipped with about 30 s to wait, and makes no request', async () => {
+    const scheduler = await load();
+    await scheduler.ingest();
+    const requests = feeds.requests.length;
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 90_000 });
+    const answer = await scheduler.refreshNow();
+    expect(answer).toMatchObject({ inserted: 0, skipped: true });
+    expect(answer.retryAfterMs).toBeGreaterThan(29_000);
+    expect(answer.retryAfterMs).toBeLessThanOrEqual(30_000);
+    expect(feeds.requests).toHaveLength(requests);
+  });
+
+  it('asked for twice in the same instant goes to the network once', async () => {
+    const scheduler = await load();
+    const [first, second] = await Promise.all([scheduler.refreshNow(), scheduler.refreshNow()]);
+    expect(first).toEqual({ inserted: FIXTURE_ITEMS, skipped: false });
+    expect(second).toMatchObject({ inserted: 0, skipped: true });
+    expect(second.retryAfterMs).toBeGreaterThan(119_000);
+    expect(newsRequests()).toBe(12);
+  });
+
+  it('during the start-up check runs a second check beside it, and the status says checking until both end', async () => {
+    const scheduler = await load();
+    const releaseStartup = feeds.hold();
+    scheduler.start();
+    await vi.waitFor(() => expect(newsRequests()).toBe(12));
+    const releaseRefresh = feeds.hold();
+    const refresh = scheduler.refreshNow();
+    await vi.waitFor(() => expect(newsRequests()).toBe(24));
+    expect(scheduler.status().checking).toBe(true);
+
+    releaseStartup();
+    await vi.waitFor(() => expect(ingestLines()).toHaveLength(1));
+    expect(scheduler.status().checking).toBe(true);
+    releaseRefresh();
+    // The start-up check stored everything; the refresh found it stored.
+    expect(await refresh).toEqual({ inserted: 0, skipped: false });
+    expect(scheduler.status().checking).toBe(false);
+    expect(rows('SELECT COUNT(*) AS n FROM articles')).toEqual([{ n: FIXTURE_ITEMS }]);
+  });
+});
+
+describe('a check of the advice', () => {
+  const keptAdvice = 19; // of 20 items about staying safe, one is more than a year old
+
+  beforeEach(() => {
+    vi.stubEnv('ORBELUNE_FEEDS', feeds.feedsFile(folder, ADVICE_NAMES));
+  });
+
+  it('stores each piece once, counts it once, and keeps no advice older than a year', async () => {
+    const scheduler = await load();
+    expect(await scheduler.checkTips()).toBe(keptAdvice);
+    expect(await scheduler.checkTips()).toBe(0);
+    expect(logs.filter((line) => line.startsWith('[scheduler] advice check'))).toEqual([
+      `[scheduler] advice check complete: ${keptAdvice} new from 20 fetched`,
+      '[scheduler] advice check complete: 0 new from 20 fetched',
+    ]);
+    expect(rows('SELECT COUNT(*) AS n FROM tips')).toEqual([{ n: keptAdvice }]);
+    expect(rows("SELECT title FROM tips WHERE title LIKE 'Tech support%'")).toEqual([]);
+    const [ic3] = rows<Record<string, unknown>>("SELECT * FROM tips WHERE source = 'FBI Internet Crime Complaint Center' AND title LIKE 'Criminals Use%'");
+    expect(ic3).toMatchObject({ id: hashId('tip:FBI Internet Crime Complaint Center:1'), country: 'US', audience: 'everyone' });
+  });
+
+  it('deletes advice published 366 days ago and keeps advice published 364 days ago', async () => {
+    const scheduler = await load();
+    const insert = db().prepare("INSERT INTO tips (id, source, title, link, summary, published_at, fetched_at) VALUES (?, 'FTC Consumer Alerts', ?, 'https://example.com/', '', ?, ?)");
+    const ago = (days: number) => new Date(Date.now() - days * DAY_MS).toISOString();
+    insert.run('old', 'a year and a day', ago(366), ago(366));
+    insert.run('young', 'a day short of a year', ago(364), ago(364));
+    await scheduler.checkTips();
+    expect(rows("SELECT id FROM tips WHERE id IN ('old', 'young')")).toEqual([{ id: 'young' }]);
+  });
+
+  it('asked for while another runs answers 0 at once', async () => {
+    const scheduler = await load();
+    const release = feeds.hold();
+    const first = scheduler.checkTips();
+    await vi.waitFor(() => expect(feeds.requests).toHaveLength(4));
+    expect(await scheduler.checkTips()).toBe(0);
+    expect(feeds.requests).toHaveLength(4);
+    release();
+    expect(await first).toBe(keptAdvice);
+    // The mark is gone once it has ended.
+    expect(await scheduler.checkTips()).toBe(0);
+    expect(feeds.requests).toHaveLength(8);
+  });
+});
+
+describe('the schedule', () => {
+  it('starts both checks at once, and its timers do not keep the process alive', async () => {
+    const script = `import(${JSON.stringify(join(PROGRAM_ROOT, 'dist', 'server', 'scheduler.js'))}).then((s) => s.start())`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+      env: { ...process.env, DB_PATH: join(folder, 'child.db'), ORBELUNE_FEEDS: feeds.feedsFile(folder) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => { output += chunk; });
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect(code).toBe(0);
+    expect(output).toMatch(/^\[scheduler\] ingest complete: /m);
+    expect(output).toMatch(/^\[scheduler\] advice check complete: 19 new from 20 fetched$/m);
+  });
+});
