@@ -1,20 +1,19 @@
 // The desktop application gathering news at start-up from the fixture feeds,
-// served on 127.0.0.1: a first launch copies the starter database in, the
-// start-up check fills the starter's stories and adds what is new, and the
-// window's own GET /api/status reports it.
+// served on 127.0.0.1: a first launch copies the starter database in, and the
+// start-up check fills the starter's stories, adds what is new and names the
+// sources that did not answer. The service answers only its own window, so
+// the test reads what the application logged and stored.
 
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, readFileSync, readdirSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import puppeteer from 'puppeteer-core';
 import { describe, expect, it, vi } from 'vitest';
-import { findBrowser } from '../desktop/shell.js';
 import { hashId } from '../server/classify.js';
 import { PROGRAM_ROOT } from '../server/root.js';
-import { NEWS_NAMES, newsAcceptsAdviceNames, startFeedServer } from '../test/feed-server.js';
+import { ADVICE_NAMES, NEWS_NAMES, startFeedServer } from '../test/feed-server.js';
 import { tempFolder } from '../test/temp.js';
 
 const MAIN = join(PROGRAM_ROOT, 'dist', 'desktop', 'main.js');
@@ -31,21 +30,14 @@ function withFreshStory(name: string, text: string): string {
   return text.replace('</channel>', `${story}</channel>`);
 }
 
-/** Files that let the test see into the launched application without widening what it may do. */
-function harness(folder: string): { browser: string; loopbackOnly: string } {
-  const realBrowser = findBrowser();
-  if (!realBrowser) throw new Error('no browser to host the window');
-  // The window's browser, with a debugging port the test reads the window's own answers through.
-  const browser = join(folder, 'browser.sh');
-  writeFileSync(browser, `#!/bin/sh\nexec ${JSON.stringify(realBrowser)} "$@" --remote-debugging-port=0\n`);
-  chmodSync(browser, 0o755);
-  // Nothing but loopback may be contacted, whatever a source's address is.
-  const loopbackOnly = join(folder, 'loopback-only.mjs');
-  writeFileSync(loopbackOnly, [
+/** A preload that keeps the launched application to loopback, whatever a source's address is. */
+function loopbackOnly(folder: string): string {
+  const preload = join(folder, 'loopback-only.mjs');
+  writeFileSync(preload, [
     'const realFetch = globalThis.fetch;',
     "globalThis.fetch = (input, init) => new URL(String(input)).hostname === '127.0.0.1' ? realFetch(input, init) : Promise.reject(new Error('the window test reaches only 127.0.0.1'));",
   ].join('\n'));
-  return { browser, loopbackOnly };
+  return preload;
 }
 
 const read = <T>(path: string, sql: string): T[] => {
@@ -62,10 +54,9 @@ describe('gathering in the desktop application', () => {
     'copies the starter database in, checks the feeds at start-up, and reports freshness and failed sources',
     async () => {
       const config = tempFolder();
-      const feeds = await startFeedServer({ serve: NEWS_NAMES.filter((name) => !UNSERVED.includes(name)), edit: withFreshStory });
-      // One ORBELUNE_FEEDS file serves news and advice once the feed reader accepts advice names in it.
-      const feedsFile = newsAcceptsAdviceNames(config) ? feeds.feedsFile(config) : feeds.feedsFile(config, NEWS_NAMES);
-      const { browser, loopbackOnly } = harness(config);
+      const feeds = await startFeedServer({ serve: [...NEWS_NAMES.filter((name) => !UNSERVED.includes(name)), ...ADVICE_NAMES], edit: withFreshStory });
+      // One ORBELUNE_FEEDS file serves the news and the advice.
+      const feedsFile = feeds.feedsFile(config, [...NEWS_NAMES, ...ADVICE_NAMES]);
       const profile = join(config, 'Orbelune');
       const child = spawn(process.execPath, [MAIN], {
         env: {
@@ -73,8 +64,7 @@ describe('gathering in the desktop application', () => {
           XDG_CONFIG_HOME: config,
           ORBELUNE_SMOKE: '',
           ORBELUNE_FEEDS: feedsFile,
-          ORBELUNE_BROWSER: browser,
-          NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${pathToFileURL(loopbackOnly).href}`.trim(),
+          NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${pathToFileURL(loopbackOnly(config)).href}`.trim(),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -91,20 +81,6 @@ describe('gathering in the desktop application', () => {
         expect(stderr.match(/\[feeds\] failed to fetch "[^"]+"/g)?.filter((line) => NEWS_NAMES.some((name) => line.includes(`"${name}"`))))
           .toEqual(UNSERVED.map((name) => `[feeds] failed to fetch "${name}"`));
 
-        const devtools = join(profile, 'browser', 'DevToolsActivePort');
-        await vi.waitFor(() => expect(existsSync(devtools)).toBe(true), { timeout: 10_000 });
-        const window = await puppeteer.connect({ browserURL: `http://127.0.0.1:${readFileSync(devtools, 'utf8').split('\n')[0]}` });
-        let status: Record<string, unknown>;
-        try {
-          const page = (await window.pages()).find((candidate) => candidate.url().startsWith('http://127.0.0.1:'));
-          status = await page!.evaluate(() => fetch('/api/status').then((answer) => answer.json()));
-        } finally {
-          await window.disconnect();
-        }
-        const [{ packed }] = read<{ packed: string }>(STARTER, 'SELECT MAX(fetched_at) AS packed FROM articles');
-        expect(status).toMatchObject({ checking: false, sources: 12, failed: UNSERVED, version: '2.0.4' });
-        expect(status.last_checked_at! > packed).toBe(true);
-
         child.kill('SIGINT');
         expect((await exited)[0]).toBe(0);
       } finally {
@@ -113,12 +89,18 @@ describe('gathering in the desktop application', () => {
       }
 
       const database = join(profile, 'orbelune.db');
+      // The check is recorded as the newest fetch, later than the starter's packing.
+      const [{ packed }] = read<{ packed: string }>(STARTER, 'SELECT MAX(fetched_at) AS packed FROM articles');
+      const [{ checked }] = read<{ checked: string }>(database, 'SELECT MAX(fetched_at) AS checked FROM articles');
+      expect(checked > packed).toBe(true);
       const starterIds = read<{ id: string }>(STARTER, 'SELECT id FROM articles').map((row) => row.id);
       const rows = read<{ id: string; source: string; summary: string | null }>(database, 'SELECT id, source, summary FROM articles');
       expect(rows.map((row) => row.id)).toEqual(expect.arrayContaining([...starterIds, hashId(NEW_GUID)]));
       expect(rows).toHaveLength(starterIds.length + 1);
       // The starter's stories from the sources that answered now have their text; the others are still waiting.
       for (const row of rows) expect(row.summary === null, row.source).toBe(UNSERVED.includes(row.source));
+      // The advice was checked from the same file of addresses.
+      expect(read<{ sources: number }>(database, 'SELECT COUNT(DISTINCT source) AS sources FROM tips')[0].sources).toBeGreaterThan(0);
       const backups = join(profile, 'backups');
       expect(existsSync(backups) ? readdirSync(backups) : []).toEqual([]);
     },

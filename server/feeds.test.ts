@@ -391,6 +391,14 @@ describe('fetchAllFeeds', () => {
     expect(feedSources()).toEqual(SOURCES.map((source) => (source.name === 'Dark Reading' ? { ...source, url: 'http://127.0.0.1:8080/dr.xml' } : source)));
   });
 
+  it('shares one file with the other sources it is told of, and still refuses names nobody knows', () => {
+    useAddresses({ 'Dark Reading': 'http://127.0.0.1:8080/dr.xml', 'Advice Board': 'http://127.0.0.1:8080/advice.xml' });
+    expect(() => feedSources()).toThrow(/unknown source "Advice Board"/);
+    expect(feedSources(process.env, ['Advice Board']).find((source) => source.name === 'Dark Reading')?.url).toBe('http://127.0.0.1:8080/dr.xml');
+    useAddresses({ 'Advice Board': 'http://127.0.0.1:8080/advice.xml', Nobody: 'http://127.0.0.1:8080/n.xml' });
+    expect(() => feedSources(process.env, ['Advice Board'])).toThrow(/unknown source "Nobody"/);
+  });
+
   it.each<[string, string, RegExp]>([
     ['an unknown name', JSON.stringify({ 'Dark Reading': 'https://a.example/', Nobody: 'https://b.example/' }), /names an unknown source "Nobody"; the known sources are "A", "Dark Reading"$/],
     ['an address that is not a web address', JSON.stringify({ 'Dark Reading': 'ftp://a.example/' }), /the address of "Dark Reading" is not an http or https address/],

@@ -121,27 +121,55 @@ export function feedAddressOverrides(knownNames: readonly string[], env: NodeJS.
   return overrides;
 }
 
-/** `SOURCES` with the addresses that `ORBELUNE_FEEDS` replaces. */
-export function feedSources(env: NodeJS.ProcessEnv = process.env): Source[] {
-  const overrides = feedAddressOverrides(SOURCES.map((source) => source.name), env);
-  return SOURCES.map(({ name, url }) => ({ name, url: overrides.get(name) ?? url }));
+/**
+ * `list` with the addresses that `ORBELUNE_FEEDS` replaces. The one file
+ * serves every kind of source, so it may also name any of `alsoKnown`.
+ */
+export function withOverrides<S extends Source>(list: readonly S[], alsoKnown: readonly string[] = [], env: NodeJS.ProcessEnv = process.env): S[] {
+  const overrides = feedAddressOverrides([...list.map((source) => source.name), ...alsoKnown], env);
+  return list.map((source) => ({ ...source, url: overrides.get(source.name) ?? source.url }));
+}
+
+/** `SOURCES` with the addresses that `ORBELUNE_FEEDS` replaces (the file may name any of `alsoKnown` too). */
+export function feedSources(env: NodeJS.ProcessEnv = process.env, alsoKnown: readonly string[] = []): Source[] {
+  return withOverrides(SOURCES, alsoKnown, env);
+}
+
+/** What each source of a list answered: its items, or null where it did not answer. */
+export interface Answers<S extends Source> {
+  sources: readonly S[];
+  answers: readonly (FeedItem[] | null)[];
+  /** The names of the sources that did not answer, in list order. */
+  failed: string[];
+}
+
+/**
+ * Reads every source of `list` at once, at the addresses the override file
+ * gives (it may name any of `alsoKnown` too). Never fails: an override file
+ * that cannot be used is logged and every source counts as failed.
+ */
+export async function readSources<S extends Source>(list: readonly S[], alsoKnown: readonly string[] = []): Promise<Answers<S>> {
+  let sources: S[];
+  try {
+    sources = withOverrides(list, alsoKnown);
+  } catch (error) {
+    console.error(`[feeds] ${errorText(error)}`);
+    return { sources: list, answers: list.map(() => null), failed: list.map((source) => source.name) };
+  }
+  const answers = await Promise.all(sources.map((source) => fetchSource(source)));
+  const failed = sources.filter((_, index) => answers[index] === null).map((source) => source.name);
+  return { sources, answers, failed };
 }
 
 // ---------------------------------------------------------------- reading
 
-/** Reads every source at once. Never fails: a source that did not answer is named in `failed`. */
-export async function fetchAllFeeds(): Promise<FeedBatch> {
-  let sources: Source[];
-  try {
-    sources = feedSources();
-  } catch (error) {
-    console.error(`[feeds] ${errorText(error)}`);
-    return Object.assign([], { failed: SOURCES.map((source) => source.name) });
-  }
-  const answers = await Promise.all(sources.map((source) => fetchSource(source)));
-  const items = answers.flatMap((answer) => answer ?? []);
-  const failed = sources.filter((_, index) => answers[index] === null).map((source) => source.name);
-  return Object.assign(items, { failed });
+/**
+ * Reads every news source at once. Never fails: a source that did not answer
+ * is named in `failed`. `alsoKnown`: the other names the override file may hold.
+ */
+export async function fetchAllFeeds(alsoKnown: readonly string[] = []): Promise<FeedBatch> {
+  const { answers, failed } = await readSources(SOURCES, alsoKnown);
+  return Object.assign(answers.flatMap((answer) => answer ?? []), { failed });
 }
 
 /**

@@ -9,7 +9,7 @@ import { hashId, orbitSeedFromId } from './classify.js';
 import { getDb, preparedStatement, type Database } from './db.js';
 import { SOURCES, fetchAllFeeds, type FeedItem } from './feeds.js';
 import { COLUMNS, scoreArticle } from './scoring.js';
-import { fetchTips } from './tips.js';
+import { TIP_SOURCES, fetchTips } from './tips.js';
 
 export interface StatusRecord {
   checking: boolean;
@@ -151,7 +151,7 @@ export function storeItems(db: Database.Database, items: readonly FeedItem[], fe
 
 async function fetchAndStore(): Promise<number> {
   checkedAt();
-  const items = await fetchAllFeeds();
+  const items = await fetchAllFeeds(TIP_SOURCES.map((source) => source.name));
   const { added, filtered } = storeItems(getDb(), items, new Date().toISOString());
   console.log(`[scheduler] ingest complete: ${added} new (${added - filtered} relevant, ${filtered} filtered) from ${items.length} fetched`);
   lastIngestAt = Date.now();

@@ -3,7 +3,7 @@
 // broken into), and marked for the reader it is written for. Advice is never
 // scored and never drawn in the sky; the scheduler stores it in `tips`.
 
-import { SOURCES, errorText, feedAddressOverrides, fetchSource, type FeedItem, type Source } from './feeds.js';
+import { SOURCES, readSources, withOverrides, type FeedItem, type Source } from './feeds.js';
 import { readableSummary } from './present.js';
 import { compileRule } from './rules.js';
 
@@ -103,9 +103,7 @@ export function adviceFrom(source: TipSource, item: FeedItem): AdviceItem | null
 
 /** `TIP_SOURCES` with the addresses that the `ORBELUNE_FEEDS` file replaces (the file may name news sources too). */
 export function tipSources(env: NodeJS.ProcessEnv = process.env): TipSource[] {
-  const known = [...SOURCES, ...TIP_SOURCES].map((source) => source.name);
-  const overrides = feedAddressOverrides(known, env);
-  return TIP_SOURCES.map((source) => ({ ...source, url: overrides.get(source.name) ?? source.url }));
+  return withOverrides(TIP_SOURCES, SOURCES.map((source) => source.name), env);
 }
 
 /**
@@ -113,15 +111,7 @@ export function tipSources(env: NodeJS.ProcessEnv = process.env): TipSource[] {
  * answer gives no items and is named in `failed`.
  */
 export async function fetchTips(): Promise<AdviceBatch> {
-  let sources: TipSource[];
-  try {
-    sources = tipSources();
-  } catch (error) {
-    console.error(`[feeds] ${errorText(error)}`);
-    return Object.assign([], { failed: TIP_SOURCES.map((source) => source.name) });
-  }
-  const answers = await Promise.all(sources.map((source) => fetchSource(source)));
+  const { sources, answers, failed } = await readSources(TIP_SOURCES, SOURCES.map((source) => source.name));
   const advice = sources.flatMap((source, index) => (answers[index] ?? []).flatMap((item) => adviceFrom(source, item) ?? []));
-  const failed = sources.filter((_, index) => answers[index] === null).map((source) => source.name);
   return Object.assign(advice, { failed });
 }

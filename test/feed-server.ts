@@ -5,12 +5,12 @@
 // test can keep checks under way as long as it needs.
 
 import { once } from 'node:events';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { feedPath, fillDates, writeFeedsFile } from '../scripts/feed-files.js';
-import { SOURCES, feedSources } from '../server/feeds.js';
+import { SOURCES } from '../server/feeds.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import { TIP_SOURCES } from '../server/tips.js';
 
@@ -98,19 +98,4 @@ export async function startFeedServer(options: FeedServerOptions = {}): Promise<
       await once(server, 'close');
     },
   };
-}
-
-/**
- * Whether the news side of the feed reader accepts an ORBELUNE_FEEDS file
- * that also names the advice sources (one file must serve both).
- */
-export function newsAcceptsAdviceNames(folder: string): boolean {
-  const file = join(folder, 'probe-feeds.json');
-  writeFileSync(file, JSON.stringify({ [ADVICE_NAMES[0]]: 'http://127.0.0.1:9/' }));
-  try {
-    feedSources({ ORBELUNE_FEEDS: file });
-    return true;
-  } catch {
-    return false;
-  }
 }
