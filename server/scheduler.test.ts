@@ -224,6 +224,30 @@ describe('a check of the news', () => {
       expect(ingestLines()).toHaveLength(1);
     });
 
+    it('reports through GET /api/status what a refresh over HTTP found', async () => {
+      await load();
+      const { createApp } = await import('./app.js');
+      const token = 'c3'.repeat(32);
+      const server: Server = createApp(token).app.listen(0, '127.0.0.1');
+      await once(server, 'listening');
+      const call = (path: string, method = 'GET') =>
+        send((server.address() as AddressInfo).port, path, { method, headers: { Cookie: `app-token=${token}` } }).then((answer) => JSON.parse(answer.body));
+      try {
+        feeds.serve.delete('Dark Reading');
+        expect(await call('/api/status')).toMatchObject({ checking: false, last_checked_at: null, sources: 12, failed: [] });
+        const before = new Date().toISOString();
+        const refresh = await call('/api/refresh', 'POST');
+        expect(refresh).toMatchObject({ skipped: false });
+        expect(rows('SELECT COUNT(*) AS n FROM articles')).toEqual([{ n: refresh.inserted }]);
+        expect(rows("SELECT COUNT(*) AS n FROM articles WHERE source = 'Dark Reading'")).toEqual([{ n: 0 }]);
+        const status = await call('/api/status');
+        expect(status).toMatchObject({ checking: false, sources: 12, failed: ['Dark Reading'], version: '2.0.4', update: { state: 'off' } });
+        expect(status.last_checked_at >= before).toBe(true);
+      } finally {
+        server.close();
+      }
+    });
+
     it('makes POST /api/refresh answer 500 with its message and log line', async () => {
       await load();
       const { createApp } = await import('./app.js');
