@@ -6,6 +6,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { classify } from './classify.js';
 import { blastRadius, extractImpact, proximityLabel } from './impact.js';
 import { COLUMNS, SCORING_VERSION, rescoreAll, scoreArticle } from './scoring.js';
+import { openDatabase } from './db.js';
 
 const NOW = Date.parse('2026-03-01T12:00:00.000Z');
 const item = (title: string, summary: string | null = '') => ({ source: 'BleepingComputer', title, summary, publishedAt: '2026-03-01T10:00:00.000Z', now: NOW });
@@ -71,34 +72,6 @@ describe('scoreArticle', () => {
 // ---------------------------------------------------------------------------
 // Re-scoring a real database file
 
-const ARTICLES = `CREATE TABLE articles (
-  id TEXT PRIMARY KEY,
-  source TEXT NOT NULL,
-  title TEXT NOT NULL,
-  link TEXT NOT NULL,
-  summary TEXT,
-  published_at TEXT NOT NULL,
-  fetched_at TEXT NOT NULL,
-  categories TEXT NOT NULL,
-  severity_score INTEGER NOT NULL,
-  severity_tier INTEGER NOT NULL,
-  pinned INTEGER NOT NULL DEFAULT 0,
-  saved INTEGER NOT NULL DEFAULT 0,
-  orbit_seed REAL NOT NULL,
-  relevant INTEGER NOT NULL DEFAULT 1,
-  reject_reason TEXT,
-  dedupe_key TEXT NOT NULL DEFAULT '',
-  blast_radius REAL NOT NULL DEFAULT 0.2,
-  impact_stated INTEGER NOT NULL DEFAULT 0,
-  impact_kind TEXT,
-  impact_label TEXT,
-  label_headline TEXT,
-  label_fact TEXT,
-  everyday INTEGER NOT NULL DEFAULT 0,
-  digest INTEGER NOT NULL DEFAULT 0,
-  reach_level INTEGER NOT NULL DEFAULT 0
-)`;
-
 interface Row {
   id: string;
   title: string;
@@ -141,8 +114,8 @@ function insert(db: Database.Database, rows: Row[]): void {
 /** A fresh database file holding `rows`, closed again. */
 function database(rows: Row[], userVersion = 1): void {
   path = join(dir, `articles-${++fileNumber}.db`);
+  openDatabase(path).close(); // the store's own layout
   const db = open();
-  db.exec(ARTICLES);
   db.pragma(`user_version = ${userVersion}`);
   insert(db, rows);
   db.close();
