@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Parser from 'rss-parser';
 import { decode, readFeed } from '../server/feeds.js';
+import { median } from './lib/stats.js';
 
 const MIB = 1024 * 1024;
 const CONTENT_TYPE = 'application/rss+xml; charset=utf-8';
@@ -54,7 +55,6 @@ async function timeOf(pipeline: Pipeline, bytes: Uint8Array): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const rate = (bytes: number, ms: number) => `${(bytes / MIB / (ms / 1000)).toFixed(1).padStart(6)} MB/s`;
 const ratio = (value: number) => `${value.toFixed(2)}x`;
 

@@ -18,6 +18,7 @@ import { closeDb, getDb, openDatabase } from '../server/db.js';
 import { SOURCES, fetchAllFeeds, type FeedItem } from '../server/feeds.js';
 import { ingest, storeItems } from '../server/scheduler.js';
 import { scoreArticle } from '../server/scoring.js';
+import { median } from './lib/stats.js';
 
 const ROUNDS = 5;
 const ITEMS_PER_FEED = 100;
@@ -70,7 +71,6 @@ function storedItems(count: number): FeedItem[] {
   });
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function line(label: string, ms: number, baseline: number): void {
   console.log(`${label.padEnd(58)} ${ms.toFixed(1).padStart(9)} ms ${(ms / baseline).toFixed(2).padStart(7)}x baseline`);

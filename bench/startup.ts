@@ -19,13 +19,13 @@ import { launchBrowser } from '../desktop/shell.js';
 import { writeFeedsFile } from '../scripts/feed-files.js';
 import { openDatabase } from '../server/db.js';
 import { PROGRAM_ROOT } from '../server/root.js';
+import { median } from './lib/stats.js';
 
 const RUNS = 5;
 const ARTICLES = 50_000;
 const MAIN = join(PROGRAM_ROOT, 'dist', 'desktop', 'main.js');
 const SELF = fileURLToPath(import.meta.url);
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
 
 /** Starts `args` under Node and answers the time until a stdout line matches `ready`, and the child's RSS a little later. */

@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { DEFAULT_DB_PATH } from '../server/db.js';
 import { rescoreAll } from '../server/scoring.js';
 
 const USAGE = 'usage: npm run --silent rescore -- [--dry-run] [--db <path>]';
@@ -35,7 +36,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv, cwd: 
       if (db === '') return { error: '--db needs a path' };
     } else return { error: `unknown argument: ${arg}` };
   }
-  return { dryRun, db: resolve(cwd, db ?? (env.DB_PATH || './data/velmora.db')) };
+  return { dryRun, db: resolve(cwd, db ?? (env.DB_PATH || DEFAULT_DB_PATH)) };
 }
 
 function main(): void {

@@ -15,6 +15,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_DB_PATH } from '../server/db.js';
 
 const USAGE = 'usage: npm run --silent stories -- [--db <path>] [--mode everyday|professional] [--slots N] [--hide-sensitive] [--kept DAYS]';
 
@@ -32,7 +33,7 @@ const NUMBER = /^\d+(\.\d+)?$/;
 
 /** Reads the command's arguments (`--name value` or `--name=value`), or says what is wrong with them. */
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv, cwd: string): Args | { error: string } {
-  let db = env.DB_PATH || './data/velmora.db';
+  let db = env.DB_PATH || DEFAULT_DB_PATH;
   const args: Omit<Args, 'db'> = { mode: 'professional', slots: 20, hideSensitive: false, kept: null };
   for (let i = 0; i < argv.length; i++) {
     const [name, inline] = argv[i].startsWith('--') && argv[i].includes('=') ? argv[i].split(/=(.*)/s, 2) : [argv[i], undefined];

@@ -91,6 +91,9 @@ function markedIds(mark: Mark): Set<string> {
   return marks.ids[mark];
 }
 
+const newestFirst = (a: Pick<ArticleRow, 'published_at'>, b: Pick<ArticleRow, 'published_at'>): number =>
+  a.published_at < b.published_at ? 1 : a.published_at > b.published_at ? -1 : 0;
+
 /** The articles carrying `mark`, newest first. */
 function markedRows(mark: Mark): ArticleRow[] {
   const rows: ArticleRow[] = [];
@@ -98,14 +101,12 @@ function markedRows(mark: Mark): ArticleRow[] {
     const row = oneRow().get(id);
     if (row?.[mark]) rows.push(row);
   }
-  return rows.sort((a, b) => (a.published_at < b.published_at ? 1 : a.published_at > b.published_at ? -1 : 0));
+  return rows.sort(newestFirst);
 }
 
 /** A time `hours` before `now` (ms), in the stored form, so that it compares with `published_at` as text. */
 const hoursBefore = (now: number, hours: number): string => new Date(now - hours * HOUR_MS).toISOString();
 
-const newestFirst = (a: StoryEntry, b: StoryEntry): number =>
-  a.published_at < b.published_at ? 1 : a.published_at > b.published_at ? -1 : 0;
 
 /**
  * The story records of the sky, most important first: the pinned articles
