@@ -1,36 +1,489 @@
-// The live view's controller. For now it draws the empty sky; the stories,
-// the briefing and the rest of the screen build on it.
+// The live view: today's stories as planets in a sky around the reader, the
+// ranked briefing beside or over it, the status line, the reader switch and
+// the category filters. It reads the stories every five minutes and keeps
+// every planet where it is across those reads, so that the sky holds still
+// while the reader is looking.
 //
-// The 3D library is large: it is loaded after the page's first paint, so the
-// window shows its bar and status line at once and the sky follows.
+// The 3D library is large: it loads after the page's first paint, so the
+// window shows its bar and status line at once and the sky follows. Where the
+// sky cannot be drawn, the briefing list is the whole page.
 
-const SKY_COLOR = 0x0d0b2b;
+import type * as THREE from 'three';
+import { remember, recall } from './choices.js';
+import { createAboutPreview } from './about-preview.js';
+import { createBriefing } from './briefing.js';
+import { fitFilters, fitWindowControls, paintBar } from './chrome.js';
+import { checkSources, getStatus, getStories, installUpdate, type ReaderMode, type StatusRecord, type StoryRecord } from './data.js';
+import { createGuide } from './guide.js';
+import type { LabelLayer } from './labels.js';
+import { createInfoPanel } from './panel.js';
+import type { Planet } from './planet.js';
+import type { SceneRecord } from './scene.js';
+import { SKY_PLACES, surrounds } from './slots.js';
+import { ageWord, labelWords, storedMode } from './story.js';
 
-async function drawEmptySky(container: HTMLElement): Promise<void> {
-  const THREE = await import('three');
-  let renderer: InstanceType<typeof THREE.WebGLRenderer>;
-  try {
-    renderer = new THREE.WebGLRenderer({ antialias: true });
-  } catch (error) {
-    console.warn('[main] the 3D view cannot be drawn here:', error);
-    return;
-  }
-  renderer.setPixelRatio(Math.min(window.devicePixelRatio, 2));
-  renderer.setClearColor(SKY_COLOR);
-  const scene = new THREE.Scene();
-  scene.background = new THREE.Color(SKY_COLOR);
-  const camera = new THREE.PerspectiveCamera(60, 1, 0.1, 2000);
-  const resize = () => {
-    const { clientWidth: width, clientHeight: height } = container;
-    renderer.setSize(width, height, false);
-    camera.aspect = width / Math.max(1, height);
-    camera.updateProjectionMatrix();
-    renderer.render(scene, camera);
-  };
-  container.appendChild(renderer.domElement);
-  window.addEventListener('resize', resize);
-  resize();
+/** Below this window width the screen is laid out for a phone and shows fewer stories. */
+export const MOBILE_BREAKPOINT = 768;
+/** From this window width the open briefing sits beside the sky rather than over it. */
+export const SIDE_BY_SIDE = 1100;
+/** How often the stories and the status are read again by themselves. */
+export const REFRESH_INTERVAL_MS = 5 * 60 * 1000;
+/** The colour of empty space in the sky for each reader. */
+export const BACKDROP: Readonly<Record<ReaderMode, number>> = { everyday: 0x0d0b2b, professional: 0x05070c };
+/** How many stories a phone asks for. */
+const PHONE_SLOTS = 18;
+/** How many stories to ask for at a window width. */
+export const SLOT_STEPS = (width: number): number => (width < MOBILE_BREAKPOINT ? PHONE_SLOTS : SKY_PLACES);
+
+const FIRST_CHECK_POLLS = 90;
+const FIRST_CHECK_POLL_MS = 2000;
+const STATUS_REPAINT_MS = 60_000;
+const POINTED_SIZE = 1.3;
+const SIZE_EASING = 8;
+const SPIN_AT_LEAST_MS = 700;
+const NOTE_CLEARS_AFTER_MS = 7000;
+
+type SkyModules = {
+  scene: typeof import('./scene.js');
+  planet: typeof import('./planet.js');
+  labels: typeof import('./labels.js');
+  three: typeof import('three');
+};
+
+let sky: SceneRecord | null = null;
+let modules: SkyModules | null = null;
+let labels: LabelLayer | null = null;
+let mode: ReaderMode = 'everyday';
+const planetGroups = new Map<string, Planet>();
+let articles: StoryRecord[] = [];
+let currentFilter = 'all';
+let pointedId: string | null = null;
+let hoveredId: string | null = null;
+let relayout = false;
+let currentSlots = SKY_PLACES;
+let feedStatus: StatusRecord = { checking: false, last_checked_at: null, sources: 0, failed: [] };
+let loadFailed = false;
+let statusNote = '';
+let updateLater = false;
+let refreshing = false;
+let noteClear: ReturnType<typeof setTimeout> | undefined;
+let loaded = false;
+let markLoaded: () => void = () => {};
+const firstShown = new Promise<void>((resolve) => {
+  markLoaded = resolve;
+});
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const briefing = createBriefing((story, row) => openStory(story, row), (id) => {
+  pointedId = id;
+});
+const panel = createInfoPanel(() => void refreshArticles(), () => mode);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A story passes a filter when the filter names its category or one of its tags. */
+export function passesFilter(story: Pick<StoryRecord, 'categories'>, filter: string = currentFilter): boolean {
+  return filter === 'all' || (story.categories ?? '').split(',').includes(filter);
 }
 
-const sky = document.getElementById('sky');
-if (sky) requestAnimationFrame(() => setTimeout(() => void drawEmptySky(sky), 0));
+const passes = (story: StoryRecord) => passesFilter(story) && briefing.matchesQuery(story);
+
+// ---- the sky ---------------------------------------------------------------
+
+async function loadSky(): Promise<SkyModules> {
+  const [scene, planet, labelModule, three] = await Promise.all([import('./scene.js'), import('./planet.js'), import('./labels.js'), import('three')]);
+  return { scene, planet, labels: labelModule, three };
+}
+
+function removePlanet(id: string): void {
+  const planet = planetGroups.get(id);
+  if (!planet || !sky || !modules) return;
+  sky.field.remove(planet);
+  modules.planet.disposePlanet(planet);
+  labels?.remove(id);
+  planetGroups.delete(id);
+}
+
+/** Whether a new record of a story changes what its planet is made of. */
+function reshapes(shown: StoryRecord, next: StoryRecord): boolean {
+  return Boolean(shown.pinned) !== Boolean(next.pinned) || shown.severity_tier !== next.severity_tier || shown.blast_radius !== next.blast_radius;
+}
+
+function renderPlanets(stories: readonly StoryRecord[]): void {
+  if (!sky || !modules) return;
+  const wanted = new Set<string>();
+  stories.forEach((story, rank) => {
+    wanted.add(story.id);
+    let planet = planetGroups.get(story.id);
+    if (planet && reshapes(planet.article, story)) {
+      removePlanet(story.id);
+      planet = undefined;
+    }
+    if (planet) {
+      planet.article = story;
+      planet.mesh.userData.article = story;
+    } else {
+      planet = modules!.planet.createPlanet(story, { showPinRing: true });
+      sky!.field.add(planet);
+      planetGroups.set(story.id, planet);
+    }
+    planet.rank = rank;
+  });
+  for (const id of [...planetGroups.keys()]) {
+    if (!wanted.has(id)) removePlanet(id);
+  }
+  modules.planet.assignFieldSlots(planetGroups.values(), { reset: relayout });
+  relayout = false;
+  sky.setTurning(surrounds(planetGroups.size));
+}
+
+function eachFrame(dt: number, elapsed: number): void {
+  if (!sky || !modules) return;
+  const now = Date.now();
+  const { updatePlanetTransform, updatePlanetAppearance } = modules.planet;
+  for (const planet of planetGroups.values()) {
+    updatePlanetTransform(planet, elapsed, dt, { now });
+    updatePlanetAppearance(planet, passes(planet.article), { now });
+    const id = planet.article.id;
+    const target = id === hoveredId || id === pointedId ? POINTED_SIZE : 1;
+    const size = planet.scale.x + (target - planet.scale.x) * Math.min(1, SIZE_EASING * dt);
+    planet.scale.setScalar(size);
+  }
+  labels?.update(planetGroups.values(), sky.camera, sky.renderer, passes, hoveredId ?? pointedId);
+}
+
+const spheres = () => [...planetGroups.values()].map((planet) => planet.mesh);
+
+function sphereAtLabel(x: number, y: number): THREE.Object3D | null {
+  const id = labels?.storyAt(x, y);
+  return (id && planetGroups.get(id)?.mesh) || null;
+}
+
+const storyOf = (object: THREE.Object3D | null): StoryRecord | null => (object?.userData.article as StoryRecord | undefined) ?? null;
+
+function wireSky(): void {
+  if (!sky || !modules) return;
+  sky.onUpdate(eachFrame);
+  const { setupPlanetClicks, setupPlanetHover } = modules.scene;
+  setupPlanetHover(sky.renderer, sky.camera, spheres, (object) => {
+    hoveredId = storyOf(object)?.id ?? null;
+    briefing.mark(hoveredId);
+  }, sphereAtLabel);
+  setupPlanetClicks(sky.renderer, sky.camera, spheres, (object) => {
+    const story = storyOf(object);
+    if (story) openStory(story, null);
+  }, sphereAtLabel);
+}
+
+// ---- the stories -----------------------------------------------------------
+
+function openStory(story: StoryRecord, opener: HTMLElement | null): void {
+  panel.open(story, opener);
+  const planet = planetGroups.get(story.id);
+  if (sky && modules && planet) sky.lookToward(planet.getWorldPosition(new modules.three.Vector3()));
+}
+
+function renderArticles(stories: StoryRecord[]): void {
+  articles = stories;
+  loadFailed = false;
+  renderPlanets(stories);
+  briefing.render(stories, (story) => passesFilter(story), mode);
+  if (!loaded) {
+    loaded = true;
+    byId('loading')?.remove();
+    markLoaded();
+  }
+  paintStatus();
+}
+
+async function fetchStatus(): Promise<void> {
+  try {
+    feedStatus = { ...feedStatus, ...(await getStatus()) };
+  } catch {
+    // The last known status stays.
+  }
+  paintUpdate();
+}
+
+/** Reads the stories and the status again and shows them; on failure what is shown stays. */
+export async function refreshArticles(): Promise<void> {
+  const stories = getStories(currentSlots, mode, currentFilter);
+  const status = fetchStatus();
+  try {
+    const answer = await stories;
+    await status;
+    if (!Array.isArray(answer)) throw new Error('the stories are not a list');
+    renderArticles(answer.filter((story) => story !== null && typeof story === 'object' && typeof story.id === 'string'));
+  } catch (error) {
+    await status;
+    console.error('[main] failed to refresh articles:', error);
+    loadFailed = true;
+    paintStatus();
+  }
+}
+
+/** On a first launch the page is up before the first check of the feeds is done: wait for it, then read again. */
+async function waitForFirstCheck(): Promise<void> {
+  for (let poll = 0; poll < FIRST_CHECK_POLLS; poll += 1) {
+    await fetchStatus();
+    paintStatus();
+    if (!feedStatus.checking) break;
+    await sleep(FIRST_CHECK_POLL_MS);
+  }
+  await refreshArticles();
+}
+
+// ---- the status line, the refresh button and the update note ----------------
+
+function paintStatus(): void {
+  const line = byId('status-line');
+  if (!line) return;
+  if (loadFailed) {
+    line.textContent = 'Could not load the stories';
+    line.removeAttribute('title');
+    return;
+  }
+  const failed = Array.isArray(feedStatus.failed) ? feedStatus.failed : [];
+  const sources = Number(feedStatus.sources) || 0;
+  const unreachable = sources > 0 && failed.length >= sources;
+  const checked = feedStatus.last_checked_at ? ageWord(feedStatus.last_checked_at, Date.now()) : '';
+  const parts: string[] = [];
+  if (statusNote) parts.push(statusNote);
+  parts.push(articles.length === 1 ? '1 story' : `${articles.length} stories`);
+  if (feedStatus.checking) {
+    parts.push('checking the news sources\u2026');
+  } else if (unreachable) {
+    parts.push(checked ? `offline \u00b7 last checked ${checked}` : 'offline');
+  } else {
+    if (checked) parts.push(`checked ${checked}`);
+    if (failed.length > 0) parts.push(`${failed.length} of ${sources} sources did not answer`);
+  }
+  line.textContent = parts.join(' \u00b7 ');
+  if (failed.length > 0 && !feedStatus.checking) line.title = `Did not answer: ${failed.join(', ')}`;
+  else line.removeAttribute('title');
+}
+
+function paintUpdate(): void {
+  const note = byId('update-note');
+  if (!note) return;
+  const update = feedStatus.update;
+  const ready = update?.state === 'ready' && !updateLater;
+  const words = note.querySelector('.update-words');
+  if (ready && words && !note.classList.contains('restarting')) {
+    words.textContent = update.version ? `Version ${update.version} is ready.` : 'A new version is ready.';
+  }
+  note.hidden = !ready;
+}
+
+function wireUpdateNote(): void {
+  const note = byId('update-note');
+  const restart = note?.querySelector<HTMLButtonElement>('.update-restart');
+  const later = note?.querySelector<HTMLButtonElement>('.update-later');
+  later?.addEventListener('click', () => {
+    updateLater = true;
+    paintUpdate();
+  });
+  restart?.addEventListener('click', async () => {
+    const words = note!.querySelector('.update-words');
+    restart.disabled = true;
+    note!.classList.add('restarting');
+    if (words) words.textContent = 'Restarting\u2026';
+    try {
+      await installUpdate();
+    } catch {
+      restart.disabled = false;
+      note!.classList.remove('restarting');
+      if (words) words.textContent = 'Could not restart. Close the app and open it again to update.';
+    }
+  });
+}
+
+/** Shows a message in the refresh note; it clears itself after a while unless told to stay. */
+function say(message: string, stay = false): void {
+  const note = byId('refresh-note');
+  if (!note) return;
+  note.textContent = message;
+  note.hidden = message === '';
+  note.classList.toggle('open', message !== '');
+  clearTimeout(noteClear);
+  if (!stay) noteClear = setTimeout(() => say('', true), NOTE_CLEARS_AFTER_MS);
+}
+
+async function manualRefresh(): Promise<void> {
+  if (refreshing) return;
+  refreshing = true;
+  const button = byId<HTMLButtonElement>('refresh');
+  if (button) button.disabled = true;
+  button?.classList.add('spinning');
+  say('Checking the news sources\u2026', true);
+  sky?.faceFront();
+  const spun = sleep(SPIN_AT_LEAST_MS);
+  const before = new Set(articles.map((story) => story.id));
+  try {
+    const result = await checkSources();
+    await refreshArticles();
+    await spun;
+    const arrived = articles.filter((story) => !before.has(story.id)).length;
+    statusNote = arrived > 0 ? `${arrived} new` : '';
+    paintStatus();
+    const sources = Number(feedStatus.sources) || 0;
+    if (sources > 0 && (feedStatus.failed?.length ?? 0) >= sources) say('Could not reach the news sources. Showing what was already here.');
+    else if (arrived > 0) say(arrived === 1 ? '1 new story added.' : `${arrived} new stories added.`);
+    else if (result?.skipped) say('Already up to date. The sources were checked a moment ago.');
+    else say('Checked. Nothing new since last time.');
+  } catch (error) {
+    console.error('[main] manual refresh failed:', error);
+    await spun;
+    say('Could not check for news. Try again in a moment.');
+  } finally {
+    if (button) button.disabled = false;
+    button?.classList.remove('spinning');
+    refreshing = false;
+  }
+}
+
+// ---- the reader, the filters and the briefing --------------------------------
+
+function paintMode(): void {
+  document.body.dataset.mode = mode;
+  paintBar(mode);
+  sky?.setBackdrop(BACKDROP[mode]);
+  for (const button of document.querySelectorAll<HTMLButtonElement>('.reader-switch [data-reader]')) {
+    const on = button.dataset.reader === mode;
+    button.classList.toggle('on', on);
+    button.setAttribute('aria-pressed', String(on));
+  }
+}
+
+function setMode(next: string): void {
+  if (next === mode || (next !== 'everyday' && next !== 'professional')) return;
+  mode = next;
+  remember('mode', mode);
+  paintMode();
+  relayout = true;
+  void refreshArticles();
+}
+
+function setFilter(filter: string): void {
+  currentFilter = filter;
+  for (const button of document.querySelectorAll<HTMLButtonElement>('.filter-bar [data-filter]')) {
+    const on = button.dataset.filter === filter;
+    button.classList.toggle('on', on);
+    button.setAttribute('aria-pressed', String(on));
+  }
+  briefing.render(articles, (story) => passesFilter(story), mode);
+}
+
+function setBriefingOpen(open: boolean, store = true): void {
+  document.body.classList.toggle('briefing-open', open);
+  byId('briefing-toggle')?.setAttribute('aria-expanded', String(open));
+  if (store) remember('briefing', open ? 'open' : 'closed');
+  const list = byId('briefing');
+  if (!open && list && list.contains(document.activeElement)) byId('briefing-toggle')?.focus();
+}
+
+const briefingOpen = () => document.body.classList.contains('briefing-open');
+
+function typingInField(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && (target.closest('input, textarea, select, [contenteditable="true"]') !== null);
+}
+
+function wireKeys(guideOpen: () => boolean): void {
+  document.addEventListener('keydown', (event) => {
+    if (event.key === '/' && !event.ctrlKey && !event.metaKey && !event.altKey) {
+      if (typingInField(event.target) || panel.isOpen() || guideOpen()) return;
+      event.preventDefault();
+      setBriefingOpen(true, true);
+      briefing.focusSearch();
+      return;
+    }
+    if (event.key === 'Escape' && sky && !panel.isOpen() && !guideOpen()) {
+      if (briefingOpen() && window.innerWidth < SIDE_BY_SIDE) setBriefingOpen(false, true);
+    }
+  });
+}
+
+// ---- start-up ----------------------------------------------------------------
+
+async function start(): Promise<void> {
+  const container = byId('sky');
+  try {
+    if (!container) throw new Error('the page has no place for the sky');
+    modules = await loadSky();
+    sky = modules.scene.initScene(container);
+    sky.setHeading(modules.planet.CENTER_HEADING);
+  } catch (error) {
+    console.warn('[main] 3D view unavailable, showing the list only:', error);
+    sky = null;
+    document.body.classList.add('no-scene');
+  }
+  mode = storedMode();
+  if (sky && modules && container) {
+    const clear = ['.legend', '#status-line', '#refresh-note', '.filter-bar', '#refresh']
+      .map((selector) => document.querySelector(selector))
+      .filter((element): element is Element => element !== null);
+    labels = modules.labels.createLabelLayer(container, { wordingFor: (article) => labelWords(article, mode), keepClear: clear });
+  }
+  currentSlots = SLOT_STEPS(window.innerWidth);
+  wireUpdateNote();
+  if (sky) wireSky();
+
+  const keptBriefing = recall('briefing');
+  if (!sky) setBriefingOpen(true, false);
+  else if (keptBriefing !== null) setBriefingOpen(keptBriefing === 'open', false);
+  else setBriefingOpen(window.innerWidth >= SIDE_BY_SIDE, false);
+  byId('briefing-toggle')?.addEventListener('click', () => setBriefingOpen(!briefingOpen(), true));
+  document.querySelector('.briefing-close')?.addEventListener('click', () => setBriefingOpen(false, true));
+
+  for (const button of document.querySelectorAll<HTMLButtonElement>('.reader-switch [data-reader]')) {
+    button.addEventListener('click', () => setMode(button.dataset.reader ?? ''));
+  }
+  fitWindowControls();
+  paintMode();
+
+  const guide = createGuide({ onChoose: (reader) => setMode(reader), onSensitive: () => void refreshArticles() });
+  const legendGuide = document.querySelector<HTMLElement>('.legend-guide');
+  legendGuide?.addEventListener('click', () => guide.open(legendGuide));
+  if (sky) guide.openOnFirstVisit();
+  wireKeys(() => guide.isOpen());
+
+  for (const button of document.querySelectorAll<HTMLButtonElement>('.filter-bar [data-filter]')) {
+    button.addEventListener('click', () => setFilter(button.dataset.filter ?? 'all'));
+  }
+  fitFilters();
+  createAboutPreview();
+
+  byId('refresh')?.addEventListener('click', () => void manualRefresh());
+  window.addEventListener('resize', () => {
+    const step = SLOT_STEPS(window.innerWidth);
+    if (step === currentSlots) return;
+    currentSlots = step;
+    void refreshArticles();
+  });
+
+  void refreshArticles().then(waitForFirstCheck);
+  setInterval(() => {
+    statusNote = '';
+    void refreshArticles();
+  }, REFRESH_INTERVAL_MS);
+  setInterval(paintStatus, STATUS_REPAINT_MS);
+}
+
+/** What the live view shows, for the window tests and the benchmarks. */
+export const liveView = {
+  /** Resolves when the first stories are on screen. */
+  shown: firstShown,
+  sky: () => sky,
+  stories: () => articles.map((story) => story.id),
+  state: () => ({ mode, filter: currentFilter, slots: currentSlots, loadFailed, hoveredId, pointedId, relayout }),
+  planets: () => [...planetGroups.values()].map((planet) => {
+    const material = planet.mesh.material as THREE.Material;
+    let screen: { x: number; y: number; z: number } | null = null;
+    if (sky && modules) {
+      const where = planet.getWorldPosition(new modules.three.Vector3()).project(sky.camera);
+      screen = { x: where.x, y: where.y, z: where.z };
+    }
+    return { id: planet.article.id, slot: planet.slot ?? null, rank: planet.rank ?? null, opacity: material.opacity, scale: planet.scale.x, radius: planet.radius, uuid: planet.uuid, screen };
+  }),
+};
+
+requestAnimationFrame(() => setTimeout(() => void start(), 0));

@@ -1,0 +1,87 @@
+// The live view in a real Chromium against the real service: a database
+// filled by a real check of the fixture feeds (dated relative to now), the
+// service on 127.0.0.1 holding this test's secret, and a browser page that
+// carries the secret as the window's HTTP-only cookie.
+
+import { once } from 'node:events';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { findBrowser } from '../desktop/shell.js';
+import { startFeedServer } from './feed-server.js';
+import { tempFolder } from './temp.js';
+
+const TOKEN = 'a7'.repeat(32);
+
+export interface LiveService {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the service over a fresh database in `folder`, filled by one check
+ * of every fixture feed, with the first-run guide already seen unless asked.
+ */
+export async function startLiveService(folder: string, { guideSeen = true } = {}): Promise<LiveService> {
+  const feeds = await startFeedServer();
+  process.env.DB_PATH = join(folder, 'orbelune.db');
+  process.env.ORBELUNE_FEEDS = feeds.feedsFile(folder);
+  const { createApp } = await import('../server/app.js');
+  const { ingest } = await import('../server/scheduler.js');
+  const { keepChoice } = await import('../server/choices.js');
+  const server: Server = createApp(TOKEN).app.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  await ingest();
+  await feeds.close();
+  if (guideSeen) keepChoice('guide', '2');
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    async close() {
+      server.closeAllConnections();
+      server.close();
+      (await import('../server/db.js')).closeDb();
+    },
+  };
+}
+
+export interface BrowserChoice {
+  /** Launch without any 3D drawing, as on a machine that has none. */
+  noWebgl?: boolean;
+  width?: number;
+  height?: number;
+}
+
+/** A headless Chromium drawing 3D in software, as the hands-off check does. */
+export async function launchChromium({ noWebgl = false, width = 1440, height = 900 }: BrowserChoice = {}): Promise<Browser> {
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error('no Chromium-family browser found');
+  const args = [
+    `--user-data-dir=${join(tempFolder(), 'browser')}`,
+    `--window-size=${width},${height}`,
+    '--no-first-run',
+    '--hide-scrollbars',
+    '--mute-audio',
+    '--enable-unsafe-swiftshader',
+    '--use-angle=swiftshader',
+    '--use-gl=angle',
+  ];
+  if (noWebgl) args.push('--disable-webgl', '--disable-webgl2', '--disable-3d-apis');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return puppeteer.launch({ executablePath, headless: true, pipe: true, args, defaultViewport: { width, height }, protocolTimeout: 60_000 });
+}
+
+/** A page of `browser` that holds the service's secret, not yet navigated. */
+export async function pageFor(browser: Browser): Promise<Page> {
+  const context = await browser.createBrowserContext();
+  await context.setCookie({ name: 'app-token', value: TOKEN, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict', secure: false });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[page error]', error));
+  return page;
+}
+
+/** Opens the live view and waits until its first stories are on screen. */
+export async function openLiveView(page: Page, service: LiveService): Promise<void> {
+  await page.goto(`${service.origin}/`, { waitUntil: 'load' });
+  await page.evaluate("import('/js/main.js').then((module) => { window.live = module.liveView; return module.liveView.shown; })");
+}
