@@ -50,7 +50,7 @@ describe('the hands-off check', () => {
     const report = JSON.parse(readFileSync(join(folder, 'report-2.0.4.json'), 'utf8'));
     expect(JSON.parse(lines[0].slice('SMOKE '.length))).toEqual(report);
     expect(report).toMatchObject({
-      page: { title: 'Orbelune', heading: 'Orbelune', status: 'Loading...', filters: 11, drawing: true, errorShown: false },
+      page: { title: 'Orbelune', heading: 'Orbelune', status: expect.stringMatching(/^\d+ stor(y|ies) · /), filters: 11, drawing: true, errorShown: false },
       answers: { thisWindow: 200, noSecret: 403, wrongSecret: 403, otherHostName: 403 },
       database: join(folder, 'profile', 'orbelune.db'),
       backups: [],

@@ -482,7 +482,18 @@ export const liveView = {
       const where = planet.getWorldPosition(new modules.three.Vector3()).project(sky.camera);
       screen = { x: where.x, y: where.y, z: where.z };
     }
-    return { id: planet.article.id, slot: planet.slot ?? null, rank: planet.rank ?? null, opacity: material.opacity, scale: planet.scale.x, radius: planet.radius, uuid: planet.uuid, screen };
+    return {
+      id: planet.article.id,
+      categories: planet.article.categories ?? '',
+      slot: planet.slot ?? null,
+      rank: planet.rank ?? null,
+      opacity: material.opacity,
+      scale: planet.scale.x,
+      radius: planet.radius,
+      uuid: planet.uuid,
+      position: planet.position.toArray(),
+      screen,
+    };
   }),
 };
 
