@@ -13,6 +13,8 @@ const PURE_MODULES = [
   'server/present.ts',
   'server/sensitive.ts',
   'server/search.ts',
+  'public/js/slots.ts',
+  'public/js/search.ts',
 ];
 
 const IO_MODULES = [
@@ -39,7 +41,7 @@ export default tseslint.config(
         })),
         patterns: [{ group: ['./db*', './app*', './feeds*', './scheduler*', './tipstore*', './routes/*'], message: 'Pure rules do not reach the store or the network.' }],
       }],
-      'no-restricted-globals': ['error', 'fetch', 'process', 'require'],
+      'no-restricted-globals': ['error', 'fetch', 'process', 'require', 'document', 'window', 'localStorage', 'requestAnimationFrame'],
     },
   },
 );

@@ -1,0 +1,92 @@
+// The page's wording of a story: the telling for the reader on show, the
+// fallbacks of a story that came without tellings, the badge words, the
+// reader a page starts in, and how long ago something happened.
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { StoryRecord } from './data.js';
+import { ageWord, categoryOf, categoryWord, HEADINGS, labelWords, severityWord, storedMode, wordsFor } from './story.js';
+
+const story = (fields: Partial<StoryRecord>): StoryRecord => ({ id: 'ab'.repeat(16), ...fields });
+
+describe('the words of a story', () => {
+  it('takes the telling of the reader on show', () => {
+    const told = story({
+      title: 'Flaw in a popular router',
+      severity_tier: 4,
+      categories: 'vulnerability,exploited',
+      voices: {
+        everyday: { kind: 'Security flaw', fact: 'Affects home routers', means: 'Attackers are using it.', reach: 'Millions of homes.', todo: ['Update your router'], action: 'Update', terms: [{ term: 'Exploit', meaning: 'a way in' }] },
+        professional: { kind: 'Vulnerability', fact: 'CVSS 9.8', means: 'Actively exploited.', reach: 'Ubiquitous.', todo: ['Patch'], tags: ['Exploited'], ids: [{ id: 'CVE-2026-1234', url: 'https://www.cve.org/CVERecord?id=CVE-2026-1234' }] },
+      },
+    });
+    expect(wordsFor(told, 'everyday')).toEqual({
+      kind: 'Security flaw', fact: 'Affects home routers', means: 'Attackers are using it.', reach: 'Millions of homes.',
+      todo: ['Update your router'], action: 'Update', terms: [{ term: 'Exploit', meaning: 'a way in' }], tags: [], ids: [],
+    });
+    expect(wordsFor(told, 'professional')).toMatchObject({ kind: 'Vulnerability', tags: ['Exploited'], ids: [{ id: 'CVE-2026-1234' }], terms: [], action: '' });
+    expect(labelWords(told, 'everyday')).toEqual({ name: 'Flaw in a popular router', kind: 'Security flaw \u00b7 High', fact: 'Affects home routers' });
+  });
+
+  it.each([
+    ['no tellings, a stated figure', { categories: 'vulnerability,exploited,kev', label_fact: '2 million users', impact_stated: 1 }, { kind: 'Vulnerability', fact: '2 million users', reach: 'Reported: 2 million users' }],
+    ['no tellings, no stated figure', { categories: 'data-breach', label_fact: 'customer records', impact_stated: 0 }, { kind: 'Breach', fact: 'customer records', reach: 'Customer records' }],
+    ['empty tellings', { categories: 'ics-ot', label_fact: 'plant controllers', voices: { everyday: { kind: '', fact: '', todo: 'not a list' as unknown as string[] } } }, { kind: 'Industrial', fact: 'plant controllers', reach: 'Plant controllers' }],
+    ['nothing at all', { voices: null }, { kind: '', fact: '', reach: '' }],
+    ['an unknown category', { categories: 'space-weather,other' }, { kind: 'space-weather', fact: '', reach: '' }],
+  ])('falls back for %s', (_name, fields, expected) => {
+    expect(wordsFor(story(fields as Partial<StoryRecord>), 'everyday')).toEqual({ means: '', todo: [], action: '', terms: [], tags: [], ids: [], ...expected });
+  });
+
+  it.each([
+    [5, 'Critical'], [4, 'High'], [3, 'Medium'], [2, 'Low'], [1, 'Info'], [0, 'Info'], [null, 'Info'], [9, 'Info'], [undefined, 'Info'],
+  ])('says tier %j as "%s"', (tier, word) => {
+    expect(severityWord(story({ severity_tier: tier }))).toBe(word);
+  });
+
+  it('names categories and tags, and an unknown id as it is', () => {
+    expect(['exploited', 'kev', 'zero-day', 'law-enforcement', 'constructor'].map(categoryWord)).toEqual(['Exploited', 'CISA KEV', 'Zero-day', 'Law enforcement', 'constructor']);
+    expect([categoryOf(story({ categories: 'fraud,exploited' })), categoryOf(story({}))]).toEqual(['fraud', '']);
+    expect(HEADINGS.everyday.search).toBe('Search: a company, a scam\u2026');
+    expect(HEADINGS.professional.search.endsWith('actor\u2026')).toBe(true);
+  });
+});
+
+describe('the reader a page starts in', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    [{ mode: 'professional' }, 'professional'],
+    [{ mode: 'Professional' }, 'everyday'],
+    [{ mode: 'everyday' }, 'everyday'],
+    [{}, 'everyday'],
+  ])('kept %j starts as %s', (choices, mode) => {
+    vi.stubGlobal('window', { orbeluneChoices: choices });
+    expect(storedMode()).toBe(mode);
+  });
+});
+
+describe('how long ago', () => {
+  const now = Date.parse('2026-12-23T12:00:00.000Z');
+  const before = (ms: number) => new Date(now - ms).toISOString();
+  const MINUTE = 60_000;
+
+  it.each([
+    [-5 * MINUTE, 'just now'],
+    [29_000, 'just now'],
+    [30_000, '1 min ago'],
+    [59 * MINUTE + 29_000, '59 min ago'],
+    [59 * MINUTE + 30_000, '1 hour ago'],
+    [89 * MINUTE, '1 hour ago'],
+    [90 * MINUTE, '2 hours ago'],
+    [23 * 60 * MINUTE + 29 * MINUTE, '23 hours ago'],
+    [23 * 60 * MINUTE + 30 * MINUTE, '1 day ago'],
+    [36 * 60 * MINUTE, '2 days ago'],
+    [30 * 24 * 60 * MINUTE, '30 days ago'],
+  ])('%d ms ago reads "%s"', (ago, words) => {
+    expect(ageWord(before(ago), now)).toBe(words);
+  });
+
+  it('says nothing for what is not a date', () => {
+    expect([ageWord('soon', now), ageWord(null, now), ageWord(undefined, now)]).toEqual(['', '', '']);
+  });
+});
