@@ -90,9 +90,14 @@ function tierOf(article: StoryRecord): number {
   return finite(article.severity_tier) ? article.severity_tier : 1;
 }
 
-/** The tier within 1..5, for everything that counts or measures by it. */
+/**
+ * The tier for everything that counts or measures by it. A tier that is not
+ * one of the five counts as tier 1, as it does for the colour: an absurd
+ * record is drawn as a minor story, never as a critical one.
+ */
 function boundedTier(article: StoryRecord): number {
-  return THREE.MathUtils.clamp(Math.round(tierOf(article)), 1, 5);
+  const tier = tierOf(article);
+  return Number.isInteger(tier) && tier >= 1 && tier <= 5 ? tier : 1;
 }
 
 function isPinned(article: StoryRecord): boolean {
