@@ -8,6 +8,7 @@
 import type { Browser, HTTPRequest, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hoursAgo, storeArticles } from '../test/articles.js';
+import { startFeedServer } from '../test/feed-server.js';
 import { launchChromium, openLiveView, pageFor, startLiveService, type LiveService } from '../test/live.js';
 import { tempFolder } from '../test/temp.js';
 
@@ -202,6 +203,53 @@ describe('the sky', () => {
     expect(Math.hypot(...undated.position)).toBeGreaterThan(133.2 * 0.9);
     expect(await statusLine(page)).toMatch(/^\d+ stories/);
     await page.close();
+  });
+  it('rebuilds a planet whose story is pinned and brings it nearest', async () => {
+    const page = await livePage();
+    const before = await planets(page);
+    const chosen = before.find((planet) => planet.rank === 5)!;
+    const pin = (id: string) => page.evaluate((address: string) => fetch(address, { method: 'POST' }).then((answer) => answer.status), `/api/articles/${id}/pin`);
+    expect(await pin(chosen.id)).toBe(200);
+    try {
+      await reread(page);
+      await frames(page);
+      const pinned = (await planets(page)).find((planet) => planet.id === chosen.id)!;
+      expect(pinned.uuid).not.toBe(chosen.uuid);
+      expect(Math.hypot(...pinned.position)).toBeLessThan(58 * 1.1);
+    } finally {
+      await pin(chosen.id);
+    }
+    await page.close();
+  });
+
+  it('shows what is stored while the first check runs, then reads again as soon as it is over', async () => {
+    const fresh = 'https://example.com/e2e/first-check-story';
+    const feeds = await startFeedServer({
+      edit: (name, text) => (name !== 'The Record' ? text : text.replace(/<\/channel>/, `<item><title>Glimmerdale water utility hit by ransomware, billing offline</title><link>${fresh}</link>` +
+        `<description>A ransomware attack has taken the billing systems of the Glimmerdale water utility offline.</description><pubDate>${new Date().toUTCString()}</pubDate><guid>${fresh}</guid></item></channel>`)),
+    });
+    process.env.ORBELUNE_FEEDS = feeds.feedsFile(tempFolder());
+    const release = feeds.hold();
+    const { ingest } = await import('../server/scheduler.js');
+    const check = ingest();
+    try {
+      const page = await pageFor(browser);
+      const asked = apiRequests(page);
+      await openLiveView(page, service);
+      await vi.waitFor(async () => expect(await statusLine(page)).toMatch(/^\d+ stories · checking the news sources…$/), { timeout: 10_000 });
+      const storiesRead = () => asked.filter((address) => address.startsWith('/api/articles?')).length;
+      expect(storiesRead()).toBe(1);
+      release();
+      await check;
+      await vi.waitFor(async () => expect(await rowTitles(page)).toContain('Glimmerdale water utility hit by ransomware, billing offline'), { timeout: 10_000 });
+      expect(storiesRead()).toBe(2);
+      expect(await statusLine(page)).toMatch(/^\d+ stories · checked just now$/);
+      await page.close();
+    } finally {
+      release();
+      await check;
+      await feeds.close();
+    }
   });
 });
 
