@@ -47,16 +47,8 @@ const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>sky</
 window.__name = (f) => f;
 window.clock = 0;
 window.log = [];
-window.seeded = (seed) => {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-};
+// The planets' own surface generator, once the modules are loaded.
+window.seeded = (seed) => window.skyPlanet.mulberry32(seed);
 // Arguments reach the page as JSON, which has no NaN or infinities: the tests send them as these words.
 window.revive = (value) => {
   if (value === '@NaN') return NaN;

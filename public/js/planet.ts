@@ -6,6 +6,7 @@
 
 import * as THREE from 'three';
 import type { StoryRecord } from './data.js';
+import { canvas2d, textureOf } from './scene.js';
 import { assignSlots, SKY_PLACES, type SlotEntry } from './slots.js';
 
 /** Planet colour by severity tier, from dim grey (information) to red (critical). */
@@ -137,7 +138,7 @@ export function distanceScale(width: number = window.innerWidth): number {
 }
 
 /** The Mulberry32 generator: draws in [0, 1) from a 32-bit seed. */
-function mulberry32(seed: number): () => number {
+export function mulberry32(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -146,21 +147,6 @@ function mulberry32(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-function canvas2d(width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('no 2D canvas to draw the planet textures on');
-  return { canvas, context };
-}
-
-function textureOf(canvas: HTMLCanvasElement): THREE.CanvasTexture {
-  const texture = new THREE.CanvasTexture(canvas);
-  texture.colorSpace = THREE.SRGBColorSpace;
-  return texture;
 }
 
 /** The planet's own surface: bands and speckles of its tier colour, the same for the same seed and tier. */

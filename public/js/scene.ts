@@ -94,7 +94,8 @@ export function verticalFovFor(aspect: number, zoom = 1): number {
   return THREE.MathUtils.clamp(THREE.MathUtils.radToDeg(vertical) * scale, MIN_FOV, MAX_FOV);
 }
 
-function canvas2d(width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
+/** A 2D canvas of that size to draw a texture on. */
+export function canvas2d(width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
@@ -103,7 +104,8 @@ function canvas2d(width: number, height: number): { canvas: HTMLCanvasElement; c
   return { canvas, context };
 }
 
-function textureOf(canvas: HTMLCanvasElement): THREE.CanvasTexture {
+/** A texture of a drawn canvas, its colours read as sRGB. */
+export function textureOf(canvas: HTMLCanvasElement): THREE.CanvasTexture {
   const texture = new THREE.CanvasTexture(canvas);
   texture.colorSpace = THREE.SRGBColorSpace;
   return texture;
