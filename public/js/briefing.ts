@@ -49,8 +49,6 @@ export function createBriefing(onOpen: (story: StoryRecord, element: HTMLElement
   search.autocomplete = 'off';
   const list = element('ol', 'briefing-list');
   const empty = element('p', 'briefing-empty', 'No stories to show.');
-  const close = section.querySelector('.briefing-close');
-  close?.setAttribute('aria-label', 'Hide the briefing');
   section.prepend(head);
   head.after(note, search);
   section.append(list, empty);
