@@ -1,10 +1,18 @@
-// The briefing: every story of the sky as one ranked list, worded for the
-// reader, with a search box. It is the way in for the keyboard, for screen
-// readers and for a machine that cannot draw the sky.
+// The briefing: every story of the sky as one ranked list. The sky shows a
+// slice at a time; the list shows all of it at once, and it is the way in for
+// the keyboard, for screen readers and for a machine that cannot draw 3D.
+// It searches the sky as the reader types and, a moment later, the kept
+// stories beyond it; it can be put in another order; and it is laid out for
+// each reader: Everyday opens with what to do today and says on each row what
+// it asks of the reader, Professional opens with the counts an analyst scans
+// for and carries each story's technical markers as tags.
+//
+// Text from the feeds only ever goes in as text, never as markup.
 
-import { termsOf } from '../../server/search.js';
-import type { ReaderMode, StoryRecord } from './data.js';
-import { HEADINGS, severityWord, wordsFor } from './story.js';
+import { MAX_LENGTH, MAX_TERMS, MIN_TERM } from '../../server/search.js';
+import { recall, remember } from './choices.js';
+import { searchStories, type ReaderMode, type StoryRecord, type Telling } from './data.js';
+import { ageWord, HEADINGS, severityWord, wordsFor, type StoryWords } from './story.js';
 
 export interface Briefing {
   render(articles: readonly StoryRecord[], matches: (story: StoryRecord) => boolean, reader: ReaderMode): void;
@@ -13,106 +21,447 @@ export interface Briefing {
   focusSearch(): void;
 }
 
-const tierOf = (story: StoryRecord) => {
-  const tier = Number(story.severity_tier);
-  return tier >= 1 && tier <= 5 ? Math.floor(tier) : 1;
+export type OrderKey = 'rank' | 'newest' | 'severity' | 'reach' | 'sources' | 'cvss' | 'exploitation' | 'vendor';
+type Comparison = (a: StoryRecord, b: StoryRecord) => number;
+
+/** How long after the last keystroke the stories beyond the sky are searched. */
+export const SEARCH_DELAY_MS = 250;
+/** The most actions the Everyday to-do summary lists. */
+export const TODO_MOST = 3;
+/**
+ * The most of a typed text sent to the service. It reads only the first
+ * `MAX_LENGTH` code units (after lower-casing, which never shortens a text),
+ * so this much keeps every word it would read, with room for the letters
+ * whose lower case depends on what follows, and keeps a pasted page of text
+ * from making an address longer than the service takes.
+ */
+export const SENT_MOST = 12 * MAX_LENGTH;
+
+const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const names = (value: unknown): string[] => (Array.isArray(value) ? value.filter((name): name is string => typeof name === 'string') : []);
+/** Larger first; equal values keep their order. */
+const larger = (a: number, b: number): number => (a < b ? 1 : a > b ? -1 : 0);
+
+function tellingOf(story: StoryRecord, reader: ReaderMode): Telling | null {
+  const voices = story.voices;
+  const telling = voices && typeof voices === 'object' ? voices[reader] : null;
+  return telling && typeof telling === 'object' ? telling : null;
+}
+
+const publishedTime = (story: StoryRecord): number => {
+  const time = Date.parse(text(story.published_at));
+  return Number.isFinite(time) ? time : -Infinity;
+};
+const cvssOf = (story: StoryRecord): number => {
+  const score = tellingOf(story, 'professional')?.cvss;
+  return typeof score === 'number' && Number.isFinite(score) ? score : -1;
+};
+const productOf = (story: StoryRecord): string => text(tellingOf(story, 'professional')?.product).trim();
+
+let collator: Intl.Collator | null = null;
+const bySeverity: Comparison = (a, b) =>
+  larger(num(a.severity_tier), num(b.severity_tier)) || larger(num(a.severity_score), num(b.severity_score)) || larger(num(a.blast_radius), num(b.blast_radius));
+
+/** The sort orders, each a comparison of two stories; the sort is stable. */
+export const ORDERS: Readonly<Record<OrderKey, Comparison>> = {
+  rank: () => 0,
+  newest: (a, b) => larger(publishedTime(a), publishedTime(b)),
+  severity: bySeverity,
+  reach: (a, b) => larger(num(a.reach_level), num(b.reach_level)) || larger(num(a.blast_radius), num(b.blast_radius)),
+  sources: (a, b) => larger(names(a.also_reported_by).length, names(b.also_reported_by).length),
+  cvss: (a, b) => larger(cvssOf(a), cvssOf(b)),
+  exploitation: (a, b) => larger(num(tellingOf(a, 'professional')?.exploitation), num(tellingOf(b, 'professional')?.exploitation)) || bySeverity(a, b),
+  vendor: (a, b) => {
+    const first = productOf(a);
+    const second = productOf(b);
+    if (!first || !second) return first ? -1 : second ? 1 : 0;
+    collator ??= new Intl.Collator();
+    return collator.compare(first, second);
+  },
 };
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = ''): HTMLElementTagNameMap[K] {
+/** The orders each reader is offered, in this order, with their labels. */
+export const OFFERED: Readonly<Record<ReaderMode, readonly { key: OrderKey; label: string }[]>> = {
+  everyday: [
+    { key: 'rank', label: 'Most important' },
+    { key: 'newest', label: 'Newest' },
+    { key: 'severity', label: 'Most serious' },
+    { key: 'reach', label: 'Widest reach' },
+    { key: 'sources', label: 'Most reported' },
+  ],
+  professional: [
+    { key: 'rank', label: 'Priority' },
+    { key: 'newest', label: 'Newest' },
+    { key: 'severity', label: 'Severity' },
+    { key: 'cvss', label: 'CVSS score' },
+    { key: 'exploitation', label: 'Exploitation status' },
+    { key: 'reach', label: 'Exposure' },
+    { key: 'sources', label: 'Corroboration' },
+    { key: 'vendor', label: 'Vendor / product A\u2013Z' },
+  ],
+};
+
+export const isOrder = (key: unknown): key is OrderKey => typeof key === 'string' && Object.prototype.hasOwnProperty.call(ORDERS, key);
+
+/** The words of the in-sky search: lower case, split at white space, two characters or more, the first five. */
+export function searchWords(typed: string): string[] {
+  return typed.toLowerCase().split(/\s+/).filter((word) => word.length >= MIN_TERM).slice(0, MAX_TERMS);
+}
+
+/** All of a story's searchable text in lower case: its own fields and, for each telling, kind, fact, tags and identifiers. */
+export function searchableText(story: StoryRecord): string {
+  const parts = [text(story.title), text(story.summary), text(story.source), ...names(story.also_reported_by), text(story.categories)];
+  for (const reader of ['everyday', 'professional'] as const) {
+    const telling = tellingOf(story, reader);
+    if (!telling) continue;
+    parts.push(text(telling.kind), text(telling.fact), ...names(telling.tags));
+    if (Array.isArray(telling.ids)) {
+      for (const entry of telling.ids) parts.push(text((entry as { id?: unknown } | null)?.id));
+    }
+  }
+  return parts.filter((part) => part !== '').join(' ').toLowerCase();
+}
+
+/** The first `length` code units of a text, one fewer when that would split a surrogate pair. */
+function firstUnits(typed: string, length: number): string {
+  if (typed.length <= length) return typed;
+  const last = typed.charCodeAt(length - 1);
+  return typed.slice(0, last >= 0xd800 && last <= 0xdbff ? length - 1 : length);
+}
+
+const tierOf = (story: StoryRecord): number => {
+  const tier = Math.floor(num(story.severity_tier));
+  return tier >= 1 && tier <= 5 ? tier : 1;
+};
+const tagged = (story: StoryRecord, ...tags: string[]): boolean => {
+  const entries = text(story.categories).split(',');
+  return tags.some((tag) => entries.includes(tag));
+};
+/** A marker worth the eye: confirmed exploitation or an unfixed zero-day. */
+const HOT_MARKER = /KEV|ITW|0-day/;
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content = ''): HTMLElementTagNameMap[K] {
   const made = document.createElement(tag);
   made.className = className;
-  if (text) made.textContent = text;
+  if (content) made.textContent = content;
   return made;
 }
 
+const INERT: Briefing = { render() {}, mark() {}, matchesQuery: () => true, focusSearch() {} };
+
 export function createBriefing(onOpen: (story: StoryRecord, element: HTMLElement) => void, onPoint: (id: string | null) => void): Briefing {
   const section = document.getElementById('briefing');
-  let stories: readonly StoryRecord[] = [];
-  let matches: (story: StoryRecord) => boolean = () => true;
-  let reader: ReaderMode = 'everyday';
-  let terms: string[] = [];
-  let marked: HTMLElement | null = null;
-  const rows = new Map<string, HTMLElement>();
-  if (!section) {
-    return { render() {}, mark() {}, matchesQuery: () => true, focusSearch() {} };
-  }
+  if (!section) return INERT;
 
+  let stories: readonly StoryRecord[] = [];
+  let passes: (story: StoryRecord) => boolean = () => true;
+  let reader: ReaderMode = 'everyday';
+  const kept = recall('sort');
+  let order: OrderKey = isOrder(kept) ? kept : 'rank';
+  let offeredFor: ReaderMode | null = null;
+  let terms: string[] = [];
+  let foundElsewhere: StoryRecord[] = [];
+  let searchNumber = 0;
+  let waiting: ReturnType<typeof setTimeout> | undefined;
+  const searchTexts = new Map<string, string>();
+  const rowsById = new Map<string, { story: StoryRecord; row: HTMLButtonElement }>();
+  let marked: HTMLElement | null = null;
+  let pointed: HTMLElement | null = null;
+
+  // ---- the elements: heading and count, close button, note, search and sort,
+  // summary, the no-sky note, the list and the empty message.
   const head = element('div', 'briefing-head');
   const title = element('h2', 'briefing-title');
   title.id = 'briefing-title';
   const count = element('span', 'briefing-count');
   head.append(title, count);
   const note = element('p', 'briefing-note');
+  const tools = element('div', 'briefing-tools');
   const search = element('input', 'briefing-search');
   search.type = 'search';
-  search.setAttribute('aria-label', 'Search stories');
   search.autocomplete = 'off';
+  search.spellcheck = false;
+  search.setAttribute('aria-label', 'Search stories');
+  const sortBox = element('label', 'briefing-sort');
+  const sort = element('select', 'briefing-order');
+  sort.setAttribute('aria-label', 'Sort');
+  sortBox.append(element('span', 'sort-word', 'Sort'), sort);
+  tools.append(search, sortBox);
+  const summary = element('div', 'briefing-summary');
   const list = element('ol', 'briefing-list');
-  const empty = element('p', 'briefing-empty', 'No stories to show.');
-  section.prepend(head);
-  head.after(note, search);
-  section.append(list, empty);
+  const empty = element('p', 'briefing-empty');
+  empty.hidden = true;
+  const close = section.querySelector('.briefing-close');
+  const noScene = section.querySelector('.no-scene-note');
+  section.append(...[head, close, note, tools, summary, noScene, list, empty].filter((part): part is HTMLElement => part instanceof HTMLElement));
 
-  const searchText = (story: StoryRecord) => `${story.title ?? ''} ${story.summary ?? ''} ${story.source ?? ''} ${story.dedupe_key ?? ''}`.toLowerCase();
-  const matchesQuery = (story: StoryRecord) => terms.length === 0 || terms.every((term) => searchText(story).includes(term));
-
-  function repaint(): void {
-    title.textContent = HEADINGS[reader].title;
-    note.textContent = HEADINGS[reader].note;
-    search.placeholder = HEADINGS[reader].search;
-    list.replaceChildren();
-    rows.clear();
-    marked = null;
-    let place = 0;
-    for (const story of stories) {
-      if (!matches(story) || !matchesQuery(story)) continue;
-      place += 1;
-      const words = wordsFor(story, reader);
-      const item = element('li', 'briefing-item');
-      const row = element('button', `briefing-row tier-${tierOf(story)}`);
-      row.type = 'button';
-      row.dataset.id = story.id;
-      row.append(
-        element('span', 'row-place', String(place)),
-        element('span', 'row-title', story.title ?? ''),
-        element('span', 'row-kind', `${words.kind} \u00b7 ${severityWord(story)}`),
-      );
-      row.addEventListener('click', () => onOpen(story, row));
-      row.addEventListener('pointerenter', () => onPoint(story.id));
-      row.addEventListener('focus', () => onPoint(story.id));
-      row.addEventListener('blur', () => onPoint(null));
-      item.append(row);
-      list.append(item);
-      rows.set(story.id, row);
+  const textOf = (story: StoryRecord): string => {
+    let known = searchTexts.get(story.id);
+    if (known === undefined) {
+      known = searchableText(story);
+      searchTexts.set(story.id, known);
     }
-    count.textContent = String(place);
-    empty.hidden = place > 0;
+    return known;
+  };
+  const matchesQuery = (story: StoryRecord): boolean => {
+    if (terms.length === 0) return true;
+    const haystack = textOf(story);
+    return terms.every((term) => haystack.includes(term));
+  };
+
+  function offerOrders(): void {
+    if (offeredFor === reader) return;
+    offeredFor = reader;
+    const offered = OFFERED[reader];
+    sort.replaceChildren(...offered.map(({ key, label }) => {
+      const option = element('option', '', label);
+      option.value = key;
+      return option;
+    }));
+    if (!offered.some(({ key }) => key === order)) order = 'rank';
+    sort.value = order;
   }
 
-  list.addEventListener('pointerleave', () => onPoint(null));
-  search.addEventListener('input', () => {
-    terms = termsOf(search.value);
-    repaint();
-  });
+  function divider(words: string): HTMLLIElement {
+    return element('li', 'briefing-divider', words);
+  }
+
+  function tagLine(story: StoryRecord, words: StoryWords): HTMLElement {
+    const line = element('span', 'row-tags');
+    const markers = names(words.tags);
+    const firstId = Array.isArray(words.ids) ? text((words.ids[0] as { id?: unknown } | undefined)?.id) : '';
+    line.append(element('span', 'row-tag row-severity', severityWord(story)));
+    for (const tag of [words.kind, ...(markers.length > 0 ? markers : [words.fact]), firstId]) {
+      if (tag) line.append(element('span', HOT_MARKER.test(tag) ? 'row-tag hot' : 'row-tag', tag));
+    }
+    return line;
+  }
+
+  function sourceLine(story: StoryRecord, now: number): string {
+    const others = names(story.also_reported_by).length;
+    const source = text(story.source);
+    const parts = [story.pinned ? 'Pinned' : '', source && others > 0 ? `${source} +${others}` : source, ageWord(story.published_at, now)];
+    return parts.filter((part) => part !== '').join(' \u00b7 ');
+  }
+
+  function row(story: StoryRecord, place: number, actionsShown: Set<string>, now: number): HTMLLIElement {
+    const words = wordsFor(story, reader);
+    const item = element('li', 'briefing-item');
+    const button = element('button', `briefing-row tier-${tierOf(story)}`);
+    button.type = 'button';
+    button.dataset.id = story.id;
+    button.append(element('span', 'row-place', String(place)), element('span', 'row-title', text(story.title)));
+    if (reader === 'professional') {
+      button.append(tagLine(story, words));
+    } else {
+      button.append(element('span', 'row-kind', [severityWord(story), words.kind, words.fact].filter((part) => part !== '').join(' \u00b7 ')));
+      if (words.action && !actionsShown.has(words.action)) {
+        actionsShown.add(words.action);
+        button.append(element('span', 'row-action', `\u2192 ${words.action}`));
+      }
+    }
+    const source = sourceLine(story, now);
+    if (source) button.append(element('span', 'row-source', source));
+    item.append(button);
+    rowsById.set(story.id, { story, row: button });
+    return item;
+  }
+
+  /** The Everyday summary: the first three different actions of the listed stories, each opening its story. */
+  function todoSummary(listed: readonly StoryRecord[]): void {
+    const todo: { action: string; story: StoryRecord }[] = [];
+    for (const story of listed) {
+      if (todo.length >= TODO_MOST) break;
+      const action = wordsFor(story, reader).action;
+      if (action && !todo.some((one) => one.action === action)) todo.push({ action, story });
+    }
+    const heading = element('h3', 'summary-heading', todo.length > 0 ? 'To do today' : 'Nothing you need to do today');
+    const actions = element('ul', 'todo-list');
+    for (const { action, story } of todo) {
+      const item = element('li', '');
+      const button = element('button', `todo-action tier-${tierOf(story)}`, action);
+      button.type = 'button';
+      button.addEventListener('click', () => onOpen(story, button));
+      item.append(button);
+      actions.append(item);
+    }
+    summary.className = 'briefing-summary todo-summary';
+    summary.replaceChildren(heading, ...(todo.length > 0 ? [actions] : []));
+  }
+
+  /** The Professional summary: five counts of the listed stories. */
+  function countSummary(listed: readonly StoryRecord[]): void {
+    const cells: [string, number, string][] = [
+      ['Critical', listed.filter((story) => num(story.severity_tier) === 5).length, 'tier-5'],
+      ['High', listed.filter((story) => num(story.severity_tier) === 4).length, 'tier-4'],
+      ['Exploited ITW', listed.filter((story) => tagged(story, 'exploited', 'kev')).length, ''],
+      ['CISA KEV', listed.filter((story) => tagged(story, 'kev')).length, ''],
+      ['0-day', listed.filter((story) => tagged(story, 'zero-day')).length, ''],
+    ];
+    summary.className = 'briefing-summary count-summary';
+    summary.replaceChildren(...cells.map(([label, value, tier]) => {
+      const cell = element('div', tier ? `count-cell ${tier}` : 'count-cell');
+      cell.append(element('span', 'count-number', String(value)), element('span', 'count-label', label));
+      return cell;
+    }));
+  }
+
+  function focusedRowId(): string | null {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || !list.contains(active)) return null;
+    return active.closest<HTMLElement>('.briefing-row')?.dataset.id ?? null;
+  }
+
+  function paint(): void {
+    const focused = focusedRowId();
+    const searching = terms.length > 0;
+    let listed = stories.filter((story) => passes(story) && matchesQuery(story));
+    if (order !== 'rank') listed = listed.sort(ORDERS[order]);
+    const inSky = new Set(stories.map((story) => story.id));
+    const further = searching ? foundElsewhere.filter((story) => !inSky.has(story.id)) : [];
+
+    rowsById.clear();
+    marked = null;
+    pointed = null;
+    const now = Date.now();
+    const actionsShown = new Set<string>();
+    const rows = document.createDocumentFragment();
+    const divides = reader === 'everyday' && order === 'rank' && !searching;
+    let divided = false;
+    let place = 0;
+    for (const story of listed) {
+      if (divides && !divided && !story.everyday && !story.pinned) {
+        // Where the stories that touch the reader end: nothing to mark when the list starts with the wider news.
+        divided = true;
+        if (place > 0) rows.append(divider('More security news'));
+      }
+      place += 1;
+      rows.append(row(story, place, actionsShown, now));
+    }
+    if (further.length > 0) {
+      rows.append(divider(`Also found, not in the sky (${further.length})`));
+      for (const story of further) {
+        place += 1;
+        rows.append(row(story, place, actionsShown, now));
+      }
+    }
+    list.replaceChildren(rows);
+
+    const headings = HEADINGS[reader];
+    title.textContent = headings.title;
+    note.textContent = headings.note;
+    search.placeholder = headings.search;
+    summary.hidden = searching;
+    if (!searching) {
+      if (reader === 'professional') countSummary(listed);
+      else todoSummary(listed);
+    }
+    if (searching) count.textContent = `${listed.length + further.length} found`;
+    else count.textContent = listed.length === stories.length ? String(listed.length) : `${listed.length} of ${stories.length}`;
+    empty.textContent = searching ? 'No story matches that.' : 'Nothing to show in this view right now.';
+    empty.hidden = place > 0;
+
+    // The list is rebuilt on every refresh: a keyboard reader stays on the story they were on.
+    if (focused !== null) rowsById.get(focused)?.row.focus({ preventScroll: true });
+  }
+
+  function typed(): void {
+    terms = searchWords(search.value);
+    foundElsewhere = [];
+    clearTimeout(waiting);
+    waiting = undefined;
+    searchNumber += 1;
+    if (terms.length > 0) {
+      const asked = searchNumber;
+      const query = firstUnits(search.value, SENT_MOST);
+      waiting = setTimeout(() => {
+        waiting = undefined;
+        searchStories(query).then((answer) => {
+          if (asked !== searchNumber || !Array.isArray(answer)) return;
+          foundElsewhere = answer.filter((story) => story !== null && typeof story === 'object' && typeof story.id === 'string');
+          paint();
+        }, () => {
+          // Nothing found beyond the sky this time; the sky's own stories have still been searched.
+        });
+      }, SEARCH_DELAY_MS);
+    }
+    paint();
+  }
+
+  const rowOf = (target: EventTarget | null): HTMLButtonElement | null =>
+    target instanceof Element ? (target.closest<HTMLButtonElement>('.briefing-row') ?? null) : null;
+  const listRows = () => [...list.querySelectorAll<HTMLButtonElement>('.briefing-row')];
+
+  search.addEventListener('input', typed);
   search.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && search.value !== '') {
+      // Only the search is cleared: the same key press does not also put the list away.
+      event.preventDefault();
       event.stopPropagation();
       search.value = '';
-      terms = [];
-      repaint();
+      typed();
+    } else if (event.key === 'ArrowDown' && !event.altKey) {
+      const first = list.querySelector<HTMLButtonElement>('.briefing-row');
+      if (first) {
+        event.preventDefault();
+        first.focus();
+      }
     }
+  });
+  sort.addEventListener('change', () => {
+    order = isOrder(sort.value) ? sort.value : 'rank';
+    remember('sort', order);
+    paint();
+    list.scrollTop = 0;
+  });
+
+  list.addEventListener('click', (event) => {
+    const button = rowOf(event.target);
+    const shown = button?.dataset.id !== undefined ? rowsById.get(button.dataset.id) : undefined;
+    if (button && shown?.row === button) onOpen(shown.story, button);
+  });
+  list.addEventListener('pointerover', (event) => {
+    const button = rowOf(event.target);
+    if (!button || button === pointed) return;
+    pointed = button;
+    onPoint(button.dataset.id ?? null);
+  });
+  list.addEventListener('pointerleave', () => {
+    pointed = null;
+    onPoint(null);
+  });
+  list.addEventListener('focusin', (event) => {
+    const button = rowOf(event.target);
+    if (button) onPoint(button.dataset.id ?? null);
+  });
+  list.addEventListener('focusout', (event) => {
+    if (rowOf(event.target)) onPoint(null);
+  });
+  list.addEventListener('keydown', (event) => {
+    if ((event.key !== 'ArrowDown' && event.key !== 'ArrowUp') || event.altKey || event.ctrlKey || event.metaKey) return;
+    const button = rowOf(event.target);
+    if (!button) return;
+    event.preventDefault();
+    const rows = listRows();
+    const at = rows.indexOf(button);
+    if (event.key === 'ArrowDown') rows[at + 1]?.focus();
+    else if (at > 0) rows[at - 1].focus();
+    else search.focus();
   });
 
   return {
-    render(next, test, mode) {
-      stories = next;
-      matches = test;
+    render(articles, matches, mode) {
+      stories = articles;
+      passes = matches;
       reader = mode;
-      repaint();
+      offerOrders();
+      searchTexts.clear();
+      paint();
     },
     mark(id) {
       marked?.classList.remove('marked');
-      marked = id === null ? null : (rows.get(id) ?? null);
+      marked = id === null ? null : (rowsById.get(id)?.row ?? null);
       marked?.classList.add('marked');
     },
     matchesQuery,
