@@ -1,0 +1,798 @@
+// The live view's sky, drawn by headless Chromium with software rendering
+// (SwiftShader) in a 1440 × 900 page served by the real service from a real
+// SQLite file on 127.0.0.1. Each figure is set against the same page in the
+// same run with no stories at all (the stars only), served from a second
+// database that holds no articles.
+//
+// - Frame time, median and 95th percentile, over 10 s of the field turning
+//   with 80 planets, against 10 s of the stars only. Target: at most 1.5×.
+//   Headless Chromium holds frames to a 60 Hz beat, which hides how long a
+//   frame really takes, and the render call alone only issues the drawing
+//   commands, which SwiftShader carries out later in the GPU process. So the
+//   browser runs with --disable-gpu-vsync --disable-frame-rate-limit, and
+//   while frames are counted the page reads one pixel back after drawing,
+//   which returns once the frame is drawn (without it, frames of commands
+//   queue up far ahead of the drawing): a frame starts as soon as the one
+//   before is drawn, and the time between the starts of two frames is what
+//   one frame costs, drawing included. "draw" is the render call with that
+//   read-back alone.
+// - From navigation to the first frame that shows every planet, that frame
+//   timed when a pixel read back after it returns (it is drawn); median of 5
+//   loads each after one warm-up load, the two pages taking turns and each
+//   load after a second's pause, so that the last page's teardown does not
+//   weigh on it. The stars-only page counts its first frame after its (empty)
+//   stories arrived. Target: at most 1.3×. Printed with it: when the stories
+//   answered, and when they were on screen (planets made, briefing written).
+// - The sky's geometries and textures (renderer.info.memory), its shader
+//   programs, the JS heap after forced garbage collections, and the page's
+//   DOM nodes and listeners, before and after 20 refreshes that each swap
+//   half the planets for other stories; the refreshes start from, and end
+//   on, the same 80 stories. "Before" is taken after 10 warm-up refreshes,
+//   so that what is made once per page (shader programs, the shared halo
+//   textures, compiled code) is already there. Targets: the counts come
+//   back exactly and the heap within 10 % (compiled code and the browser's
+//   own timing records still grow a little). three.js makes a planet's
+//   geometry and texture on the GPU only once the planet is drawn, so the
+//   field is held at one heading through these refreshes (the same places
+//   stay in view) and those counts cover the planets in view. Then 10 more
+//   refreshes with weak references held to every planet and to its
+//   geometry, material and surface texture: after garbage collection none
+//   of those taken out of the sky may still be in memory. Printed with
+//   them, with no target: the slowest frame of each refresh against the
+//   other frames around it (every frame waits to be drawn, as above).
+// - The size of the page's own built scripts in dist/public/js (.js files,
+//   not the maps; three.js is served from /vendor and is not among them),
+//   total and gzip, and the part of them the live view loads, against the
+//   three.js build files the live view loads. No target.
+//
+// The stories: 150 headlines, written and scored the way the feeds' are and
+// published over the last three days. 40 are always in the sky, two sets of
+// 40 take turns (a refresh flips which set is relevant) and 30 are
+// promotions the relevance gate rejects. Every story is checked with the
+// service's own grouping to be a story of its own, so exactly 80 come back
+// to the page's first reader (Everyday, sensitive subjects hidden).
+
+import { once } from 'node:events';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { findBrowser } from '../desktop/shell.js';
+import { writeFeedsFile } from '../scripts/feed-files.js';
+import { hashId, orbitSeedFromId } from '../server/classify.js';
+import { closeDb, getDb, openDatabase } from '../server/db.js';
+import { collapseDuplicates, type ArticleRow } from '../server/ranking.js';
+import { PROGRAM_ROOT } from '../server/root.js';
+import { scoreArticle } from '../server/scoring.js';
+import { sensitiveSubject } from '../server/sensitive.js';
+import { GENERAL_INTEREST } from '../server/stories.js';
+import { seededRandom } from './lib/random.js';
+import { median } from './lib/stats.js';
+
+const WIDTH = 1440;
+const HEIGHT = 900;
+const PLACES = 80;
+const KEPT = 40;
+const SWAPPED = 40;
+const REJECTED = 30;
+const FRAME_SECONDS = 10;
+const LOAD_RUNS = 5;
+const REFRESHES = 20;
+const WARM_UP_REFRESHES = 10;
+const FOLLOWED_REFRESHES = 10;
+const HEAP_SLACK = 0.1;
+const WAIT_MS = 60_000;
+const PAUSE_MS = 1000;
+const TOKEN = 'c4'.repeat(32);
+const HOUR_MS = 3_600_000;
+const NOW = Date.now();
+const PUBLIC_JS = join(PROGRAM_ROOT, 'dist', 'public', 'js');
+const THREE_BUILD = join(PROGRAM_ROOT, 'node_modules', 'three', 'build');
+
+const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+const percentile = (values: readonly number[], share: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))];
+};
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(2)} MB`;
+
+// ---------------------------------------------------------------------------
+// Three days of generated news
+
+const random = seededRandom(20261104);
+const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+const between = (low: number, high: number): number => low + Math.floor(random() * (high - low + 1));
+
+const SOURCES = [
+  'Tarnholm on Security', 'The Hacker News', 'BleepingComputer', 'Dark Reading', 'The Record', 'SecurityWeek',
+  'Quelvane on Security', 'Malwarebytes Labs', 'CISA Current Activity',
+];
+// Every story gets a name of its own, so no two share one.
+const HEADS = ['Vel', 'Quor', 'Bran', 'Tess', 'Mar', 'Lum', 'Kest', 'Orb', 'Fal', 'Hex', 'Nim', 'Cor', 'Zen', 'Pyr', 'Dal', 'Sor'];
+const MIDDLES = ['', 'a', 'i', 'o', 'u', 'e'];
+const TAILS = ['tex', 'ion', 'ara', 'ly', 'exa', 'ora', 'ant', 'is', 'on', 'ware', 'sys', 'net'];
+const PRODUCTS = ['Windows', 'Chrome', 'Android', 'iPhone', 'WordPress', 'Firefox', 'macOS', 'Outlook'];
+const ORGS = ['Health', 'Bank', 'Council', 'University', 'Retail', 'Insurance', 'Logistics', 'Telecom', 'Airlines', 'Schools', 'Pharmacy', 'Energy'];
+const PEOPLE = ['customers', 'patients', 'members', 'students', 'travellers', 'subscribers', 'employees', 'residents'];
+const BRANDS = ['parcel delivery', 'tax office', 'streaming service', 'bank', 'toll road', 'mobile carrier', 'online shop', 'energy supplier'];
+const FILLER = [
+  'Researchers said the activity began several weeks earlier and affected organisations in several countries.',
+  'The company said it had informed the relevant authorities and hired outside experts to investigate.',
+  'Security teams are advised to review their logs for signs of compromise and to reset exposed credentials.',
+  'It is not yet known how many customers were affected, and the investigation is continuing.',
+  'Users should install the latest updates and be wary of unexpected messages asking for personal details.',
+  'Analysts noted that the same infrastructure had been used in earlier campaigns.',
+];
+
+/** A made-up name no other story of the run carries. */
+function nameMaker(): () => string {
+  const given = new Set<string>();
+  return () => {
+    for (let tries = 0; tries < 1000; tries++) {
+      const name = pick(HEADS) + pick(MIDDLES) + pick(TAILS);
+      if (!given.has(name)) {
+        given.add(name);
+        return name;
+      }
+    }
+    throw new Error('the generator ran out of names');
+  };
+}
+
+/** One story's headline and lead, written around its own name. */
+function story(name: string): { title: string; lead: string } {
+  const org = `${name} ${pick(ORGS)}`;
+  const count = `${between(2, 900)},${between(100, 999)}`;
+  const people = pick(PEOPLE);
+  const kinds: (() => { title: string; lead: string })[] = [
+    () => {
+      const product = pick(PRODUCTS);
+      const cve = `CVE-2026-${between(20_000, 59_999)}`;
+      return {
+        title: `${pick([`${product} flaw ${cve}`, `${name} bug in ${product}`, `Critical ${product} weakness`])} ${pick(['lets attackers run code', 'found in', 'patched in', 'abused through'])} ${name} ${pick(['component', 'plugin', 'driver', 'extension'])}`,
+        lead: `Updates fix ${cve}, a flaw in the ${name} component of ${product} (CVSS score: ${(6 + random() * 4).toFixed(1)}) that lets a remote attacker execute code.` +
+          `${random() < 0.4 ? ' The flaw has been actively exploited in the wild.' : ''}`,
+      };
+    },
+    () => ({
+      title: `${org} ${pick(['data breach exposes', 'hack leaks', 'intrusion spills', 'leak reveals', 'says thieves copied'])} ${pick(['records of', 'details of', 'data on', 'files on'])} ${count} ${people}`,
+      lead: `${org} disclosed that an intruder copied names, addresses and account numbers of ${count} ${people} from its systems.`,
+    }),
+    () => ({
+      title: `${pick(['Ransomware attack disrupts', 'Ransomware gang cripples', 'Extortion crew locks up', 'Ransomware outage hits'])} ${org} ${pick(['services', 'systems', 'offices', 'operations'])}`,
+      lead: `A ransomware gang claimed the attack on ${org}, which took systems offline and delayed services for days.`,
+    }),
+    () => {
+      const brand = pick(BRANDS);
+      return {
+        title: `${pick(['Fake', 'Bogus', 'Spoofed', 'Counterfeit'])} ${brand} ${pick(['texts', 'emails', 'calls', 'adverts'])} from the ${name} ${pick(['crew', 'ring', 'gang'])} ${pick(['steal card details', 'harvest logins', 'empty accounts', 'trick shoppers'])}`,
+        lead: `Scammers are sending messages that pretend to come from a ${brand}, leading victims to fake pages that steal card numbers and passwords.`,
+      };
+    },
+    () => ({
+      title: `${name} ${pick(['infostealer', 'trojan', 'spyware', 'banking malware'])} ${pick(['spreads through', 'hides in', 'rides on', 'arrives with'])} ${pick(['fake game cheats', 'cracked apps', 'poisoned search ads', 'bogus updates'])}`,
+      lead: `The ${name} malware steals saved passwords, cookies and crypto wallets from infected devices.`,
+    }),
+    () => ({
+      title: `Police ${pick(['arrest', 'detain', 'charge'])} ${between(2, 9)} suspects ${pick(['behind', 'linked to', 'running'])} ${name} ${pick(['phishing kit', 'fraud ring', 'botnet'])}`,
+      lead: `Police in several countries arrested suspects and seized servers linked to the ${name} operation.`,
+    }),
+    () => ({
+      title: `${org} ${pick(['fined for leaving', 'rebuked over', 'penalised for'])} ${pick(['customer', 'client', 'patient'])} data exposed`,
+      lead: `Regulators fined ${org} after a misconfigured server left ${people} email addresses exposed online for weeks.`,
+    }),
+    () => ({
+      title: `${pick(['State hackers target', 'Spies breach', 'Espionage group hits'])} ${org} ${pick(['with', 'using', 'through'])} ${name} ${pick(['backdoor', 'implant', 'toolkit'])}`,
+      lead: `A state-sponsored espionage group deployed a backdoor named ${name} against ${org} and others in the sector.`,
+    }),
+  ];
+  return pick(kinds)();
+}
+
+/** A promotion the relevance gate turns away. */
+const promotion = (name: string): { title: string; lead: string } => pick([
+  { title: `Webinar: building a ${name} security programme`, lead: `Join our experts to learn how ${name} helps teams modernise their security operations. Register today.` },
+  { title: `${name} raises $${between(10, 90)} million for cloud security platform`, lead: `The funding round was led by venture investors; ${name} plans to hire more engineers.` },
+]);
+
+function row(serial: number, text: { title: string; lead: string }): ArticleRow {
+  const source = pick(SOURCES);
+  const published = new Date(NOW - (0.2 + random() * 70) * HOUR_MS).toISOString();
+  const summary = [text.lead, ...Array.from({ length: between(1, 4) }, () => pick(FILLER))].join(' ');
+  const id = hashId(`${source}:sky:${serial}`);
+  const { impact_value: _value, ...scored } = scoreArticle({ source, title: text.title, summary, publishedAt: published, now: Date.parse(published) + HOUR_MS });
+  return {
+    id, source, title: text.title, link: `https://news.example/${id}`, summary, published_at: published, fetched_at: published,
+    pinned: 0, saved: 0, orbit_seed: orbitSeedFromId(id), ...scored,
+  };
+}
+
+/** Whether the Everyday reader (the page's first reader) is shown the story, sensitive subjects hidden. */
+const everydayShown = (candidate: ArticleRow) =>
+  candidate.relevant === 1 && sensitiveSubject(candidate) === null && (candidate.everyday === 1 || GENERAL_INTEREST.has(candidate.categories.split(',')[0]));
+
+/** Whether every row of the pool is a story of its own for the service's grouping. */
+const allDistinct = (pool: readonly ArticleRow[]) => collapseDuplicates(pool).length === pool.length;
+
+interface Stories {
+  kept: ArticleRow[];
+  first: ArticleRow[];
+  second: ArticleRow[];
+  rejected: ArticleRow[];
+  /** headlines written and left out because the service grouped them with one already chosen */
+  grouped: number;
+}
+
+function stories(): Stories {
+  const made: Stories = { kept: [], first: [], second: [], rejected: [], grouped: 0 };
+  const next = nameMaker();
+  let serial = 0;
+  // Kept, first, second in turn, so that every set holds every kind.
+  const order = ['kept', 'first', 'second'] as const;
+  for (let turn = 0; made.kept.length + made.first.length + made.second.length < KEPT + 2 * SWAPPED; turn++) {
+    if (turn > 20 * (KEPT + 2 * SWAPPED)) throw new Error('the generator could not write enough stories of their own');
+    const set = order[turn % 3];
+    if (made[set].length >= (set === 'kept' ? KEPT : SWAPPED)) continue;
+    const candidate = row(serial++, story(next()));
+    if (!everydayShown(candidate)) continue;
+    const pools = set === 'kept' ? [made.first, made.second] : [set === 'first' ? made.first : made.second];
+    if (pools.every((other) => allDistinct([...made.kept, ...other, candidate]))) made[set].push(candidate);
+    else made.grouped++;
+  }
+  for (let tries = 0; made.rejected.length < REJECTED; tries++) {
+    if (tries > 20 * REJECTED) throw new Error('the relevance gate let the generated promotions through');
+    const candidate = row(serial++, promotion(next()));
+    if (candidate.relevant === 0) made.rejected.push(candidate);
+  }
+  if (!allDistinct([...made.kept, ...made.first]) || !allDistinct([...made.kept, ...made.second])) {
+    throw new Error('two generated stories group into one');
+  }
+  return made;
+}
+
+function writeStories(path: string, made: Stories): void {
+  const db = openDatabase(path);
+  const all = [...made.kept, ...made.first, ...made.second.map((second) => ({ ...second, relevant: 0 })), ...made.rejected];
+  const columns = Object.keys(all[0]);
+  const insert = db.prepare(`INSERT INTO articles (${columns.join(', ')}) VALUES (${columns.map((name) => `@${name}`).join(', ')})`);
+  db.transaction(() => all.forEach((article) => insert.run(article)))();
+  db.close();
+}
+
+// ---------------------------------------------------------------------------
+// The page's side: what runs in the live view
+
+interface SkyMemory {
+  geometries: number;
+  textures: number;
+}
+
+/** What a planet is made of, as far as the benchmark follows it. */
+interface LivePlanet {
+  uuid: string;
+  mesh: { geometry: object; material: object & { map?: object | null } };
+}
+
+interface LiveSky {
+  field: { children: LivePlanet[] };
+  renderer: {
+    info: { memory: SkyMemory; programs: unknown[] | null };
+    render: (...args: unknown[]) => void;
+    getContext(): WebGLRenderingContext;
+  };
+  onUpdate(fn: (dt: number, elapsed: number) => void): void;
+  setHeading(angle: number): void;
+  view(): { turning: boolean; heading: number };
+}
+
+interface LiveView {
+  shown: Promise<void>;
+  sky(): LiveSky | null;
+  stories(): string[];
+  planets(): { id: string; screen: { x: number; y: number; z: number } | null }[];
+}
+
+interface Drawn {
+  /** ms from navigation to the answer of the sky's first read of the stories */
+  answeredAt: number;
+  /** ms from navigation to the first stories on screen (planets made, briefing written) */
+  shownAt: number;
+  /** ms from navigation until the first frame showing every planet is drawn */
+  allAt: number;
+  planets: number;
+  /** whether the sky was found only after the stories were shown */
+  late: boolean;
+}
+
+interface Probe {
+  answeredAt: number | null;
+  shownAt: number | null;
+  drawn: Promise<Drawn>;
+  /** whether every frame waits until it is drawn */
+  syncing: boolean;
+  recording: boolean;
+  frames: number[];
+  renders: number[];
+  /** the page's requests under way, and when the last one ended (ms from navigation) */
+  fetching: number;
+  fetchedAt: number;
+  /** weak references to every planet seen while following, and to what each is made of */
+  followed: Map<string, WeakRef<object>[]>;
+}
+
+interface ProbeWindow {
+  skyProbe: Probe;
+  live: LiveView;
+  refreshArticles: () => Promise<void>;
+}
+
+/**
+ * Runs at the start of every document, before the page's own scripts: counts
+ * the page's requests under way, and once the page's module has run takes
+ * hold of its live view; from the sky's first frame it watches for the first
+ * frame that shows every story, counts frames when asked, and makes frames
+ * wait until they are drawn when asked (a pixel read back after the render
+ * call).
+ */
+function installProbe(waitMs: number): void {
+  if (location.protocol !== 'http:' || location.pathname !== '/') return;
+  const page = window as unknown as ProbeWindow;
+  let settle: (drawn: Drawn) => void = () => {};
+  let fail: (error: Error) => void = () => {};
+  const probe: Probe = {
+    answeredAt: null,
+    shownAt: null,
+    drawn: new Promise<Drawn>((resolve, reject) => {
+      settle = resolve;
+      fail = reject;
+    }),
+    syncing: false,
+    recording: false,
+    frames: [],
+    renders: [],
+    fetching: 0,
+    fetchedAt: 0,
+    followed: new Map(),
+  };
+  page.skyProbe = probe;
+  const fetchOfPage = window.fetch;
+  window.fetch = function (this: unknown, ...args: Parameters<typeof fetch>) {
+    probe.fetching++;
+    const stories = String(args[0]).startsWith('/api/articles?');
+    const ended = () => {
+      probe.fetching--;
+      probe.fetchedAt = performance.now();
+      if (stories && probe.answeredAt === null) probe.answeredAt = probe.fetchedAt;
+    };
+    return fetchOfPage.apply(this, args).finally(ended);
+  };
+  const timer = setTimeout(() => fail(new Error(`no frame showed every planet within ${waitMs} ms`)), waitMs);
+  const address = '/js/main.js';
+  document.addEventListener('DOMContentLoaded', () => {
+    import(address).then((module: { liveView: LiveView; refreshArticles: () => Promise<void> }) => {
+      const live = module.liveView;
+      page.live = live;
+      page.refreshArticles = module.refreshArticles;
+      void live.shown.then(() => {
+        probe.shownAt = performance.now();
+      });
+      const wire = () => {
+        const sky = live.sky();
+        if (!sky) {
+          if (document.body.classList.contains('no-scene')) fail(new Error('the page could not draw the sky'));
+          else requestAnimationFrame(wire);
+          return;
+        }
+        const late = probe.shownAt !== null;
+        const render = sky.renderer.render;
+        const gl = sky.renderer.getContext();
+        const pixel = new Uint8Array(4);
+        let seen = false;
+        let everyPlanet = false;
+        sky.renderer.render = function (this: unknown, ...args: unknown[]) {
+          const begun = performance.now();
+          render.apply(this, args);
+          if (!probe.syncing && !everyPlanet) return;
+          // Reading a pixel back returns once the frame (and every one before it) is drawn.
+          gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+          const drawnAt = performance.now();
+          if (probe.recording) probe.renders.push(drawnAt - begun);
+          if (!everyPlanet) return;
+          everyPlanet = false;
+          clearTimeout(timer);
+          const { answeredAt, shownAt } = probe;
+          settle({ answeredAt: answeredAt ?? shownAt!, shownAt: shownAt!, allAt: drawnAt, planets: sky.field.children.length, late });
+        };
+        sky.onUpdate(() => {
+          if (probe.recording) probe.frames.push(performance.now());
+          if (seen || probe.shownAt === null || sky.field.children.length !== live.stories().length) return;
+          // The frame about to be drawn is the first to show them all.
+          seen = true;
+          everyPlanet = true;
+        });
+      };
+      wire();
+    }, (error: Error) => fail(error));
+  });
+}
+
+/** The page has had no request under way for `quietMs`. */
+const settled = (page: Page, quietMs = 500) => page.evaluate((quiet: number, waitMs: number) => new Promise<void>((resolve, reject) => {
+  const { skyProbe } = window as unknown as ProbeWindow;
+  const begun = performance.now();
+  const look = () => {
+    if (skyProbe.fetching === 0 && performance.now() - skyProbe.fetchedAt >= quiet) resolve();
+    else if (performance.now() - begun > waitMs) reject(new Error(`the page was still reading after ${waitMs} ms`));
+    else setTimeout(look, 50);
+  };
+  look();
+}), quietMs, WAIT_MS);
+
+const drawn = (page: Page) => page.evaluate(() => (window as unknown as ProbeWindow).skyProbe.drawn);
+
+/** The next `count` frames of the sky have started (so those before them have been drawn). */
+const frames = (page: Page, count: number) => page.evaluate((wanted: number) => new Promise<void>((resolve) => {
+  let left = wanted;
+  const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
+  requestAnimationFrame(step);
+}), count);
+
+// ---------------------------------------------------------------------------
+// Measuring
+
+interface Sites {
+  origin: string;
+  use(which: 'stars' | 'stories'): void;
+}
+
+/** Opens the live view on one of the two databases and answers when every planet is drawn. */
+async function openSky(page: Page, sites: Sites, which: 'stars' | 'stories'): Promise<Drawn> {
+  // The page before is gone before the database is swapped: none of its reads can reach the other one.
+  await page.goto('about:blank');
+  sites.use(which);
+  // The browser tears the last page's sky down in the background: let that finish first.
+  await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+  await page.goto(`${sites.origin}/`, { waitUntil: 'domcontentloaded', timeout: WAIT_MS });
+  const result = await drawn(page);
+  const wanted = which === 'stars' ? 0 : PLACES;
+  if (result.planets !== wanted) throw new Error(`the ${which} page showed ${result.planets} planets, not ${wanted}`);
+  return result;
+}
+
+async function loadTimes(page: Page, sites: Sites): Promise<void> {
+  const times = { stars: [] as number[], stories: [] as number[] };
+  const answered = { stars: [] as number[], stories: [] as number[] };
+  const placed = { stars: [] as number[], stories: [] as number[] };
+  let late = 0;
+  for (let run = 0; run <= LOAD_RUNS; run++) {
+    // In turns, each first every other time, so that neither always follows the other.
+    for (const which of run % 2 === 0 ? (['stars', 'stories'] as const) : (['stories', 'stars'] as const)) {
+      const result = await openSky(page, sites, which);
+      if (result.late) late++;
+      if (run === 0) continue;
+      times[which].push(result.allAt);
+      answered[which].push(result.answeredAt);
+      placed[which].push(result.shownAt);
+    }
+  }
+  const [stars, full] = [median(times.stars), median(times.stories)];
+  console.log(`navigation to the first frame showing all ${PLACES} planets: ${full.toFixed(0)} ms ` +
+    `(median of ${LOAD_RUNS}, ${Math.min(...times.stories).toFixed(0)}–${Math.max(...times.stories).toFixed(0)}); ` +
+    `stars only: ${stars.toFixed(0)} ms (${Math.min(...times.stars).toFixed(0)}–${Math.max(...times.stars).toFixed(0)}); ` +
+    `ratio ${ratio(full, stars)} (target ≤ 1.3×) ${verdict(full / stars <= 1.3)}`);
+  const step = (label: string, list: { stars: number[]; stories: number[] }) =>
+    `${label} ${median(list.stories).toFixed(0)} ms (stars only ${median(list.stars).toFixed(0)} ms)`;
+  console.log(`  medians along the way: ${step('the stories answered at', answered)}, ${step('on screen (planets made, briefing written) at', placed)}`);
+  if (late > 0) console.log(`  (on ${late} loads the sky was found only after the stories arrived; those loads count from a later frame)`);
+}
+
+interface FrameFigures {
+  p50: number;
+  p95: number;
+  count: number;
+  /** seconds the counted frames cover, and how many of them took over 100 ms */
+  covered: number;
+  stalls: number;
+  render50: number;
+  turning: boolean;
+}
+
+async function frameTimes(page: Page, sites: Sites, which: 'stars' | 'stories'): Promise<FrameFigures> {
+  await openSky(page, sites, which);
+  // The page reads the stories a second time once the first check of the feeds is known to be done.
+  await settled(page);
+  // The first frame that waits to be drawn also waits for every frame queued before it.
+  await page.evaluate(() => {
+    (window as unknown as ProbeWindow).skyProbe.syncing = true;
+  });
+  await frames(page, 30);
+  await page.evaluate(() => {
+    const { skyProbe } = window as unknown as ProbeWindow;
+    skyProbe.frames = [];
+    skyProbe.renders = [];
+    skyProbe.recording = true;
+  });
+  await new Promise((resolve) => setTimeout(resolve, FRAME_SECONDS * 1000));
+  const { stamps, renders, turning } = await page.evaluate(() => {
+    const { skyProbe, live } = window as unknown as ProbeWindow;
+    skyProbe.recording = false;
+    skyProbe.syncing = false;
+    return { stamps: skyProbe.frames, renders: skyProbe.renders, turning: live.sky()?.view().turning ?? false };
+  });
+  const steps = stamps.slice(1).map((stamp, i) => stamp - stamps[i]);
+  if (steps.length < 10) throw new Error(`only ${stamps.length} frames of the ${which} page in ${FRAME_SECONDS} s`);
+  const covered = steps.reduce((a, b) => a + b, 0) / 1000;
+  const stalls = steps.filter((step) => step > 100).length;
+  return { p50: median(steps), p95: percentile(steps, 0.95), count: steps.length, covered, stalls, render50: median(renders), turning };
+}
+
+async function frameFigures(page: Page, sites: Sites): Promise<void> {
+  const stars = await frameTimes(page, sites, 'stars');
+  const full = await frameTimes(page, sites, 'stories');
+  const line = (label: string, figures: FrameFigures) =>
+    `  ${label.padEnd(26)} ${figures.p50.toFixed(2).padStart(7)} ${figures.p95.toFixed(2).padStart(7)} ${String(figures.count).padStart(7)} ` +
+    `${figures.covered.toFixed(1).padStart(7)} ${String(figures.stalls).padStart(7)} ${figures.render50.toFixed(2).padStart(10)}  ${figures.turning ? 'turning' : 'swaying'}`;
+  console.log(`frame time over ${FRAME_SECONDS} s, frames unthrottled (ms):`);
+  console.log(`  ${''.padEnd(26)} ${'p50'.padStart(7)} ${'p95'.padStart(7)} ${'frames'.padStart(7)} ${'over s'.padStart(7)} ${'>100 ms'.padStart(7)} ${'draw p50'.padStart(10)}`);
+  console.log(line('stars only (baseline)', stars));
+  console.log(line(`${PLACES} planets`, full));
+  console.log(`  ratio p50 ${ratio(full.p50, stars.p50)} (target ≤ 1.5×) ${verdict(full.p50 / stars.p50 <= 1.5)}; ` +
+    `p95 ${ratio(full.p95, stars.p95)} (target ≤ 1.5×) ${verdict(full.p95 / stars.p95 <= 1.5)}`);
+}
+
+interface Memory {
+  inView: number;
+  geometries: number;
+  textures: number;
+  programs: number;
+  heap: number;
+  nodes: number;
+  listeners: number;
+}
+
+async function memoryOf(page: Page): Promise<Memory> {
+  await frames(page, 3);
+  const session = await page.createCDPSession();
+  try {
+    for (let i = 0; i < 3; i++) await session.send('HeapProfiler.collectGarbage');
+    const heap = await session.send('Runtime.getHeapUsage');
+    const dom = await session.send('Memory.getDOMCounters');
+    const sky = await page.evaluate(() => {
+      const { live } = window as unknown as ProbeWindow;
+      const { renderer } = live.sky()!;
+      const inView = live.planets().filter(({ screen }) => screen && screen.z < 1 && Math.abs(screen.x) <= 1 && Math.abs(screen.y) <= 1).length;
+      return { ...renderer.info.memory, programs: renderer.info.programs?.length ?? 0, inView };
+    });
+    return { ...sky, heap: heap.usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners };
+  } finally {
+    await session.detach();
+  }
+}
+
+async function refreshFigures(page: Page, sites: Sites, made: Stories): Promise<void> {
+  await openSky(page, sites, 'stories');
+  await settled(page);
+  const db = getDb();
+  const flip = db.prepare('UPDATE articles SET relevant = ? WHERE id = ?');
+  const showFirst = (first: boolean) => db.transaction(() => {
+    for (const one of made.first) flip.run(first ? 1 : 0, one.id);
+    for (const two of made.second) flip.run(first ? 0 : 1, two.id);
+  })();
+  let showingFirst = true;
+  const replaced: number[] = [];
+  // The field is held where it is, so that the same places are in view at every count: three.js makes
+  // a planet's geometry and texture on the GPU only once it is drawn.
+  const heading = await page.evaluate(() => (window as unknown as ProbeWindow).live.sky()!.view().heading);
+  const holdStill = () => page.evaluate((angle: number) => (window as unknown as ProbeWindow).live.sky()!.setHeading(angle), heading);
+  // Every frame waits until it is drawn, so that the frames around a refresh can be timed.
+  await page.evaluate(() => {
+    const { skyProbe } = window as unknown as ProbeWindow;
+    skyProbe.syncing = true;
+    skyProbe.recording = true;
+  });
+  const slowest: number[] = [];
+  const others: number[] = [];
+  const refresh = async () => {
+    showingFirst = !showingFirst;
+    showFirst(showingFirst);
+    const before = new Set(await page.evaluate(() => {
+      const { skyProbe, live } = window as unknown as ProbeWindow;
+      skyProbe.frames = [];
+      skyProbe.renders = [];
+      return live.stories();
+    }));
+    await page.evaluate(() => (window as unknown as ProbeWindow).refreshArticles());
+    await holdStill();
+    await frames(page, 2);
+    const { after, draws } = await page.evaluate(() => {
+      const { skyProbe, live } = window as unknown as ProbeWindow;
+      return { after: live.planets().map((planet) => planet.id), draws: [...skyProbe.renders].sort((a, b) => a - b) };
+    });
+    if (after.length !== PLACES) throw new Error(`a refresh left ${after.length} planets`);
+    replaced.push(after.filter((id) => !before.has(id)).length);
+    slowest.push(draws[draws.length - 1] ?? 0);
+    others.push(...draws.slice(0, -1));
+  };
+  for (let i = 0; i < WARM_UP_REFRESHES; i++) await refresh();
+  await holdStill();
+  const before = await memoryOf(page);
+  replaced.length = 0;
+  slowest.length = 0;
+  others.length = 0;
+  const started = performance.now();
+  for (let i = 0; i < REFRESHES; i++) await refresh();
+  const seconds = (performance.now() - started) / 1000;
+  await holdStill();
+  const after = await memoryOf(page);
+  const swapped = [...new Set(replaced)].join(' or ');
+  console.log(`${REFRESHES} refreshes, each replacing ${swapped} of ${PLACES} planets, in ${seconds.toFixed(1)} s, back on the same stories:`);
+  const rows: [string, keyof Memory, (value: number) => string][] = [
+    ['planets in view', 'inView', String],
+    ['geometries', 'geometries', String],
+    ['textures', 'textures', String],
+    ['shader programs', 'programs', String],
+    ['JS heap after GC', 'heap', mb],
+    ['DOM nodes', 'nodes', String],
+    ['JS event listeners', 'listeners', String],
+  ];
+  for (const [label, key, show] of rows) {
+    const difference = after[key] - before[key];
+    const signed = `${difference >= 0 ? '+' : '-'}${show(Math.abs(difference))}`;
+    const ok = key === 'heap' ? difference <= HEAP_SLACK * before.heap : difference === 0;
+    const goal = key === 'inView'
+      ? '(no target: planets breathe in and out, so one at the edge of the view may count either way)'
+      : `(target: ${key === 'heap' ? `back within ${HEAP_SLACK * 100} %` : 'back to the same count'}) ${verdict(ok)}`;
+    console.log(`  ${label.padEnd(20)} before ${show(before[key]).padStart(9)}  after ${show(after[key]).padStart(9)}  difference ${signed.padStart(9)}  ` +
+      `ratio ${ratio(after[key], before[key])} ${goal}`);
+  }
+  console.log(`  JS heap growth per refresh: ${((after.heap - before.heap) / REFRESHES / 1024).toFixed(1)} KB`);
+  console.log(`  the slowest frame of each refresh (drawn, the field held still): median ${median(slowest).toFixed(1)} ms, worst ${Math.max(...slowest).toFixed(1)} ms; ` +
+    `the other frames around the refreshes: ${median(others).toFixed(1)} ms; ratio ${ratio(median(slowest), median(others))} (no target)`);
+
+  // Then whether the planets taken out are gone: weak references to each, and to what it is made of.
+  const follow = () => page.evaluate(() => {
+    const { skyProbe, live } = window as unknown as ProbeWindow;
+    for (const planet of live.sky()!.field.children) {
+      if (skyProbe.followed.has(planet.uuid)) continue;
+      const parts = [planet, planet.mesh.geometry, planet.mesh.material, planet.mesh.material.map ?? {}];
+      skyProbe.followed.set(planet.uuid, parts.map((part) => new WeakRef(part)));
+    }
+  });
+  await follow();
+  for (let i = 0; i < FOLLOWED_REFRESHES; i++) {
+    await refresh();
+    await follow();
+  }
+  await memoryOf(page);
+  const held = await page.evaluate(() => {
+    const { skyProbe, live } = window as unknown as ProbeWindow;
+    const shown = new Set(live.sky()!.field.children.map((planet) => planet.uuid));
+    const counts = { removed: 0, held: [0, 0, 0, 0] };
+    for (const [uuid, parts] of skyProbe.followed) {
+      if (shown.has(uuid)) continue;
+      counts.removed++;
+      parts.forEach((part, index) => {
+        if (part.deref() !== undefined) counts.held[index]++;
+      });
+    }
+    return counts;
+  });
+  const [groups, geometries, materials, textures] = held.held;
+  console.log(`  planets taken out over ${FOLLOWED_REFRESHES} more refreshes: ${held.removed}; still in memory after GC: ${groups} planets, ` +
+    `${geometries} geometries, ${materials} materials, ${textures} surface textures (target: none) ${verdict(held.held.every((count) => count === 0) && held.removed > 0)}`);
+}
+
+interface Size {
+  bytes: number;
+  gzip: number;
+}
+
+const sizeOf = (bytes: Buffer): Size => ({ bytes: bytes.length, gzip: gzipSync(bytes).length });
+const total = (sizes: readonly Size[]): Size => sizes.reduce((a, b) => ({ bytes: a.bytes + b.bytes, gzip: a.gzip + b.gzip }), { bytes: 0, gzip: 0 });
+
+/** The page's built scripts as they are when the run starts, by name: the build may be redone while the run goes on. */
+function builtScripts(): Map<string, Size> {
+  return new Map(readdirSync(PUBLIC_JS).filter((name) => name.endsWith('.js')).map((name) => [name, sizeOf(readFileSync(join(PUBLIC_JS, name)))]));
+}
+
+function scriptSizes(built: ReadonlyMap<string, Size>, loaded: readonly string[]): void {
+  const own = total([...built.values()]);
+  const ownLoaded = loaded.filter((path) => path.startsWith('/js/')).map((path) => path.slice('/js/'.length));
+  const known = ownLoaded.filter((name) => built.has(name));
+  const three = loaded.filter((path) => path.startsWith('/vendor/three/build/'))
+    .map((path) => sizeOf(readFileSync(join(THREE_BUILD, path.slice('/vendor/three/build/'.length)))));
+  const live = total(known.map((name) => built.get(name)!));
+  const library = total(three);
+  console.log(`the page's own scripts in dist/public/js: ${built.size} files, ${kb(own.bytes)}, ${kb(own.gzip)} gzip`);
+  console.log(`  loaded by the live view: ${known.length} files, ${kb(live.bytes)}, ${kb(live.gzip)} gzip; ` +
+    `three.js as loaded (${three.length} files): ${kb(library.bytes)}, ${kb(library.gzip)} gzip; ` +
+    `ratio ${ratio(live.bytes, library.bytes)}, gzip ${ratio(live.gzip, library.gzip)} (no target)`);
+  if (known.length < ownLoaded.length) {
+    console.log(`  (${ownLoaded.length - known.length} of the files the page loaded were not there at the start: the pages were built again during the run)`);
+  }
+}
+
+async function main(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'orbelune-bench-'));
+  let server: Server | undefined;
+  let browser: Browser | undefined;
+  try {
+    const executablePath = findBrowser();
+    if (!executablePath) throw new Error('no Chromium-family browser found (install chromium, or set ORBELUNE_BROWSER)');
+    const built = builtScripts();
+    let started = performance.now();
+    const made = stories();
+    const paths = { stars: join(folder, 'stars.db'), stories: join(folder, 'orbelune.db') };
+    writeStories(paths.stories, made);
+    console.log(`stories: ${KEPT} kept, two sets of ${SWAPPED} taking turns, ${REJECTED} rejected promotions (${made.grouped} more left out for grouping with one already written); made in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+    // Every source points at a closed loopback port, and the scheduler is never started: nothing reaches the network.
+    process.env.ORBELUNE_FEEDS = writeFeedsFile(join(folder, 'feeds.json'), 'http://127.0.0.1:9');
+    const { keepChoice } = await import('../server/choices.js');
+    const use = (which: 'stars' | 'stories') => {
+      closeDb();
+      process.env.DB_PATH = paths[which];
+    };
+    for (const which of ['stars', 'stories'] as const) {
+      use(which);
+      keepChoice('guide', '2');
+    }
+    use('stories');
+    const { createApp } = await import('../server/app.js');
+    server = createApp(TOKEN).app.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const sites: Sites = { origin, use };
+
+    const answer = await fetch(`${origin}/api/articles?slots=${PLACES}&filter=all&mode=everyday&sensitive=hide`, { headers: { cookie: `app-token=${TOKEN}` } });
+    const sky = (await answer.json()) as { id: string; severity_tier: number; blast_radius: number }[];
+    const expected = new Set([...made.kept, ...made.first].map((one) => one.id));
+    if (sky.length !== PLACES || !sky.every((one) => expected.has(one.id))) {
+      throw new Error(`the service answers ${sky.length} stories for the sky, not the ${PLACES} written`);
+    }
+    const tiers = [5, 4, 3, 2, 1].map((tier) => `${tier}: ${sky.filter((one) => one.severity_tier === tier).length}`).join(', ');
+    const reach = sky.map((one) => one.blast_radius);
+    console.log(`the sky: ${sky.length} stories, by tier ${tiers}; reach ${Math.min(...reach).toFixed(2)}–${Math.max(...reach).toFixed(2)}`);
+
+    started = performance.now();
+    browser = await puppeteer.launch({
+      executablePath,
+      pipe: true,
+      headless: true,
+      userDataDir: join(folder, 'browser'),
+      args: [
+        '--enable-unsafe-swiftshader', '--use-angle=swiftshader', '--use-gl=angle', '--no-first-run', '--hide-scrollbars',
+        '--disable-gpu-vsync', '--disable-frame-rate-limit', `--window-size=${WIDTH},${HEIGHT}`,
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+      defaultViewport: { width: WIDTH, height: HEIGHT, deviceScaleFactor: 1 },
+      protocolTimeout: WAIT_MS,
+    });
+    await browser.defaultBrowserContext().setCookie({ name: 'app-token', value: TOKEN, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict' });
+    const page = await browser.newPage();
+    page.on('pageerror', (error) => console.log(`  page error: ${error instanceof Error ? error.message : String(error)}`));
+    await page.evaluateOnNewDocument(installProbe, WAIT_MS);
+    console.log(`${await browser.version()}, SwiftShader, ${WIDTH} × ${HEIGHT}; started in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+    started = performance.now();
+    await loadTimes(page, sites);
+    await frameFigures(page, sites);
+    const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+    await refreshFigures(page, sites, made);
+    scriptSizes(built, loaded);
+    console.log(`measured in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  } finally {
+    await browser?.close().catch(() => browser?.process()?.kill('SIGKILL'));
+    server?.closeAllConnections();
+    server?.close();
+    closeDb();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+await main();
