@@ -299,7 +299,7 @@ describe('the window and the keys', () => {
       expect(await page.$eval('#guide-backdrop', (guide) => (guide as HTMLElement).hidden)).toBe(true);
       await page.click('.legend-guide');
       expect(await page.evaluate(() => document.activeElement?.closest('#guide') !== null)).toBe(true);
-      await page.click('.guide-done');
+      await page.click('.guide-keep');
       expect(await page.evaluate(() => document.activeElement?.className)).toBe('legend-guide');
       await page.close();
     } finally {

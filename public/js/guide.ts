@@ -1,8 +1,12 @@
-// The first-run guide: how to read the sky, and which reader to be.
+// The first-run guide: what the sky means in four steps, whether to show
+// sensitive topics, and which reader to be. It opens by itself on a reader's
+// first visit, once more whenever it gains something a returning reader has
+// not been asked, and whenever "How to read this" is pressed.
 
+import { downloadPage } from './about-preview.js';
 import { recall, remember } from './choices.js';
-import type { ReaderMode } from './data.js';
-import { dialogOf } from './dialog.js';
+import { HOSTED, type ReaderMode } from './data.js';
+import { createSensitiveSwitch, type SensitiveChoice } from './sensitive.js';
 
 /** Rises whenever the guide gains something a returning reader has not been asked. */
 export const GUIDE_VERSION = '2';
@@ -15,52 +19,131 @@ export interface Guide {
 
 export interface GuideCallbacks {
   onChoose?: (reader: ReaderMode) => void;
-  onSensitive?: (choice: 'hide' | 'show') => void;
+  onSensitive?: (choice: SensitiveChoice) => void;
 }
 
-const LINES = [
-  'Every planet is one news story. Its colour says how serious it is: red is critical, grey is minor.',
-  'Its size says how many people or organisations it reaches.',
-  'The nearer it is, the newer the story. Drag to look around; the most important stories start straight ahead.',
+const STEPS: readonly (readonly [lead: string, text: string])[] = [
+  ['Every planet is one news story.', 'The most important ones start in front of you.'],
+  ['Color is how serious it is.', 'Gray is background news; red is the most serious.'],
+  ['Size is how many people it reaches.', 'A small planet reaches few, or nobody has said how many.'],
+  ['Drag to look around.', 'Point at a planet for a summary, and click it to read the story. The list on the left has them all.'],
 ];
 
-export function createGuide({ onChoose = () => {} }: GuideCallbacks = {}): Guide {
+const READERS: readonly (readonly [reader: ReaderMode, name: string, line: string])[] = [
+  ['everyday', 'Everyday', 'Plain words, what it means for you, and what to do.'],
+  ['professional', 'Professional', 'Every story, with the identifiers, scores and response steps.'],
+];
+
+function made<K extends keyof HTMLElementTagNameMap>(tag: K, text = '', className = ''): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (text) element.textContent = text;
+  if (className) element.className = className;
+  return element;
+}
+
+export function createGuide({ onChoose = () => {}, onSensitive = () => {} }: GuideCallbacks = {}): Guide {
   const backdrop = document.getElementById('guide-backdrop');
   const box = document.getElementById('guide');
   if (!backdrop || !box) return { open() {}, openOnFirstVisit() {}, isOpen: () => false };
-  const dialog = dialogOf(backdrop, box, () => remember('guide', GUIDE_VERSION));
+  let opener: HTMLElement | null = null;
+  const isOpen = () => !backdrop.hidden;
 
-  const title = document.createElement('h2');
+  const title = made('h2', 'How to read the sky');
   title.id = 'guide-title';
-  title.textContent = 'How to read the sky';
-  const lines = LINES.map((line) => {
-    const paragraph = document.createElement('p');
-    paragraph.textContent = line;
-    return paragraph;
-  });
-  const readers = document.createElement('div');
-  readers.className = 'guide-readers';
-  readers.setAttribute('role', 'group');
-  readers.setAttribute('aria-label', 'Choose stories for');
-  for (const [reader, label] of [['everyday', 'Everyday'], ['professional', 'Professional']] as const) {
-    const button = document.createElement('button');
+  const parts: HTMLElement[] = [title];
+  if (HOSTED) {
+    const note = made('p', 'This is the browser preview. Saving and pinning stories, and checking for news on demand, are in the desktop app. ', 'guide-preview');
+    const link = made('a', 'Get the app');
+    link.href = downloadPage();
+    link.target = '_blank';
+    link.rel = 'noopener noreferrer';
+    note.append(link);
+    parts.push(note);
+  }
+  const steps = made('ol', '', 'guide-steps');
+  for (const [lead, text] of STEPS) {
+    const step = made('li');
+    step.append(made('strong', lead), ` ${text}`);
+    steps.append(step);
+  }
+  const sensitiveBox = made('div');
+  const sensitive = createSensitiveSwitch(sensitiveBox, { onChange: (choice) => onSensitive(choice) });
+  const readers = made('div', '', 'guide-readers');
+  for (const [reader, name, line] of READERS) {
+    const button = made('button', '', 'guide-reader');
     button.type = 'button';
-    button.textContent = label;
-    button.addEventListener('click', () => onChoose(reader));
+    button.dataset.reader = reader;
+    button.append(made('span', name, 'guide-reader-name'), made('span', line, 'guide-reader-line'));
+    button.addEventListener('click', () => {
+      onChoose(reader);
+      close();
+    });
     readers.append(button);
   }
-  const done = document.createElement('button');
-  done.type = 'button';
-  done.className = 'guide-done';
-  done.textContent = 'Got it';
-  done.dataset.close = '';
-  box.replaceChildren(title, ...lines, readers, done);
+  const keep = made('button', 'Keep it as it is', 'guide-keep');
+  keep.type = 'button';
+  keep.addEventListener('click', () => close());
+  parts.push(steps, made('h3', 'Sensitive topics'), sensitiveBox, made('h3', 'Choose how you want it told'), readers, keep);
+  box.replaceChildren(...parts);
+
+  const stops = () => [...box.querySelectorAll<HTMLButtonElement>('button')];
+
+  function open(from?: Element | null): void {
+    opener = from instanceof HTMLElement ? from : null;
+    sensitive.paint();
+    box!.scrollTop = 0;
+    backdrop!.hidden = false;
+    document.body.classList.add('guide-open');
+    box!.focus();
+  }
+
+  function close(): void {
+    if (!isOpen()) return;
+    backdrop!.hidden = true;
+    document.body.classList.remove('guide-open');
+    // Seen only once closed: a reader who leaves with the guide open sees it again.
+    remember('guide', GUIDE_VERSION);
+    const back = opener;
+    opener = null;
+    if (back && back.isConnected) back.focus();
+  }
+
+  backdrop.addEventListener('click', (event) => {
+    if (event.target === backdrop) close();
+  });
+
+  // While the guide is open its keys come before anything else on the page.
+  document.addEventListener('keydown', (event) => {
+    if (!isOpen()) return;
+    if (event.key === 'Escape') {
+      event.stopImmediatePropagation();
+      event.preventDefault();
+      close();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const buttons = stops();
+    if (buttons.length === 0) return;
+    const first = buttons[0];
+    const last = buttons[buttons.length - 1];
+    const active = document.activeElement;
+    const outside = !(active instanceof Node) || !box.contains(active) || active === box;
+    let next: HTMLElement | null = null;
+    if (outside) next = event.shiftKey ? last : first;
+    else if (event.shiftKey && active === first) next = last;
+    else if (!event.shiftKey && active === last) next = first;
+    if (next) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      next.focus();
+    }
+  }, { capture: true });
 
   return {
-    open: dialog.open,
+    open,
     openOnFirstVisit() {
-      if (recall('guide') !== GUIDE_VERSION) dialog.open(null);
+      if (recall('guide') !== GUIDE_VERSION) open(null);
     },
-    isOpen: dialog.isOpen,
+    isOpen,
   };
 }
