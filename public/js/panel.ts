@@ -250,6 +250,8 @@ export function createInfoPanel(
     const back = opener;
     opener = null;
     if (back && back.isConnected) back.focus();
+    // With nobody to hand it to, the focus must not stay on a panel that is gone.
+    else if (document.activeElement instanceof HTMLElement && box!.contains(document.activeElement)) document.activeElement.blur();
   }
 
   backdrop.addEventListener('click', (event) => {
