@@ -69,7 +69,7 @@ describe.each(['everyday', 'professional'] as const)('the live view for the %s r
   it('has nothing to report with the article panel open', async () => {
     const page = await open(mode);
     await page.click('.briefing-row');
-    expect(await page.$eval('#info-backdrop', (backdrop) => (backdrop as HTMLElement).hidden)).toBe(false);
+    expect(await page.$eval('#info-backdrop', (backdrop) => backdrop.classList.contains('open'))).toBe(true);
     expect(await findings(page)).toEqual([]);
     await page.close();
   });

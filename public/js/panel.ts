@@ -242,12 +242,23 @@ export function createInfoPanel(
     box!.focus({ preventScroll: true });
   }
 
+  /**
+   * The list draws its rows anew whenever the stories are read again, which
+   * a pin or a save always causes: the row of the same story stands in for
+   * the one that opened the panel.
+   */
+  function standIn(gone: HTMLElement): HTMLElement | null {
+    const id = gone.dataset.id;
+    if (!id) return null;
+    return [...document.querySelectorAll<HTMLElement>(`.${gone.classList[0] ?? 'briefing-row'}`)].find((element) => element.dataset.id === id) ?? null;
+  }
+
   function close(): void {
     if (!open) return;
     open = false;
     backdrop!.classList.remove('open');
     backdrop!.inert = true;
-    const back = opener;
+    const back = opener && !opener.isConnected ? standIn(opener) : opener;
     opener = null;
     if (back && back.isConnected) back.focus();
     // With nobody to hand it to, the focus must not stay on a panel that is gone.
