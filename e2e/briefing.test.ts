@@ -569,9 +569,6 @@ describe('the keyboard and the pointer', () => {
     expect(tabbed.slice(0, 4)).toEqual(['-', '-', '-', '-']);
     expect(tabbed.slice(4, 4 + ids.length)).toEqual(ids);
 
-    await page.reload();
-    await page.evaluate("import('/js/main.js').then((module) => module.liveView.shown)");
-    await settle(page);
     await page.focus('.briefing-search');
     const walked = await landed(async () => {
       for (let presses = 0; presses < ids.length + 2; presses++) await page.keyboard.press('ArrowDown');
