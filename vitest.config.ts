@@ -1,5 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
+// The pages' own browser tests each start their own service, database and
+// browser, so they run side by side; the window tests launch the whole
+// application and run one after another.
+const PAGE_TESTS = ['live', 'sky', 'briefing', 'panel', 'guide', 'keyboard', 'accessibility'].map((name) => `e2e/${name}.test.ts`);
+
 export default defineConfig({
   test: {
     projects: [
@@ -13,8 +18,19 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'pages',
+          include: PAGE_TESTS,
+          environment: 'node',
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          maxWorkers: 2,
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          exclude: PAGE_TESTS,
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,

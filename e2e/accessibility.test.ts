@@ -45,6 +45,8 @@ async function open(mode: 'everyday' | 'professional'): Promise<Page> {
   const page = await pageFor(browser);
   // The page's own policy admits only its own scripts; the checker is added from outside.
   await page.setBypassCSP(true);
+  // Colours are judged as they end up, not half-way through a fade.
+  await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
   await openLiveView(page, service);
   await page.waitForNetworkIdle({ idleTime: 400 });
   await page.addScriptTag({ path: AXE });
@@ -52,8 +54,6 @@ async function open(mode: 'everyday' | 'professional'): Promise<Page> {
 }
 
 async function findings(page: Page): Promise<Finding[]> {
-  // Let fades finish: colours are judged as they end up, not half-way in.
-  await new Promise((resolve) => setTimeout(resolve, 400));
   const { violations } = await page.evaluate((levels: string[]) => window.axe.run(document, { runOnly: { type: 'tag', values: levels } }), LEVELS);
   return violations.map((violation) => ({ id: violation.id, help: violation.help, nodes: violation.nodes.map((node) => node.target.join(' ')) }));
 }

@@ -71,8 +71,7 @@ describe('closing the guide', () => {
     expect(await guideOpen(page)).toBe(false);
     expect(await page.evaluate(() => document.body.dataset.mode)).toBe(reader);
     await vi.waitFor(async () => expect((await choices()).guide).toBe('2'));
-    await page.reload();
-    await page.waitForNetworkIdle({ idleTime: 400 });
+    await openLiveView(page, service);
     expect(await guideOpen(page)).toBe(false);
     await page.close();
   });

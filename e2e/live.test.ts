@@ -261,7 +261,7 @@ describe('the window and the keys', () => {
     await frames(page, 5);
     expect(asked).toEqual([]);
     await page.setViewport({ width: 700, height: 900 });
-    await vi.waitFor(() => expect(asked.some((address) => address.startsWith('/api/articles?slots=18&'))).toBe(true));
+    await vi.waitFor(() => expect(asked.some((address) => address.startsWith('/api/articles?slots=18&'))).toBe(true), { timeout: 15_000 });
     await settle(page);
     expect((await planets(page)).length).toBeLessThanOrEqual(18);
     await page.close();

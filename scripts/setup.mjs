@@ -191,16 +191,19 @@ async function test() {
   }
   const vitest = (project, file) => [bin('vitest'), ['run', '--project', project, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`, ...process.argv.slice(3)]];
   const unitReport = join(reports, 'unit.json');
+  const pagesReport = join(reports, 'pages.json');
   const windowReport = join(reports, 'window.json');
   say('unit tests...');
   if ((await exec(...vitest('unit', unitReport))) !== 0) status = 1;
+  say('the pages in a real browser...');
+  if ((await exec(...vitest('pages', pagesReport))) !== 0) status = 1;
   say('window tests and the hands-off check (under Xvfb)...');
   const [vitestBin, vitestArgs] = vitest('e2e', windowReport);
   const windowed = process.platform === 'linux' && onPath('xvfb-run')
     ? ['xvfb-run', ['--auto-servernum', '--server-args=-screen 0 1600x1000x24', vitestBin, ...vitestArgs]]
     : [vitestBin, vitestArgs];
   if ((await exec(...windowed)) !== 0) status = 1;
-  const { passed, failed, skipped } = tally([unitReport, windowReport]);
+  const { passed, failed, skipped } = tally([unitReport, pagesReport, windowReport]);
   rmSync(reports, { recursive: true, force: true });
   process.stdout.write(`\ntests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}\n`);
   process.exitCode = status || (failed ? 1 : 0);
