@@ -4,9 +4,8 @@
 
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openLiveView, pageFor, startLiveService, type LiveService } from '../test/live.js';
-import { tempFolder } from '../test/temp.js';
+import { describe, expect, it } from 'vitest';
+import { openLiveView, pageFor, useLiveService, type LiveService } from '../test/live.js';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const LEVELS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
@@ -25,16 +24,7 @@ declare global {
 
 let service: LiveService;
 let browser: Browser;
-
-beforeAll(async () => {
-  service = await startLiveService(tempFolder());
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useLiveService((setup) => ({ service, browser } = setup));
 
 const db = async () => (await import('../server/db.js')).getDb();
 

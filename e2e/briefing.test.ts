@@ -8,13 +8,12 @@
 // service's.
 
 import type { Browser, HTTPRequest, Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { searchKept } from '../public/js/search.js';
 import { wordsFor, severityWord } from '../public/js/story.js';
 import type { StoryRecord } from '../public/js/data.js';
 import { hoursAgo, storeArticles } from '../test/articles.js';
-import { launchChromium, openLiveView, pageFor, startLiveService, type LiveService } from '../test/live.js';
-import { tempFolder } from '../test/temp.js';
+import { openLiveView, pageFor, useLiveService, type LiveService } from '../test/live.js';
 
 /** What the live view shows about itself (its inspection record). */
 interface LiveWindow {
@@ -106,17 +105,8 @@ async function searched(page: Page): Promise<void> {
 let service: LiveService;
 let browser: Browser;
 const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  service = await startLiveService(tempFolder());
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await resetChoices();
-  await browser?.close();
-  await service?.close();
-});
+useLiveService((setup) => ({ service, browser } = setup));
+afterAll(resetChoices);
 
 /** A fresh live view for `reader`, the kept order (if any) as given, nothing else kept. */
 async function livePage({ reader = 'everyday', sort, width = 1440 }: { reader?: Reader; sort?: string; width?: number } = {}): Promise<Page> {

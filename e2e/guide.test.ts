@@ -4,22 +4,12 @@
 // keys it takes before the rest of the page.
 
 import type { Browser, Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchChromium, openLiveView, pageFor, startLiveService, type LiveService } from '../test/live.js';
-import { tempFolder } from '../test/temp.js';
+import { describe, expect, it, vi } from 'vitest';
+import { openLiveView, pageFor, useLiveService, type LiveService } from '../test/live.js';
 
 let service: LiveService;
 let browser: Browser;
-
-beforeAll(async () => {
-  service = await startLiveService(tempFolder(), { guideSeen: false });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useLiveService((setup) => ({ service, browser } = setup), { guideSeen: false });
 
 const choices = async () => (await import('../server/choices.js')).allChoices();
 

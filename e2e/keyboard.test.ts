@@ -3,22 +3,12 @@
 // row, Enter to read, Tab to the panel's actions, Escape back to the row.
 
 import type { Browser, Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchChromium, openLiveView, pageFor, startLiveService, type LiveService } from '../test/live.js';
-import { tempFolder } from '../test/temp.js';
+import { describe, expect, it, vi } from 'vitest';
+import { openLiveView, pageFor, useLiveService, type LiveService } from '../test/live.js';
 
 let service: LiveService;
 let browser: Browser;
-
-beforeAll(async () => {
-  service = await startLiveService(tempFolder());
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useLiveService((setup) => ({ service, browser } = setup));
 
 const db = async () => (await import('../server/db.js')).getDb();
 const active = (page: Page) => page.evaluate(() => {

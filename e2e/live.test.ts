@@ -6,10 +6,10 @@
 // service that answers badly or not at all.
 
 import type { Browser, HTTPRequest, Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { hoursAgo, storeArticles } from '../test/articles.js';
 import { startFeedServer } from '../test/feed-server.js';
-import { launchChromium, openLiveView, pageFor, startLiveService, type LiveService } from '../test/live.js';
+import { launchChromium, openLiveView, pageFor, useLiveService, type LiveService } from '../test/live.js';
 import { tempFolder } from '../test/temp.js';
 
 interface PlanetView {
@@ -62,16 +62,7 @@ function apiRequests(page: Page): string[] {
 
 let service: LiveService;
 let browser: Browser;
-
-beforeAll(async () => {
-  service = await startLiveService(tempFolder());
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useLiveService((setup) => ({ service, browser } = setup));
 
 /** A fresh live view; every page starts as a first-time reader who has seen the guide. */
 async function livePage(width = 1440, height = 900): Promise<Page> {

@@ -7,9 +7,8 @@
 // addresses never offered, feed markup never run, and the browser preview.
 
 import type { Browser, HTTPRequest, Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openLiveView, pageFor, startLiveService, type LiveService } from '../test/live.js';
-import { tempFolder } from '../test/temp.js';
+import { describe, expect, it } from 'vitest';
+import { openLiveView, pageFor, useLiveService, type LiveService } from '../test/live.js';
 
 interface Telling {
   kind?: string;
@@ -57,16 +56,7 @@ const settle = (page: Page) => page.waitForNetworkIdle({ idleTime: 400, timeout:
 
 let service: LiveService;
 let browser: Browser;
-
-beforeAll(async () => {
-  service = await startLiveService(tempFolder());
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useLiveService((setup) => ({ service, browser } = setup));
 
 interface PageChoice {
   width?: number;

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { findBrowser } from '../desktop/shell.js';
 import { startFeedServer } from './feed-server.js';
+import { afterAll, beforeAll } from 'vitest';
 import { tempFolder } from './temp.js';
 
 const TOKEN = 'a7'.repeat(32);
@@ -84,4 +85,26 @@ export async function pageFor(browser: Browser): Promise<Page> {
 export async function openLiveView(page: Page, service: LiveService): Promise<void> {
   await page.goto(`${service.origin}/`, { waitUntil: 'load' });
   await page.evaluate("import('/js/main.js').then((module) => { window.live = module.liveView; return module.liveView.shown; })");
+}
+
+export interface LiveSetup {
+  service: LiveService;
+  browser: Browser;
+}
+
+/**
+ * Registers, for the current test file, one service and one browser: made
+ * before its tests (handed to `ready`), closed after them.
+ */
+export function useLiveService(ready: (setup: LiveSetup) => void, { guideSeen = true } = {}): void {
+  let setup: Partial<LiveSetup> = {};
+  beforeAll(async () => {
+    setup = { service: await startLiveService(tempFolder(), { guideSeen }) };
+    setup.browser = await launchChromium();
+    ready(setup as LiveSetup);
+  });
+  afterAll(async () => {
+    await setup.browser?.close();
+    await setup.service?.close();
+  });
 }
