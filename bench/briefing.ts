@@ -28,149 +28,40 @@
 // grouping to be a story of its own; the service is asked for 80 for each
 // reader and must answer 80.
 
-import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { findBrowser } from '../desktop/shell.js';
-import { writeFeedsFile } from '../scripts/feed-files.js';
-import { hashId, orbitSeedFromId } from '../server/classify.js';
-import { closeDb, openDatabase } from '../server/db.js';
-import { collapseDuplicates, type ArticleRow } from '../server/ranking.js';
-import { scoreArticle } from '../server/scoring.js';
-import { sensitiveSubject } from '../server/sensitive.js';
-import { GENERAL_INTEREST } from '../server/stories.js';
-import { seededRandom } from './lib/random.js';
+import type { Page } from 'puppeteer-core';
+import type { ArticleRow } from '../server/ranking.js';
+import { percentile, ratio, verdict } from './lib/figures.js';
+import { allDistinct, everydayShown, newsWriter, writeArticles } from './lib/news.js';
+import { benchRun, HEIGHT, openPage, WAIT_MS, WIDTH } from './lib/page.js';
 import { median } from './lib/stats.js';
 
-const WIDTH = 1440;
-const HEIGHT = 900;
 const PLACES = 80;
 const WRITTEN = 130;
 const PAINTS = 100;
 const KEY_PRESSES = 200;
 const IDLE_MS = 3000;
 const FRAME_MS = 1000 / 60;
-const WAIT_MS = 60_000;
 const TOKEN = 'b5'.repeat(32);
-const HOUR_MS = 3_600_000;
-const NOW = Date.now();
 /** Typed letter by letter, then taken back key by key. */
 const SEARCH_WORD = 'ransomware';
 
-const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
-const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 const ms = (value: number) => `${value.toFixed(2)} ms`;
-const percentile = (values: readonly number[], share: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))];
-};
 
 // ---------------------------------------------------------------------------
 // Two days of generated news
 
-const random = seededRandom(20261215);
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
-const between = (low: number, high: number): number => low + Math.floor(random() * (high - low + 1));
+const news = newsWriter({ seed: 20261215, tag: 'briefing', hours: 46, fillers: 3, now: Date.now() });
 
-const SOURCES = ['The Hacker News', 'BleepingComputer', 'Dark Reading', 'The Record', 'SecurityWeek', 'Malwarebytes Labs', 'CISA Current Activity'];
-const HEADS = ['Vel', 'Quor', 'Bran', 'Tess', 'Mar', 'Lum', 'Kest', 'Orb', 'Fal', 'Hex', 'Nim', 'Cor', 'Zen', 'Pyr', 'Dal', 'Sor'];
-const TAILS = ['tex', 'ion', 'ara', 'ly', 'exa', 'ora', 'ant', 'is', 'on', 'ware', 'sys', 'net'];
-const PRODUCTS = ['Windows', 'Chrome', 'Android', 'iPhone', 'WordPress', 'Firefox', 'Outlook'];
-const ORGS = ['Health', 'Bank', 'Council', 'University', 'Retail', 'Insurance', 'Telecom', 'Airlines', 'Pharmacy'];
-const PEOPLE = ['customers', 'patients', 'members', 'students', 'subscribers', 'residents'];
-const FILLER = [
-  'The company said it had informed the relevant authorities and hired outside experts to investigate.',
-  'Security teams are advised to review their logs for signs of compromise and to reset exposed credentials.',
-  'Users should install the latest updates and be wary of unexpected messages asking for personal details.',
-  'Analysts noted that the same infrastructure had been used in earlier campaigns.',
-];
-
-/** A made-up name no other story of the run carries. */
-function nameMaker(): () => string {
-  const given = new Set<string>();
-  return () => {
-    for (let tries = 0; tries < 1000; tries++) {
-      const name = pick(HEADS) + pick(TAILS) + pick(TAILS);
-      if (!given.has(name)) {
-        given.add(name);
-        return name;
-      }
-    }
-    throw new Error('the generator ran out of names');
-  };
-}
-
-/** One story's headline and lead, written around its own name. */
-function story(name: string): { title: string; lead: string } {
-  const org = `${name} ${pick(ORGS)}`;
-  const count = `${between(2, 900)},${between(100, 999)}`;
-  const kinds: (() => { title: string; lead: string })[] = [
-    () => {
-      const product = pick(PRODUCTS);
-      const cve = `CVE-2026-${between(20_000, 59_999)}`;
-      return {
-        title: `${product} flaw ${cve} in ${name} component lets attackers run code`,
-        lead: `Updates fix ${cve}, a flaw in the ${name} component of ${product} (CVSS score: ${(6 + random() * 4).toFixed(1)}) that lets a remote attacker execute code.` +
-          `${random() < 0.4 ? ' The flaw has been actively exploited in the wild.' : ''}`,
-      };
-    },
-    () => ({
-      title: `${org} data breach exposes records of ${count} ${pick(PEOPLE)}`,
-      lead: `${org} disclosed that an intruder copied names, addresses and account numbers of ${count} ${pick(PEOPLE)} from its systems.`,
-    }),
-    () => ({
-      title: `Ransomware attack disrupts ${org} services`,
-      lead: `A ransomware gang claimed the attack on ${org}, which took systems offline and delayed services for days.`,
-    }),
-    () => ({
-      title: `Fake ${pick(['parcel delivery', 'tax office', 'bank', 'toll road'])} texts from the ${name} gang steal card details`,
-      lead: 'Scammers are sending messages that lead victims to fake pages that steal card numbers and passwords.',
-    }),
-    () => ({
-      title: `${name} infostealer spreads through ${pick(['fake game cheats', 'cracked apps', 'poisoned search ads'])}`,
-      lead: `The ${name} malware steals saved passwords, cookies and crypto wallets from infected devices.`,
-    }),
-  ];
-  return pick(kinds)();
-}
-
-function row(serial: number, text: { title: string; lead: string }): ArticleRow {
-  const source = pick(SOURCES);
-  const published = new Date(NOW - (0.2 + random() * 46) * HOUR_MS).toISOString();
-  const summary = [text.lead, ...Array.from({ length: between(1, 3) }, () => pick(FILLER))].join(' ');
-  const id = hashId(`${source}:briefing:${serial}`);
-  const { impact_value: _value, ...scored } = scoreArticle({ source, title: text.title, summary, publishedAt: published, now: Date.parse(published) + HOUR_MS });
-  return {
-    id, source, title: text.title, link: `https://news.example/${id}`, summary, published_at: published, fetched_at: published,
-    pinned: 0, saved: 0, orbit_seed: orbitSeedFromId(id), ...scored,
-  };
-}
-
-/** Whether the Everyday reader is shown the story, sensitive subjects hidden. */
-const everydayShown = (candidate: ArticleRow) =>
-  candidate.relevant === 1 && sensitiveSubject(candidate) === null && (candidate.everyday === 1 || GENERAL_INTEREST.has(candidate.categories.split(',')[0]));
-
+/** Stories of their own that the Everyday reader is shown (sensitive subjects hidden). */
 function stories(): ArticleRow[] {
-  const next = nameMaker();
   const made: ArticleRow[] = [];
   for (let serial = 0; made.length < WRITTEN; serial++) {
     if (serial > 20 * WRITTEN) throw new Error('the generator could not write enough stories of their own');
-    const candidate = row(serial, story(next()));
-    if (everydayShown(candidate) && collapseDuplicates([...made, candidate]).length === made.length + 1) made.push(candidate);
+    const candidate = news.row(serial, news.story(news.name()));
+    if (everydayShown(candidate) && allDistinct([...made, candidate])) made.push(candidate);
   }
   return made;
-}
-
-function writeStories(path: string, made: readonly ArticleRow[]): void {
-  const db = openDatabase(path);
-  const columns = Object.keys(made[0]);
-  const insert = db.prepare(`INSERT INTO articles (${columns.join(', ')}) VALUES (${columns.map((name) => `@${name}`).join(', ')})`);
-  db.transaction(() => made.forEach((article) => insert.run(article)))();
-  db.close();
 }
 
 // ---------------------------------------------------------------------------
@@ -294,55 +185,25 @@ async function keyFigures(page: Page, bareWorst: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const folder = mkdtempSync(join(tmpdir(), 'orbelune-bench-'));
-  let server: Server | undefined;
-  let browser: Browser | undefined;
-  try {
-    const executablePath = findBrowser();
-    if (!executablePath) throw new Error('no Chromium-family browser found (install chromium, or set ORBELUNE_BROWSER)');
-    writeStories(join(folder, 'orbelune.db'), stories());
-    // Every source points at a closed loopback port, and the scheduler is never started: nothing reaches the network.
-    process.env.ORBELUNE_FEEDS = writeFeedsFile(join(folder, 'feeds.json'), 'http://127.0.0.1:9');
-    process.env.DB_PATH = join(folder, 'orbelune.db');
-    const { keepChoice } = await import('../server/choices.js');
-    keepChoice('guide', '2');
-    const { createApp } = await import('../server/app.js');
-    server = createApp(TOKEN).app.listen(0, '127.0.0.1');
-    await once(server, 'listening');
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await benchRun(async (run) => {
+    const path = join(run.folder, 'orbelune.db');
+    writeArticles(path, stories());
+    process.env.DB_PATH = path;
+    const service = await run.serve(TOKEN);
+    service.keepChoice('guide', '2');
     for (const mode of ['everyday', 'professional']) {
-      const answer = await fetch(`${origin}/api/articles?slots=${PLACES}&filter=all${mode === 'everyday' ? '&mode=everyday' : ''}&sensitive=hide`, { headers: { cookie: `app-token=${TOKEN}` } });
-      const sky = (await answer.json()) as unknown[];
+      const sky = await service.read<unknown[]>(`/api/articles?slots=${PLACES}&filter=all${mode === 'everyday' ? '&mode=everyday' : ''}&sensitive=hide`);
       if (sky.length !== PLACES) throw new Error(`the service answers ${sky.length} stories for the ${mode} sky, not ${PLACES}`);
     }
 
-    browser = await puppeteer.launch({
-      executablePath,
-      pipe: true,
-      headless: true,
-      userDataDir: join(folder, 'browser'),
-      args: [
-        '--enable-unsafe-swiftshader', '--use-angle=swiftshader', '--use-gl=angle', '--no-first-run', '--hide-scrollbars', `--window-size=${WIDTH},${HEIGHT}`,
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-      defaultViewport: { width: WIDTH, height: HEIGHT, deviceScaleFactor: 1 },
-      protocolTimeout: WAIT_MS,
-    });
-    await browser.defaultBrowserContext().setCookie({ name: 'app-token', value: TOKEN, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict' });
-    const page = await browser.newPage();
-    page.on('pageerror', (error) => console.log(`  page error: ${error instanceof Error ? error.message : String(error)}`));
+    const browser = await run.launch(TOKEN);
+    const page = await openPage(browser);
     console.log(`${await browser.version()}, SwiftShader, ${WIDTH} × ${HEIGHT}, ${PLACES} stories in the sky for each reader`);
 
-    await paintFigures(page, origin, 'professional', keepChoice);
-    const bareWorst = await paintFigures(page, origin, 'everyday', keepChoice);
+    await paintFigures(page, service.origin, 'professional', service.keepChoice);
+    const bareWorst = await paintFigures(page, service.origin, 'everyday', service.keepChoice);
     await keyFigures(page, bareWorst);
-  } finally {
-    await browser?.close().catch(() => browser?.process()?.kill('SIGKILL'));
-    server?.closeAllConnections();
-    server?.close();
-    closeDb();
-    rmSync(folder, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

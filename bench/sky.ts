@@ -52,28 +52,18 @@
 // service's own grouping to be a story of its own, so exactly 80 come back
 // to the page's first reader (Everyday, sensitive subjects hidden).
 
-import { once } from 'node:events';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { findBrowser } from '../desktop/shell.js';
-import { writeFeedsFile } from '../scripts/feed-files.js';
-import { hashId, orbitSeedFromId } from '../server/classify.js';
-import { closeDb, getDb, openDatabase } from '../server/db.js';
-import { collapseDuplicates, type ArticleRow } from '../server/ranking.js';
+import type { Page } from 'puppeteer-core';
+import { closeDb, getDb } from '../server/db.js';
+import type { ArticleRow } from '../server/ranking.js';
 import { PROGRAM_ROOT } from '../server/root.js';
-import { scoreArticle } from '../server/scoring.js';
-import { sensitiveSubject } from '../server/sensitive.js';
-import { GENERAL_INTEREST } from '../server/stories.js';
-import { seededRandom } from './lib/random.js';
+import { percentile, ratio, verdict } from './lib/figures.js';
+import { allDistinct, everydayShown, newsWriter, writeArticles } from './lib/news.js';
+import { benchRun, HEIGHT, openPage, WAIT_MS, WIDTH } from './lib/page.js';
 import { median } from './lib/stats.js';
 
-const WIDTH = 1440;
-const HEIGHT = 900;
 const PLACES = 80;
 const KEPT = 40;
 const SWAPPED = 40;
@@ -84,140 +74,18 @@ const REFRESHES = 20;
 const WARM_UP_REFRESHES = 10;
 const FOLLOWED_REFRESHES = 10;
 const HEAP_SLACK = 0.1;
-const WAIT_MS = 60_000;
 const PAUSE_MS = 1000;
 const TOKEN = 'c4'.repeat(32);
-const HOUR_MS = 3_600_000;
-const NOW = Date.now();
 const PUBLIC_JS = join(PROGRAM_ROOT, 'dist', 'public', 'js');
 const THREE_BUILD = join(PROGRAM_ROOT, 'node_modules', 'three', 'build');
 
-const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
-const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
-const percentile = (values: readonly number[], share: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))];
-};
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(2)} MB`;
 
 // ---------------------------------------------------------------------------
 // Three days of generated news
 
-const random = seededRandom(20261104);
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
-const between = (low: number, high: number): number => low + Math.floor(random() * (high - low + 1));
-
-const SOURCES = [
-  'Tarnholm on Security', 'The Hacker News', 'BleepingComputer', 'Dark Reading', 'The Record', 'SecurityWeek',
-  'Quelvane on Security', 'Malwarebytes Labs', 'CISA Current Activity',
-];
-// Every story gets a name of its own, so no two share one.
-const HEADS = ['Vel', 'Quor', 'Bran', 'Tess', 'Mar', 'Lum', 'Kest', 'Orb', 'Fal', 'Hex', 'Nim', 'Cor', 'Zen', 'Pyr', 'Dal', 'Sor'];
-const MIDDLES = ['', 'a', 'i', 'o', 'u', 'e'];
-const TAILS = ['tex', 'ion', 'ara', 'ly', 'exa', 'ora', 'ant', 'is', 'on', 'ware', 'sys', 'net'];
-const PRODUCTS = ['Windows', 'Chrome', 'Android', 'iPhone', 'WordPress', 'Firefox', 'macOS', 'Outlook'];
-const ORGS = ['Health', 'Bank', 'Council', 'University', 'Retail', 'Insurance', 'Logistics', 'Telecom', 'Airlines', 'Schools', 'Pharmacy', 'Energy'];
-const PEOPLE = ['customers', 'patients', 'members', 'students', 'travellers', 'subscribers', 'employees', 'residents'];
-const BRANDS = ['parcel delivery', 'tax office', 'streaming service', 'bank', 'toll road', 'mobile carrier', 'online shop', 'energy supplier'];
-const FILLER = [
-  'Researchers said the activity began several weeks earlier and affected organisations in several countries.',
-  'The company said it had informed the relevant authorities and hired outside experts to investigate.',
-  'Security teams are advised to review their logs for signs of compromise and to reset exposed credentials.',
-  'It is not yet known how many customers were affected, and the investigation is continuing.',
-  'Users should install the latest updates and be wary of unexpected messages asking for personal details.',
-  'Analysts noted that the same infrastructure had been used in earlier campaigns.',
-];
-
-/** A made-up name no other story of the run carries. */
-function nameMaker(): () => string {
-  const given = new Set<string>();
-  return () => {
-    for (let tries = 0; tries < 1000; tries++) {
-      const name = pick(HEADS) + pick(MIDDLES) + pick(TAILS);
-      if (!given.has(name)) {
-        given.add(name);
-        return name;
-      }
-    }
-    throw new Error('the generator ran out of names');
-  };
-}
-
-/** One story's headline and lead, written around its own name. */
-function story(name: string): { title: string; lead: string } {
-  const org = `${name} ${pick(ORGS)}`;
-  const count = `${between(2, 900)},${between(100, 999)}`;
-  const people = pick(PEOPLE);
-  const kinds: (() => { title: string; lead: string })[] = [
-    () => {
-      const product = pick(PRODUCTS);
-      const cve = `CVE-2026-${between(20_000, 59_999)}`;
-      return {
-        title: `${pick([`${product} flaw ${cve}`, `${name} bug in ${product}`, `Critical ${product} weakness`])} ${pick(['lets attackers run code', 'found in', 'patched in', 'abused through'])} ${name} ${pick(['component', 'plugin', 'driver', 'extension'])}`,
-        lead: `Updates fix ${cve}, a flaw in the ${name} component of ${product} (CVSS score: ${(6 + random() * 4).toFixed(1)}) that lets a remote attacker execute code.` +
-          `${random() < 0.4 ? ' The flaw has been actively exploited in the wild.' : ''}`,
-      };
-    },
-    () => ({
-      title: `${org} ${pick(['data breach exposes', 'hack leaks', 'intrusion spills', 'leak reveals', 'says thieves copied'])} ${pick(['records of', 'details of', 'data on', 'files on'])} ${count} ${people}`,
-      lead: `${org} disclosed that an intruder copied names, addresses and account numbers of ${count} ${people} from its systems.`,
-    }),
-    () => ({
-      title: `${pick(['Ransomware attack disrupts', 'Ransomware gang cripples', 'Extortion crew locks up', 'Ransomware outage hits'])} ${org} ${pick(['services', 'systems', 'offices', 'operations'])}`,
-      lead: `A ransomware gang claimed the attack on ${org}, which took systems offline and delayed services for days.`,
-    }),
-    () => {
-      const brand = pick(BRANDS);
-      return {
-        title: `${pick(['Fake', 'Bogus', 'Spoofed', 'Counterfeit'])} ${brand} ${pick(['texts', 'emails', 'calls', 'adverts'])} from the ${name} ${pick(['crew', 'ring', 'gang'])} ${pick(['steal card details', 'harvest logins', 'empty accounts', 'trick shoppers'])}`,
-        lead: `Scammers are sending messages that pretend to come from a ${brand}, leading victims to fake pages that steal card numbers and passwords.`,
-      };
-    },
-    () => ({
-      title: `${name} ${pick(['infostealer', 'trojan', 'spyware', 'banking malware'])} ${pick(['spreads through', 'hides in', 'rides on', 'arrives with'])} ${pick(['fake game cheats', 'cracked apps', 'poisoned search ads', 'bogus updates'])}`,
-      lead: `The ${name} malware steals saved passwords, cookies and crypto wallets from infected devices.`,
-    }),
-    () => ({
-      title: `Police ${pick(['arrest', 'detain', 'charge'])} ${between(2, 9)} suspects ${pick(['behind', 'linked to', 'running'])} ${name} ${pick(['phishing kit', 'fraud ring', 'botnet'])}`,
-      lead: `Police in several countries arrested suspects and seized servers linked to the ${name} operation.`,
-    }),
-    () => ({
-      title: `${org} ${pick(['fined for leaving', 'rebuked over', 'penalised for'])} ${pick(['customer', 'client', 'patient'])} data exposed`,
-      lead: `Regulators fined ${org} after a misconfigured server left ${people} email addresses exposed online for weeks.`,
-    }),
-    () => ({
-      title: `${pick(['State hackers target', 'Spies breach', 'Espionage group hits'])} ${org} ${pick(['with', 'using', 'through'])} ${name} ${pick(['backdoor', 'implant', 'toolkit'])}`,
-      lead: `A state-sponsored espionage group deployed a backdoor named ${name} against ${org} and others in the sector.`,
-    }),
-  ];
-  return pick(kinds)();
-}
-
-/** A promotion the relevance gate turns away. */
-const promotion = (name: string): { title: string; lead: string } => pick([
-  { title: `Webinar: building a ${name} security programme`, lead: `Join our experts to learn how ${name} helps teams modernise their security operations. Register today.` },
-  { title: `${name} raises $${between(10, 90)} million for cloud security platform`, lead: `The funding round was led by venture investors; ${name} plans to hire more engineers.` },
-]);
-
-function row(serial: number, text: { title: string; lead: string }): ArticleRow {
-  const source = pick(SOURCES);
-  const published = new Date(NOW - (0.2 + random() * 70) * HOUR_MS).toISOString();
-  const summary = [text.lead, ...Array.from({ length: between(1, 4) }, () => pick(FILLER))].join(' ');
-  const id = hashId(`${source}:sky:${serial}`);
-  const { impact_value: _value, ...scored } = scoreArticle({ source, title: text.title, summary, publishedAt: published, now: Date.parse(published) + HOUR_MS });
-  return {
-    id, source, title: text.title, link: `https://news.example/${id}`, summary, published_at: published, fetched_at: published,
-    pinned: 0, saved: 0, orbit_seed: orbitSeedFromId(id), ...scored,
-  };
-}
-
-/** Whether the Everyday reader (the page's first reader) is shown the story, sensitive subjects hidden. */
-const everydayShown = (candidate: ArticleRow) =>
-  candidate.relevant === 1 && sensitiveSubject(candidate) === null && (candidate.everyday === 1 || GENERAL_INTEREST.has(candidate.categories.split(',')[0]));
-
-/** Whether every row of the pool is a story of its own for the service's grouping. */
-const allDistinct = (pool: readonly ArticleRow[]) => collapseDuplicates(pool).length === pool.length;
+const news = newsWriter({ seed: 20261104, tag: 'sky', hours: 70, fillers: 4, now: Date.now() });
 
 interface Stories {
   kept: ArticleRow[];
@@ -230,7 +98,6 @@ interface Stories {
 
 function stories(): Stories {
   const made: Stories = { kept: [], first: [], second: [], rejected: [], grouped: 0 };
-  const next = nameMaker();
   let serial = 0;
   // Kept, first, second in turn, so that every set holds every kind.
   const order = ['kept', 'first', 'second'] as const;
@@ -238,7 +105,8 @@ function stories(): Stories {
     if (turn > 20 * (KEPT + 2 * SWAPPED)) throw new Error('the generator could not write enough stories of their own');
     const set = order[turn % 3];
     if (made[set].length >= (set === 'kept' ? KEPT : SWAPPED)) continue;
-    const candidate = row(serial++, story(next()));
+    // The page's first reader is the Everyday one, sensitive subjects hidden.
+    const candidate = news.row(serial++, news.story(news.name()));
     if (!everydayShown(candidate)) continue;
     const pools = set === 'kept' ? [made.first, made.second] : [set === 'first' ? made.first : made.second];
     if (pools.every((other) => allDistinct([...made.kept, ...other, candidate]))) made[set].push(candidate);
@@ -246,7 +114,7 @@ function stories(): Stories {
   }
   for (let tries = 0; made.rejected.length < REJECTED; tries++) {
     if (tries > 20 * REJECTED) throw new Error('the relevance gate let the generated promotions through');
-    const candidate = row(serial++, promotion(next()));
+    const candidate = news.row(serial++, news.promotion(news.name()));
     if (candidate.relevant === 0) made.rejected.push(candidate);
   }
   if (!allDistinct([...made.kept, ...made.first]) || !allDistinct([...made.kept, ...made.second])) {
@@ -255,14 +123,9 @@ function stories(): Stories {
   return made;
 }
 
-function writeStories(path: string, made: Stories): void {
-  const db = openDatabase(path);
-  const all = [...made.kept, ...made.first, ...made.second.map((second) => ({ ...second, relevant: 0 })), ...made.rejected];
-  const columns = Object.keys(all[0]);
-  const insert = db.prepare(`INSERT INTO articles (${columns.join(', ')}) VALUES (${columns.map((name) => `@${name}`).join(', ')})`);
-  db.transaction(() => all.forEach((article) => insert.run(article)))();
-  db.close();
-}
+/** The second set starts out of the sky: a refresh flips which set is relevant. */
+const writeStories = (path: string, made: Stories) =>
+  writeArticles(path, [...made.kept, ...made.first, ...made.second.map((second) => ({ ...second, relevant: 0 })), ...made.rejected]);
 
 // ---------------------------------------------------------------------------
 // The page's side: what runs in the live view
@@ -718,39 +581,27 @@ function scriptSizes(built: ReadonlyMap<string, Size>, loaded: readonly string[]
 }
 
 async function main(): Promise<void> {
-  const folder = mkdtempSync(join(tmpdir(), 'orbelune-bench-'));
-  let server: Server | undefined;
-  let browser: Browser | undefined;
-  try {
-    const executablePath = findBrowser();
-    if (!executablePath) throw new Error('no Chromium-family browser found (install chromium, or set ORBELUNE_BROWSER)');
+  await benchRun(async (run) => {
     const built = builtScripts();
     let started = performance.now();
     const made = stories();
-    const paths = { stars: join(folder, 'stars.db'), stories: join(folder, 'orbelune.db') };
+    const paths = { stars: join(run.folder, 'stars.db'), stories: join(run.folder, 'orbelune.db') };
     writeStories(paths.stories, made);
     console.log(`stories: ${KEPT} kept, two sets of ${SWAPPED} taking turns, ${REJECTED} rejected promotions (${made.grouped} more left out for grouping with one already written); made in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
-    // Every source points at a closed loopback port, and the scheduler is never started: nothing reaches the network.
-    process.env.ORBELUNE_FEEDS = writeFeedsFile(join(folder, 'feeds.json'), 'http://127.0.0.1:9');
-    const { keepChoice } = await import('../server/choices.js');
     const use = (which: 'stars' | 'stories') => {
       closeDb();
       process.env.DB_PATH = paths[which];
     };
+    use('stories');
+    const service = await run.serve(TOKEN);
     for (const which of ['stars', 'stories'] as const) {
       use(which);
-      keepChoice('guide', '2');
+      service.keepChoice('guide', '2');
     }
-    use('stories');
-    const { createApp } = await import('../server/app.js');
-    server = createApp(TOKEN).app.listen(0, '127.0.0.1');
-    await once(server, 'listening');
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const sites: Sites = { origin, use };
+    const sites: Sites = { origin: service.origin, use };
 
-    const answer = await fetch(`${origin}/api/articles?slots=${PLACES}&filter=all&mode=everyday&sensitive=hide`, { headers: { cookie: `app-token=${TOKEN}` } });
-    const sky = (await answer.json()) as { id: string; severity_tier: number; blast_radius: number }[];
+    const sky = await service.read<{ id: string; severity_tier: number; blast_radius: number }[]>(`/api/articles?slots=${PLACES}&filter=all&mode=everyday&sensitive=hide`);
     const expected = new Set([...made.kept, ...made.first].map((one) => one.id));
     if (sky.length !== PLACES || !sky.every((one) => expected.has(one.id))) {
       throw new Error(`the service answers ${sky.length} stories for the sky, not the ${PLACES} written`);
@@ -760,22 +611,8 @@ async function main(): Promise<void> {
     console.log(`the sky: ${sky.length} stories, by tier ${tiers}; reach ${Math.min(...reach).toFixed(2)}–${Math.max(...reach).toFixed(2)}`);
 
     started = performance.now();
-    browser = await puppeteer.launch({
-      executablePath,
-      pipe: true,
-      headless: true,
-      userDataDir: join(folder, 'browser'),
-      args: [
-        '--enable-unsafe-swiftshader', '--use-angle=swiftshader', '--use-gl=angle', '--no-first-run', '--hide-scrollbars',
-        '--disable-gpu-vsync', '--disable-frame-rate-limit', `--window-size=${WIDTH},${HEIGHT}`,
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-      defaultViewport: { width: WIDTH, height: HEIGHT, deviceScaleFactor: 1 },
-      protocolTimeout: WAIT_MS,
-    });
-    await browser.defaultBrowserContext().setCookie({ name: 'app-token', value: TOKEN, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict' });
-    const page = await browser.newPage();
-    page.on('pageerror', (error) => console.log(`  page error: ${error instanceof Error ? error.message : String(error)}`));
+    const browser = await run.launch(TOKEN, ['--disable-gpu-vsync', '--disable-frame-rate-limit']);
+    const page = await openPage(browser);
     await page.evaluateOnNewDocument(installProbe, WAIT_MS);
     console.log(`${await browser.version()}, SwiftShader, ${WIDTH} × ${HEIGHT}; started in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
@@ -786,13 +623,7 @@ async function main(): Promise<void> {
     await refreshFigures(page, sites, made);
     scriptSizes(built, loaded);
     console.log(`measured in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  } finally {
-    await browser?.close().catch(() => browser?.process()?.kill('SIGKILL'));
-    server?.closeAllConnections();
-    server?.close();
-    closeDb();
-    rmSync(folder, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();
