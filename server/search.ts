@@ -18,7 +18,7 @@ export interface SearchableRow {
 }
 
 /** The first `length` code units of a text, one fewer when that would split a surrogate pair. */
-function firstUnits(text: string, length: number): string {
+export function firstUnits(text: string, length: number): string {
   if (text.length <= length) return text;
   const last = text.charCodeAt(length - 1);
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? length - 1 : length);

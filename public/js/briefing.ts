@@ -9,10 +9,11 @@
 //
 // Text from the feeds only ever goes in as text, never as markup.
 
-import { MAX_LENGTH, MAX_TERMS, MIN_TERM } from '../../server/search.js';
+import { firstUnits, MAX_LENGTH, MAX_TERMS, MIN_TERM } from '../../server/search.js';
 import { recall, remember } from './choices.js';
 import { searchStories, type ReaderMode, type StoryRecord, type Telling } from './data.js';
-import { ageWord, HEADINGS, severityWord, wordsFor, type StoryWords } from './story.js';
+import { made } from './dom.js';
+import { ageWord, HEADINGS, severityWord, tierOf, wordsFor, type StoryWords } from './story.js';
 
 export interface Briefing {
   render(articles: readonly StoryRecord[], matches: (story: StoryRecord) => boolean, reader: ReaderMode): void;
@@ -123,30 +124,12 @@ export function searchableText(story: StoryRecord): string {
   return parts.filter((part) => part !== '').join(' ').toLowerCase();
 }
 
-/** The first `length` code units of a text, one fewer when that would split a surrogate pair. */
-function firstUnits(typed: string, length: number): string {
-  if (typed.length <= length) return typed;
-  const last = typed.charCodeAt(length - 1);
-  return typed.slice(0, last >= 0xd800 && last <= 0xdbff ? length - 1 : length);
-}
-
-const tierOf = (story: StoryRecord): number => {
-  const tier = Math.floor(num(story.severity_tier));
-  return tier >= 1 && tier <= 5 ? tier : 1;
-};
 const tagged = (story: StoryRecord, ...tags: string[]): boolean => {
   const entries = text(story.categories).split(',');
   return tags.some((tag) => entries.includes(tag));
 };
 /** A marker worth the eye: confirmed exploitation or an unfixed zero-day. */
 const HOT_MARKER = /KEV|ITW|0-day/;
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content = ''): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  made.className = className;
-  if (content) made.textContent = content;
-  return made;
-}
 
 const INERT: Briefing = { render() {}, mark() {}, matchesQuery: () => true, focusSearch() {} };
 
@@ -171,26 +154,26 @@ export function createBriefing(onOpen: (story: StoryRecord, element: HTMLElement
 
   // ---- the elements: heading and count, close button, note, search and sort,
   // summary, the no-sky note, the list and the empty message.
-  const head = element('div', 'briefing-head');
-  const title = element('h2', 'briefing-title');
+  const head = made('div', 'briefing-head');
+  const title = made('h2', 'briefing-title');
   title.id = 'briefing-title';
-  const count = element('span', 'briefing-count');
+  const count = made('span', 'briefing-count');
   head.append(title, count);
-  const note = element('p', 'briefing-note');
-  const tools = element('div', 'briefing-tools');
-  const search = element('input', 'briefing-search');
+  const note = made('p', 'briefing-note');
+  const tools = made('div', 'briefing-tools');
+  const search = made('input', 'briefing-search');
   search.type = 'search';
   search.autocomplete = 'off';
   search.spellcheck = false;
   search.setAttribute('aria-label', 'Search stories');
-  const sortBox = element('label', 'briefing-sort');
-  const sort = element('select', 'briefing-order');
+  const sortBox = made('label', 'briefing-sort');
+  const sort = made('select', 'briefing-order');
   sort.setAttribute('aria-label', 'Sort');
-  sortBox.append(element('span', 'sort-word', 'Sort'), sort);
+  sortBox.append(made('span', 'sort-word', 'Sort'), sort);
   tools.append(search, sortBox);
-  const summary = element('div', 'briefing-summary');
-  const list = element('ol', 'briefing-list');
-  const empty = element('p', 'briefing-empty');
+  const summary = made('div', 'briefing-summary');
+  const list = made('ol', 'briefing-list');
+  const empty = made('p', 'briefing-empty');
   empty.hidden = true;
   const close = section.querySelector('.briefing-close');
   const noScene = section.querySelector('.no-scene-note');
@@ -215,7 +198,7 @@ export function createBriefing(onOpen: (story: StoryRecord, element: HTMLElement
     offeredFor = reader;
     const offered = OFFERED[reader];
     sort.replaceChildren(...offered.map(({ key, label }) => {
-      const option = element('option', '', label);
+      const option = made('option', '', label);
       option.value = key;
       return option;
     }));
@@ -224,16 +207,16 @@ export function createBriefing(onOpen: (story: StoryRecord, element: HTMLElement
   }
 
   function divider(words: string): HTMLLIElement {
-    return element('li', 'briefing-divider', words);
+    return made('li', 'briefing-divider', words);
   }
 
   function tagLine(story: StoryRecord, words: StoryWords): HTMLElement {
-    const line = element('span', 'row-tags');
+    const line = made('span', 'row-tags');
     const markers = names(words.tags);
     const firstId = Array.isArray(words.ids) ? text((words.ids[0] as { id?: unknown } | undefined)?.id) : '';
-    line.append(element('span', 'row-tag row-severity', severityWord(story)));
+    line.append(made('span', 'row-tag row-severity', severityWord(story)));
     for (const tag of [words.kind, ...(markers.length > 0 ? markers : [words.fact]), firstId]) {
-      if (tag) line.append(element('span', HOT_MARKER.test(tag) ? 'row-tag hot' : 'row-tag', tag));
+      if (tag) line.append(made('span', HOT_MARKER.test(tag) ? 'row-tag hot' : 'row-tag', tag));
     }
     return line;
   }
@@ -247,22 +230,22 @@ export function createBriefing(onOpen: (story: StoryRecord, element: HTMLElement
 
   function row(story: StoryRecord, place: number, actionsShown: Set<string>, now: number): HTMLLIElement {
     const words = wordsFor(story, reader);
-    const item = element('li', 'briefing-item');
-    const button = element('button', `briefing-row tier-${tierOf(story)}`);
+    const item = made('li', 'briefing-item');
+    const button = made('button', `briefing-row tier-${tierOf(story)}`);
     button.type = 'button';
     button.dataset.id = story.id;
-    button.append(element('span', 'row-place', String(place)), element('span', 'row-title', text(story.title)));
+    button.append(made('span', 'row-place', String(place)), made('span', 'row-title', text(story.title)));
     if (reader === 'professional') {
       button.append(tagLine(story, words));
     } else {
-      button.append(element('span', 'row-kind', [severityWord(story), words.kind, words.fact].filter((part) => part !== '').join(' \u00b7 ')));
+      button.append(made('span', 'row-kind', [severityWord(story), words.kind, words.fact].filter((part) => part !== '').join(' \u00b7 ')));
       if (words.action && !actionsShown.has(words.action)) {
         actionsShown.add(words.action);
-        button.append(element('span', 'row-action', `\u2192 ${words.action}`));
+        button.append(made('span', 'row-action', `\u2192 ${words.action}`));
       }
     }
     const source = sourceLine(story, now);
-    if (source) button.append(element('span', 'row-source', source));
+    if (source) button.append(made('span', 'row-source', source));
     item.append(button);
     rowsById.set(story.id, { story, row: button });
     return item;
@@ -276,11 +259,11 @@ export function createBriefing(onOpen: (story: StoryRecord, element: HTMLElement
       const action = wordsFor(story, reader).action;
       if (action && !todo.some((one) => one.action === action)) todo.push({ action, story });
     }
-    const heading = element('h3', 'summary-heading', todo.length > 0 ? 'To do today' : 'Nothing you need to do today');
-    const actions = element('ul', 'todo-list');
+    const heading = made('h3', 'summary-heading', todo.length > 0 ? 'To do today' : 'Nothing you need to do today');
+    const actions = made('ul', 'todo-list');
     for (const { action, story } of todo) {
-      const item = element('li', '');
-      const button = element('button', `todo-action tier-${tierOf(story)}`, action);
+      const item = made('li', '');
+      const button = made('button', `todo-action tier-${tierOf(story)}`, action);
       button.type = 'button';
       button.addEventListener('click', () => onOpen(story, button));
       item.append(button);
@@ -301,8 +284,8 @@ export function createBriefing(onOpen: (story: StoryRecord, element: HTMLElement
     ];
     summary.className = 'briefing-summary count-summary';
     summary.replaceChildren(...cells.map(([label, value, tier]) => {
-      const cell = element('div', tier ? `count-cell ${tier}` : 'count-cell');
-      cell.append(element('span', 'count-number', String(value)), element('span', 'count-label', label));
+      const cell = made('div', tier ? `count-cell ${tier}` : 'count-cell');
+      cell.append(made('span', 'count-number', String(value)), made('span', 'count-label', label));
       return cell;
     }));
   }

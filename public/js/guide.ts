@@ -5,6 +5,7 @@
 
 import { downloadPage } from './about-preview.js';
 import { recall, remember } from './choices.js';
+import { made, outsideLink } from './dom.js';
 import { HOSTED, type ReaderMode } from './data.js';
 import { createSensitiveSwitch, type SensitiveChoice } from './sensitive.js';
 
@@ -34,13 +35,6 @@ const READERS: readonly (readonly [reader: ReaderMode, name: string, line: strin
   ['professional', 'Professional', 'Every story, with the identifiers, scores and response steps.'],
 ];
 
-function made<K extends keyof HTMLElementTagNameMap>(tag: K, text = '', className = ''): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  if (text) element.textContent = text;
-  if (className) element.className = className;
-  return element;
-}
-
 export function createGuide({ onChoose = () => {}, onSensitive = () => {} }: GuideCallbacks = {}): Guide {
   const backdrop = document.getElementById('guide-backdrop');
   const box = document.getElementById('guide');
@@ -48,42 +42,38 @@ export function createGuide({ onChoose = () => {}, onSensitive = () => {} }: Gui
   let opener: HTMLElement | null = null;
   const isOpen = () => !backdrop.hidden;
 
-  const title = made('h2', 'How to read the sky');
+  const title = made('h2', '', 'How to read the sky');
   title.id = 'guide-title';
   const parts: HTMLElement[] = [title];
   if (HOSTED) {
-    const note = made('p', 'This is the browser preview. Saving and pinning stories, and checking for news on demand, are in the desktop app. ', 'guide-preview');
-    const link = made('a', 'Get the app');
-    link.href = downloadPage();
-    link.target = '_blank';
-    link.rel = 'noopener noreferrer';
-    note.append(link);
+    const note = made('p', 'guide-preview', 'This is the browser preview. Saving and pinning stories, and checking for news on demand, are in the desktop app. ');
+    note.append(outsideLink('', 'Get the app', downloadPage()));
     parts.push(note);
   }
-  const steps = made('ol', '', 'guide-steps');
+  const steps = made('ol', 'guide-steps');
   for (const [lead, text] of STEPS) {
     const step = made('li');
-    step.append(made('strong', lead), ` ${text}`);
+    step.append(made('strong', '', lead), ` ${text}`);
     steps.append(step);
   }
   const sensitiveBox = made('div');
   const sensitive = createSensitiveSwitch(sensitiveBox, { onChange: (choice) => onSensitive(choice) });
-  const readers = made('div', '', 'guide-readers');
+  const readers = made('div', 'guide-readers');
   for (const [reader, name, line] of READERS) {
-    const button = made('button', '', 'guide-reader');
+    const button = made('button', 'guide-reader');
     button.type = 'button';
     button.dataset.reader = reader;
-    button.append(made('span', name, 'guide-reader-name'), made('span', line, 'guide-reader-line'));
+    button.append(made('span', 'guide-reader-name', name), made('span', 'guide-reader-line', line));
     button.addEventListener('click', () => {
       onChoose(reader);
       close();
     });
     readers.append(button);
   }
-  const keep = made('button', 'Keep it as it is', 'guide-keep');
+  const keep = made('button', 'guide-keep', 'Keep it as it is');
   keep.type = 'button';
   keep.addEventListener('click', () => close());
-  parts.push(steps, made('h3', 'Sensitive topics'), sensitiveBox, made('h3', 'Choose how you want it told'), readers, keep);
+  parts.push(steps, made('h3', '', 'Sensitive topics'), sensitiveBox, made('h3', '', 'Choose how you want it told'), readers, keep);
   box.replaceChildren(...parts);
 
   const stops = () => [...box.querySelectorAll<HTMLButtonElement>('button')];

@@ -10,7 +10,8 @@
 import { downloadPage } from './about-preview.js';
 import { DESKTOP_ONLY, HOSTED, toggle, type Mark, type ReaderMode, type StoryRecord } from './data.js';
 import { guideForAdvice } from './safety.js';
-import { categoryWord, HEADINGS, severityWord, wordsFor, type HeadingKey } from './story.js';
+import { made, outsideLink } from './dom.js';
+import { categoryWord, HEADINGS, severityWord, tierOf, wordsFor, type HeadingKey } from './story.js';
 
 export interface InfoPanel {
   open(article: StoryRecord, opener?: Element | null): void;
@@ -31,33 +32,10 @@ export function safeLink(link: unknown): string | null {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** The tier the story is coloured by; anything but the five is a minor story. */
-function tierOf(story: StoryRecord): number {
-  const tier = Number(story.severity_tier);
-  return Number.isInteger(tier) && tier >= 1 && tier <= 5 ? tier : 1;
-}
-
 /** The publication time in the reader's own date and time format, or empty. */
 function whenPublished(value: unknown): string {
   const at = typeof value === 'string' ? Date.parse(value) : NaN;
   return Number.isFinite(at) ? new Date(at).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' }) : '';
-}
-
-function made<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', words = ''): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  if (className) element.className = className;
-  if (words) element.textContent = words;
-  return element;
-}
-
-/** A link that leaves the window: the desktop shell opens it in the reader's browser, telling it nothing of this page. */
-function outsideLink(className: string, words: string, address: string): HTMLAnchorElement {
-  const link = made('a', className, words);
-  link.href = address;
-  link.target = '_blank';
-  link.rel = 'noopener noreferrer';
-  link.referrerPolicy = 'no-referrer';
-  return link;
 }
 
 const shown = (element: HTMLElement): boolean => element.isConnected && !element.hidden && element.getClientRects().length > 0;

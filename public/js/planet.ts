@@ -8,6 +8,7 @@ import * as THREE from 'three';
 import type { StoryRecord } from './data.js';
 import { canvas2d, textureOf } from './scene.js';
 import { assignSlots, SKY_PLACES, type SlotEntry } from './slots.js';
+import { tierOf } from './story.js';
 
 /** Planet colour by severity tier, from dim grey (information) to red (critical). */
 export const TIER_COLOR: Readonly<Record<number, number>> = Object.freeze({
@@ -84,21 +85,6 @@ function finite(value: unknown): value is number {
 /** The story's orbit seed within [0, 1], or 0.5 when it has none. */
 function seedOf(article: StoryRecord): number {
   return finite(article.orbit_seed) ? THREE.MathUtils.clamp(article.orbit_seed, 0, 1) : 0.5;
-}
-
-/** The story's severity tier, or 1 when it has none. */
-function tierOf(article: StoryRecord): number {
-  return finite(article.severity_tier) ? article.severity_tier : 1;
-}
-
-/**
- * The tier for everything that counts or measures by it. A tier that is not
- * one of the five counts as tier 1, as it does for the colour: an absurd
- * record is drawn as a minor story, never as a critical one.
- */
-function boundedTier(article: StoryRecord): number {
-  const tier = tierOf(article);
-  return Number.isInteger(tier) && tier >= 1 && tier <= 5 ? tier : 1;
 }
 
 function isPinned(article: StoryRecord): boolean {
@@ -232,8 +218,8 @@ function makeRadialGlow(color: number): THREE.CanvasTexture {
 
 /** A new planet for a story, not yet placed. The saved screen passes `showPinRing` false. */
 export function createPlanet(article: StoryRecord, { showPinRing = true }: { showPinRing?: boolean } = {}): Planet {
-  const tier = boundedTier(article);
-  const color = colorForTier(tierOf(article));
+  const tier = tierOf(article);
+  const color = colorForTier(tier);
   const radius = planetRadiusFor(article);
   const seed = seedOf(article);
 
@@ -293,7 +279,7 @@ export function createPlanet(article: StoryRecord, { showPinRing = true }: { sho
 /** Where the planet rests before its breathing, unscaled. */
 function baseDistance(article: StoryRecord, distanceMode: 'age' | 'tier', now: number): number {
   const seed = seedOf(article);
-  if (distanceMode === 'tier') return NEAR_DISTANCE + (5 - boundedTier(article)) * 22 + 10 * seed;
+  if (distanceMode === 'tier') return NEAR_DISTANCE + (5 - tierOf(article)) * 22 + 10 * seed;
   if (isPinned(article)) return PINNED_DISTANCE + 6 * seed;
   const share = Math.min(ageHours(article, now) / AGE_REFERENCE_HOURS, 1);
   const base = NEAR_DISTANCE + (FAR_DISTANCE - NEAR_DISTANCE) * share;
@@ -337,7 +323,7 @@ export function updatePlanetAppearance(group: Planet, matchesFilter: boolean, { 
   }
   const opacity = matchesFilter ? base : DIM_OPACITY;
   setOpacity(group.mesh, opacity);
-  if (group.halo) setOpacity(group.halo, opacity * (boundedTier(article) >= 5 ? 0.5 : 0.32));
+  if (group.halo) setOpacity(group.halo, opacity * (tierOf(article) >= 5 ? 0.5 : 0.32));
   if (group.ring) setOpacity(group.ring, matchesFilter ? RING_OPACITY : RING_DIM_OPACITY);
 }
 

@@ -5,6 +5,7 @@
 
 import { recall, remember } from './choices.js';
 import { HOSTED } from './data.js';
+import { made } from './dom.js';
 
 export type SensitiveChoice = 'hide' | 'show';
 
@@ -26,25 +27,18 @@ export interface SensitiveSwitch {
   paint(): void;
 }
 
-function made<K extends keyof HTMLElementTagNameMap>(tag: K, text = '', className = ''): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  if (text) element.textContent = text;
-  if (className) element.className = className;
-  return element;
-}
-
 /** Draws the switch into `box`, replacing what it held; `onChange` hears of every change the reader makes with it. */
 export function createSensitiveSwitch(box: HTMLElement, { onChange = () => {} }: { onChange?: (choice: SensitiveChoice) => void } = {}): SensitiveSwitch {
-  const intro = made('p', 'Some news stories and official warnings are about distressing things. They are real warnings and some people need them, but not everyone wants to come across them. You choose.');
-  const lead = made('p', '', 'sensitive-lead');
-  lead.append(made('strong', 'Hiding them leaves out anything about:'));
-  const subjects = made('ul', '', 'sensitive-subjects');
-  for (const label of SUBJECT_LABELS) subjects.append(made('li', label));
-  const group = made('div', '', 'sensitive-choice');
+  const intro = made('p', '', 'Some news stories and official warnings are about distressing things. They are real warnings and some people need them, but not everyone wants to come across them. You choose.');
+  const lead = made('p', 'sensitive-lead');
+  lead.append(made('strong', '', 'Hiding them leaves out anything about:'));
+  const subjects = made('ul', 'sensitive-subjects');
+  for (const label of SUBJECT_LABELS) subjects.append(made('li', '', label));
+  const group = made('div', 'sensitive-choice');
   group.setAttribute('role', 'group');
   group.setAttribute('aria-label', 'Sensitive topics');
   const buttons = (['hide', 'show'] as const).map((value) => {
-    const button = made('button', value === 'hide' ? 'Hide them' : 'Show them');
+    const button = made('button', '', value === 'hide' ? 'Hide them' : 'Show them');
     button.type = 'button';
     button.dataset.sensitive = value;
     button.addEventListener('click', () => {
@@ -56,11 +50,11 @@ export function createSensitiveSwitch(box: HTMLElement, { onChange = () => {} }:
     return button;
   });
   group.append(...buttons);
-  const note = made('p', [
+  const note = made('p', 'sensitive-note', [
     'This applies to the sky, the briefing, search and the Stay safe screen.',
     HOSTED ? '' : ' Stories you have saved or pinned stay.',
     ' The app goes by the words in a headline and its summary, so the odd one may get through. Change it at any time on the Stay safe screen.',
-  ].join(''), 'sensitive-note');
+  ].join(''));
 
   function paint(): void {
     const choice = storedSensitive();

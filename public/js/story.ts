@@ -81,6 +81,15 @@ export function storedMode(): ReaderMode {
   return recall('mode') === 'professional' ? 'professional' : 'everyday';
 }
 
+/**
+ * The tier a story is shown by: one of the five whole numbers, else 1, so that
+ * an odd record is shown as a minor story, never as a critical one.
+ */
+export function tierOf(story: Pick<StoryRecord, 'severity_tier'>): number {
+  const tier = story.severity_tier;
+  return typeof tier === 'number' && Number.isInteger(tier) && tier >= 1 && tier <= 5 ? tier : 1;
+}
+
 export function severityWord(story: Pick<StoryRecord, 'severity_tier'>): string {
   return own(SEVERITY_WORD, Number(story.severity_tier)) ?? 'Info';
 }
