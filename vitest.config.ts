@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 // The pages' own browser tests each start their own service, database and
 // browser, so they run side by side; the window tests launch the whole
 // application and run one after another.
-const PAGE_TESTS = ['live', 'sky', 'briefing', 'panel', 'guide', 'keyboard', 'accessibility'].map((name) => `e2e/${name}.test.ts`);
+const WINDOW_TESTS = ['app', 'choices', 'shell', 'gathering'].map((name) => `e2e/${name}.test.ts`);
 
 export default defineConfig({
   test: {
@@ -19,7 +19,8 @@ export default defineConfig({
       {
         test: {
           name: 'pages',
-          include: PAGE_TESTS,
+          include: ['e2e/**/*.test.ts'],
+          exclude: WINDOW_TESTS,
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
@@ -29,8 +30,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
-          include: ['e2e/**/*.test.ts'],
-          exclude: PAGE_TESTS,
+          include: WINDOW_TESTS,
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,

@@ -1,0 +1,68 @@
+// The error display: a page that fails to start says so on screen, where it
+// can be read and reported even on a machine without a developer console.
+// Loaded as an ordinary script before anything else on the page, so that it
+// also sees the page's own scripts failing to load. It imports nothing.
+
+((): void => {
+  const HEADING = 'Orbelune could not start';
+  const shown = new Set<string>();
+  let panel: HTMLElement | null = null;
+
+  const show = (kind: string, message: string, detail = ''): void => {
+    if (shown.has(message)) return;
+    shown.add(message);
+    if (!panel || !panel.isConnected) {
+      panel = document.createElement('div');
+      panel.className = 'error-display';
+      panel.setAttribute('role', 'alert');
+      const close = document.createElement('button');
+      close.type = 'button';
+      close.className = 'error-close';
+      close.textContent = '×';
+      close.setAttribute('aria-label', 'Close');
+      close.addEventListener('click', () => {
+        panel?.remove();
+        panel = null;
+      });
+      const heading = document.createElement('p');
+      heading.className = 'error-heading';
+      heading.textContent = HEADING;
+      panel.append(close, heading);
+      (document.body ?? document.documentElement).append(panel);
+    }
+    const line = document.createElement('p');
+    line.className = 'error-line';
+    line.textContent = `${kind}: ${message}` + (detail ? `\n  ${detail}` : '');
+    panel.append(line);
+  };
+
+  // Scripts that fail to load fire their error on the element, which reaches
+  // the window only while it is being captured.
+  window.addEventListener('error', (event: Event) => {
+    if (event instanceof ErrorEvent && event.message) {
+      show('Error', event.message, event.filename ? `${event.filename}:${event.lineno}` : '');
+      return;
+    }
+    const element = event.target;
+    const address = element instanceof HTMLScriptElement ? element.src
+      : element instanceof HTMLLinkElement ? element.href
+        : element instanceof HTMLImageElement ? element.currentSrc || element.src
+          : '';
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return;
+    }
+    // Something from elsewhere (an add-on, the network, the host) is not the page failing.
+    if (url.origin === location.origin) show('Failed to load', url.href);
+  }, true);
+
+  window.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
+    const reason: unknown = event.reason;
+    const message = reason instanceof Error || (typeof reason === 'object' && reason !== null && typeof (reason as { message?: unknown }).message === 'string')
+      ? String((reason as { message: string }).message)
+      : String(reason);
+    show('Unhandled rejection', message);
+  });
+})();
