@@ -1,10 +1,21 @@
-// The top bar of every page: its colour follows the reader, so that the
-// window's own buttons can be given the same colour.
+// The top bar of every page and the live view's row of filters. The bar's
+// colour follows the reader so that the window's own buttons, laid over its
+// right-hand end on Windows, can be given the same colour, and the bar keeps
+// their width clear. On a computer the filter row stays on one line: the
+// filters that do not fit move into a "More" menu at its end, and come back
+// when there is room again.
 
 import type { ReaderMode } from './data.js';
+import { made } from './dom.js';
 
 /** The bar's colour for each reader. */
 export const BAR_COLOR: Readonly<Record<ReaderMode, string>> = { everyday: '#15123f', professional: '#0a0e16' };
+
+/** Room for the three window buttons when the window says they are there but not where. */
+export const FALLBACK_CONTROLS_WIDTH = 140;
+
+/** Below this width the page takes its phone layout: no bar, and the filter row scrolls. */
+const COMPUTER_WIDTH = 768;
 
 /** Sets the page's theme colour to the bar colour of `mode` (the everyday one for anything else). */
 export function paintBar(mode: string): void {
@@ -13,12 +24,138 @@ export function paintBar(mode: string): void {
   theme.setAttribute('content', mode === 'professional' ? BAR_COLOR.professional : BAR_COLOR.everyday);
 }
 
-/** Keeps the bar's right end clear of window buttons laid over it; this window keeps its system title bar. */
-export function fitWindowControls(): void {
-  document.documentElement.style.setProperty('--controls-w', '0px');
+/** True when the desktop shell's note says the window's buttons lie over the page. */
+export function overlayNoted(cookies: string): boolean {
+  return /(?:^|;\s*)window-controls=overlay(?:;|$)/.test(cookies);
 }
 
-/** Keeps the filter row to one line; for now the row scrolls sideways when it has no room. */
+interface TitleBarOverlay extends EventTarget {
+  visible: boolean;
+  getTitlebarAreaRect(): DOMRect;
+}
+
+/** Keeps the bar's right end clear of the window's buttons, now and whenever they or the window change. */
+export function fitWindowControls(): void {
+  const overlay = (navigator as Navigator & { windowControlsOverlay?: TitleBarOverlay }).windowControlsOverlay;
+  const noted = overlayNoted(document.cookie);
+  const measure = (): void => {
+    let width = 0;
+    if (overlay?.visible) {
+      const area = overlay.getTitlebarAreaRect();
+      width = Math.max(0, window.innerWidth - (area.left + area.width));
+    } else if (noted) {
+      width = FALLBACK_CONTROLS_WIDTH;
+    }
+    document.documentElement.style.setProperty('--controls-w', `${Math.round(width)}px`);
+  };
+  measure();
+  overlay?.addEventListener('geometrychange', measure);
+  window.addEventListener('resize', measure);
+}
+
+/** The marks on the page that change what fits in the filter row. */
+const layoutMarks = (): string => [
+  document.body.dataset.mode ?? '',
+  document.body.classList.contains('briefing-open'),
+  document.body.classList.contains('no-scene'),
+].join('|');
+
+/** Builds the "More" menu for the filter row and keeps the row to one line from then on. */
 export function fitFilters(): void {
-  // The "More" menu takes the filters that do not fit.
+  const bar = document.querySelector('.top-bar');
+  const row = document.querySelector<HTMLElement>('.filter-bar');
+  if (!bar || !row) return;
+  const filters = [...row.querySelectorAll<HTMLButtonElement>('[data-filter]')];
+  if (filters.length === 0) return;
+
+  const more = made('div', 'filter-more');
+  more.hidden = true;
+  const button = made('button', 'filter-more-button');
+  button.type = 'button';
+  button.setAttribute('aria-haspopup', 'true');
+  button.setAttribute('aria-expanded', 'false');
+  button.setAttribute('aria-controls', 'filter-menu');
+  const words = made('span', 'filter-more-words', 'More');
+  const arrow = made('span', 'filter-more-arrow', '▾');
+  arrow.setAttribute('aria-hidden', 'true');
+  button.append(words, arrow);
+  const menu = made('div', 'filter-menu');
+  menu.id = 'filter-menu';
+  menu.setAttribute('role', 'group');
+  menu.setAttribute('aria-label', 'More kinds of story');
+  more.append(button, menu);
+  row.append(more);
+
+  const isOpen = (): boolean => more.classList.contains('open');
+  const close = (): void => {
+    if (!isOpen()) return;
+    if (menu.contains(document.activeElement)) button.focus();
+    more.classList.remove('open');
+    button.setAttribute('aria-expanded', 'false');
+  };
+  const open = (): void => {
+    more.classList.add('open');
+    button.setAttribute('aria-expanded', 'true');
+  };
+
+  const name = (): void => {
+    const chosen = [...menu.querySelectorAll<HTMLButtonElement>('[data-filter]')].find((filter) => filter.getAttribute('aria-pressed') === 'true');
+    words.textContent = chosen ? chosen.textContent : 'More';
+    button.classList.toggle('on', Boolean(chosen));
+    button.title = chosen ? `Showing ${chosen.textContent ?? ''}. More kinds of story.` : 'More kinds of story';
+  };
+
+  const overflows = (): boolean => row.scrollWidth > row.clientWidth + 1;
+
+  const fit = (): void => {
+    close();
+    for (const filter of filters) row.insertBefore(filter, more);
+    more.hidden = true;
+    if (window.innerWidth >= COMPUTER_WIDTH && overflows()) {
+      more.hidden = false;
+      name();
+      for (let index = filters.length - 1; index >= 1 && overflows(); index -= 1) {
+        menu.prepend(filters[index]);
+        name();
+      }
+    }
+    name();
+  };
+
+  let pending = 0;
+  let lastMarks = layoutMarks();
+  const fitSoon = (): void => {
+    if (pending) cancelAnimationFrame(pending);
+    pending = requestAnimationFrame(() => {
+      pending = 0;
+      fit();
+    });
+  };
+
+  button.addEventListener('click', () => (isOpen() ? close() : open()));
+  document.addEventListener('click', (event) => {
+    if (isOpen() && !more.contains(event.target as Node)) close();
+  });
+  // Escape is taken here first, so that nothing else on the page closes as well.
+  window.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || !isOpen()) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    more.classList.remove('open');
+    button.setAttribute('aria-expanded', 'false');
+    button.focus();
+  }, true);
+  more.addEventListener('focusout', (event) => {
+    const next = event.relatedTarget as Node | null;
+    if (next && !more.contains(next)) close();
+  });
+  for (const filter of filters) filter.addEventListener('click', fitSoon);
+  new ResizeObserver(fitSoon).observe(bar);
+  new MutationObserver(() => {
+    const marks = layoutMarks();
+    if (marks === lastMarks) return;
+    lastMarks = marks;
+    fitSoon();
+  }).observe(document.body, { attributes: true, attributeFilter: ['data-mode', 'class'] });
+  fit();
 }
