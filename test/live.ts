@@ -9,7 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { findBrowser } from '../desktop/shell.js';
-import { startFeedServer } from './feed-server.js';
+import type { UpdateTracker } from '../server/app.js';
+import { startFeedServer, type FeedServer, type FeedServerOptions } from './feed-server.js';
 import { afterAll, beforeAll } from 'vitest';
 import { tempFolder } from './temp.js';
 
@@ -17,28 +18,42 @@ const TOKEN = 'a7'.repeat(32);
 
 export interface LiveService {
   origin: string;
+  /** The fixture feeds, still answering when the service was asked to keep them. */
+  feeds?: FeedServer;
   close(): Promise<void>;
+}
+
+export interface LiveOptions {
+  guideSeen?: boolean;
+  /** The update tracker the service reports and installs through. */
+  updates?: UpdateTracker;
+  /** Keeps the feed server answering after the first check, for checks the test asks for later. */
+  keepFeeds?: boolean;
+  /** How the feed server answers. */
+  feedOptions?: FeedServerOptions;
 }
 
 /**
  * Starts the service over a fresh database in `folder`, filled by one check
  * of every fixture feed, with the first-run guide already seen unless asked.
  */
-export async function startLiveService(folder: string, { guideSeen = true } = {}): Promise<LiveService> {
-  const feeds = await startFeedServer();
+export async function startLiveService(folder: string, { guideSeen = true, updates, keepFeeds = false, feedOptions }: LiveOptions = {}): Promise<LiveService> {
+  const feeds = await startFeedServer(feedOptions);
   process.env.DB_PATH = join(folder, 'orbelune.db');
   process.env.ORBELUNE_FEEDS = feeds.feedsFile(folder);
   const { createApp } = await import('../server/app.js');
   const { ingest } = await import('../server/scheduler.js');
   const { keepChoice } = await import('../server/choices.js');
-  const server: Server = createApp(TOKEN).app.listen(0, '127.0.0.1');
+  const server: Server = createApp(TOKEN, updates ?? null).app.listen(0, '127.0.0.1');
   await once(server, 'listening');
   await ingest();
-  await feeds.close();
+  if (!keepFeeds) await feeds.close();
   if (guideSeen) keepChoice('guide', '2');
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    feeds: keepFeeds ? feeds : undefined,
     async close() {
+      if (keepFeeds) await feeds.close();
       server.closeAllConnections();
       server.close();
       (await import('../server/db.js')).closeDb();
@@ -96,10 +111,10 @@ export interface LiveSetup {
  * Registers, for the current test file, one service and one browser: made
  * before its tests (handed to `ready`), closed after them.
  */
-export function useLiveService(ready: (setup: LiveSetup) => void, { guideSeen = true } = {}): void {
+export function useLiveService(ready: (setup: LiveSetup) => void, options: LiveOptions = {}): void {
   let setup: Partial<LiveSetup> = {};
   beforeAll(async () => {
-    setup = { service: await startLiveService(tempFolder(), { guideSeen }) };
+    setup = { service: await startLiveService(tempFolder(), options) };
     setup.browser = await launchChromium();
     ready(setup as LiveSetup);
   });
