@@ -1,0 +1,146 @@
+// The planets' labels, placed over a sky of 80 planets turning in headless
+// Chromium with software rendering (SwiftShader), 1440 × 900, with the real
+// style sheet. The stories are 80 generated ones, stored in a real SQLite
+// file and read from the real service as the live view reads them, so the
+// labels carry real story records' words.
+//
+// - The time `update` takes to place the labels in one frame (one projection
+//   per planet, the sort, at most 12 placed), median and 95th percentile.
+// - The whole frame (moving the planets, placing the labels, drawing) against
+//   the same frame without labels, in alternating blocks of equal length, so
+//   that a slow spell of the machine weighs on both alike. Frames are not
+//   held to the display's beat (--disable-gpu-vsync --disable-frame-rate-limit)
+//   and each waits until it is drawn (one pixel read back after the render
+//   call), so the time between the starts of two frames is what a frame
+//   costs. Target: labels add at most 25 %.
+// - The same frame with labels whose background does not blur the sky
+//   behind them, to show what the blur costs where compositing is done in
+//   software (no target; on a machine with a GPU the blur is cheap).
+
+import type { Page } from 'puppeteer-core';
+import type { ArticleRow } from '../server/ranking.js';
+import { percentile, ratio, verdict } from './lib/figures.js';
+import { allDistinct, newsWriter, writeArticles } from './lib/news.js';
+import { benchRun, openPage, WAIT_MS } from './lib/page.js';
+import { median } from './lib/stats.js';
+
+const PLANETS = 80;
+const BLOCK_MS = 3000;
+const BLOCKS = 9;
+const TARGET = 1.25;
+const TOKEN = 'd5'.repeat(32);
+
+const news = newsWriter({ seed: 20261223, tag: 'labels', hours: 70, fillers: 3, now: Date.now() });
+
+function rows(): ArticleRow[] {
+  const made: ArticleRow[] = [];
+  for (let serial = 0; made.length < PLANETS; serial++) {
+    if (serial > 40 * PLANETS) throw new Error('the generator could not write enough stories of their own');
+    const candidate = news.row(serial, news.story(news.name()));
+    if (candidate.relevant === 1 && allDistinct([...made, candidate])) made.push(candidate);
+  }
+  return made;
+}
+
+interface Figures {
+  planets: number;
+  placed: number[];
+  withLabels: number[];
+  without: number[];
+  unblurred: number[];
+  shown: number;
+}
+
+/** Runs in the page: builds the sky, its planets and labels, and counts frames in blocks. */
+async function measure(blockMs: number, blocks: number): Promise<Figures> {
+  const load = (address: string) => import(address);
+  const [scene, planet, labels, story] = await Promise.all([load('/js/scene.js'), load('/js/planet.js'), load('/js/labels.js'), load('/js/story.js')]);
+  const stories = await (await fetch('/api/articles?slots=80&filter=all')).json();
+  document.title = 'labels';
+  const sheet = document.createElement('link');
+  sheet.rel = 'stylesheet';
+  sheet.href = '/css/style.css';
+  await new Promise((resolve) => {
+    sheet.onload = resolve;
+    document.head.append(sheet);
+  });
+  document.body.innerHTML = '';
+  document.body.dataset.mode = 'professional';
+  const container = document.createElement('div');
+  container.className = 'sky';
+  document.body.append(container);
+
+  const sky = scene.initScene(container);
+  sky.setHeading(planet.CENTER_HEADING);
+  const groups = stories.map((record: unknown) => planet.createPlanet(record));
+  for (const group of groups) sky.field.add(group);
+  planet.assignFieldSlots(groups);
+  sky.setTurning(true);
+  const layer = labels.createLabelLayer(container, { wordingFor: (record: unknown) => story.labelWords(record, 'professional') });
+
+  const gl = sky.renderer.getContext();
+  const pixel = new Uint8Array(4);
+  const render = sky.renderer.render;
+  sky.renderer.render = function (this: unknown, ...args: unknown[]) {
+    render.apply(this, args);
+    gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+  };
+
+  const figures: Figures = { planets: groups.length, placed: [], withLabels: [], without: [], unblurred: [], shown: 0 };
+  const noBlur = document.createElement('style');
+  noBlur.textContent = '.planet-label { backdrop-filter: none !important; -webkit-backdrop-filter: none !important; }';
+  let labelled = true;
+  let counting: number[] | null = null;
+  let last = 0;
+  sky.onUpdate((dt: number, elapsed: number) => {
+    const start = performance.now();
+    if (counting && last) counting.push(start - last);
+    last = start;
+    for (const group of groups) planet.updatePlanetTransform(group, elapsed, dt);
+    if (labelled) {
+      const before = performance.now();
+      layer.update(groups, sky.camera, sky.renderer, () => true, null);
+      if (counting) figures.placed.push(performance.now() - before);
+    }
+  });
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  await wait(1500); // labels measured, shaders compiled
+  for (let block = 0; block < blocks; block++) {
+    const kind = (['withLabels', 'without', 'unblurred'] as const)[block % 3];
+    labelled = kind !== 'without';
+    if (!labelled) layer.clear();
+    if (kind === 'unblurred') document.head.append(noBlur);
+    else noBlur.remove();
+    await wait(300);
+    last = 0;
+    counting = figures[kind];
+    await wait(blockMs);
+    counting = null;
+  }
+  labelled = true;
+  noBlur.remove();
+  await wait(500);
+  figures.shown = Array.from(container.querySelectorAll<HTMLElement>('.planet-label')).filter((label) => label.style.opacity !== '0').length;
+  return figures;
+}
+
+await benchRun(async (run) => {
+  process.env.DB_PATH = `${run.folder}/labels.db`;
+  writeArticles(process.env.DB_PATH, rows());
+  const service = await run.serve(TOKEN);
+  const browser = await run.launch(TOKEN, ['--disable-gpu-vsync', '--disable-frame-rate-limit']);
+  const page: Page = await openPage(browser);
+  page.setDefaultTimeout(WAIT_MS);
+  // A page of the service's own origin, so that the modules and the stories load as the live view's do.
+  await page.goto(`${service.origin}/labels-bench`);
+  const figures = await page.evaluate(measure, BLOCK_MS, BLOCKS);
+
+  const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+  const frame = { with: median(figures.withLabels), without: median(figures.without), unblurred: median(figures.unblurred) };
+  const p95 = { with: percentile(figures.withLabels, 0.95), without: percentile(figures.without, 0.95) };
+  console.log(`${figures.planets} planets, ${figures.shown} labels shown; ${figures.withLabels.length} frames with labels, ${figures.without.length} without, ${figures.unblurred.length} unblurred`);
+  console.log(`placing the labels: median ${fmt(median(figures.placed))}, 95th percentile ${fmt(percentile(figures.placed, 0.95))}`);
+  console.log(`frame with labels: median ${fmt(frame.with)} (${ratio(frame.with, frame.without)} of ${fmt(frame.without)} without), 95th percentile ${fmt(p95.with)} (${ratio(p95.with, p95.without)} of ${fmt(p95.without)})`);
+  console.log(`frame with labels that do not blur the sky: median ${fmt(frame.unblurred)} (${ratio(frame.unblurred, frame.without)} of ${fmt(frame.without)} without)`);
+  console.log(`target: labels add at most 25 % to the median frame: ${verdict(frame.with <= TARGET * frame.without)}`);
+});
