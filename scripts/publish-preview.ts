@@ -8,8 +8,8 @@
 //     npm run publish:preview -- --out <folder> [--db <path>]
 //
 // Every published file comes from the service's own functions over the
-// database. The database is never changed: it is opened read-only and copied,
-// and the store opens the copy (bringing an older layout or older scores up to
+// database. The database is only ever read, never written: it is copied, and
+// the store opens the copy (bringing an older layout or older scores up to
 // date there). Without --db the starter database is published. The summary
 // goes to standard output; a refusal is one line on standard error.
 
@@ -17,7 +17,6 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdir
 import { tmpdir } from 'node:os';
 import { dirname, join, posix, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs as parseCommandLine } from 'node:util';
 import Database from 'better-sqlite3';
 import { PUBLIC_DIR, THREE_DIR, statusRecord } from '../server/app.js';
 import { closeDb } from '../server/db.js';
@@ -69,16 +68,19 @@ export class UsageError extends Error {}
 /** Something the command will not publish from or into: answered with one line. */
 export class PublishRefusal extends Error {}
 
-/** The command's options from its arguments (relative paths against `cwd`). */
+/** The command's options from its arguments, `--name value` or `--name=value` (relative paths against `cwd`). */
 export function parseArguments(args: readonly string[], cwd: string = process.cwd()): PublishOptions {
-  let values: { out?: string; db?: string };
-  try {
-    ({ values } = parseCommandLine({ args: [...args], options: { out: { type: 'string' }, db: { type: 'string' } }, strict: true, allowPositionals: false }));
-  } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+  const values: { out?: string; db?: string } = {};
+  for (let i = 0; i < args.length; i++) {
+    const [name, inline] = args[i].startsWith('--') && args[i].includes('=') ? args[i].split(/=(.*)/s, 2) : [args[i], undefined];
+    if (name !== '--out' && name !== '--db') {
+      throw new UsageError(name.startsWith('-') ? `unknown option ${name}` : `unexpected argument ${args[i]}`);
+    }
+    const value = inline ?? args[++i];
+    if (value === undefined || value === '') throw new UsageError(name === '--out' ? '--out needs a folder' : '--db needs a database file');
+    values[name === '--out' ? 'out' : 'db'] = value;
   }
-  if (values.out === undefined || values.out === '') throw new UsageError('name the folder to publish into with --out');
-  if (values.db === '') throw new UsageError('--db needs a database file');
+  if (values.out === undefined) throw new UsageError('name the folder to publish into with --out');
   return { out: resolve(cwd, values.out), db: values.db === undefined ? STARTER_DB : resolve(cwd, values.db) };
 }
 
@@ -95,27 +97,43 @@ function refuseUnsuitable(options: PublishOptions, built: string): void {
   }
 }
 
+/** The message of a failure, for a one-line refusal. */
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 /**
- * A faithful copy of the database at `source` in `folder`, made through a
- * read-only connection: nothing is written to the source or beside it.
+ * A faithful copy of the database at `source` in `folder`, made without
+ * writing anything to the source or beside it. A database at rest is copied
+ * as a file, which is then the whole of it (a rollback journal left by a
+ * crash goes with it, to be rolled back in the copy): even a read-only SQLite
+ * connection would create the files of the write-ahead log beside a database
+ * in that mode. A database whose log is there (a program has it open, or
+ * crashed with it open) is copied through a read-only connection, which reads
+ * what the log holds too.
  */
 function snapshot(source: string, folder: string): string {
   const copy = join(folder, 'orbelune.db');
-  let db: Database.Database;
   try {
-    db = new Database(source, { readonly: true, fileMustExist: true });
-  } catch (error) {
-    throw new PublishRefusal(`cannot open ${source} as a database: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  try {
-    const articles = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'articles'").get();
-    if (articles === undefined) throw new PublishRefusal(`${source} holds no articles table: it is not an Orbelune database`);
-    db.prepare('VACUUM INTO ?').run(copy);
+    if (existsSync(`${source}-wal`)) {
+      const live = new Database(source, { readonly: true, fileMustExist: true });
+      try {
+        live.prepare('VACUUM INTO ?').run(copy);
+      } finally {
+        live.close();
+      }
+    } else {
+      copyFileSync(source, copy);
+      if (existsSync(`${source}-journal`)) copyFileSync(`${source}-journal`, `${copy}-journal`);
+    }
+    const db = new Database(copy, { fileMustExist: true });
+    try {
+      const articles = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'articles'").get();
+      if (articles === undefined) throw new PublishRefusal(`${source} holds no articles table: it is not an Orbelune database`);
+    } finally {
+      db.close();
+    }
   } catch (error) {
     if (error instanceof PublishRefusal) throw error;
-    throw new PublishRefusal(`cannot read ${source} as a database: ${error instanceof Error ? error.message : String(error)}`);
-  } finally {
-    db.close();
+    throw new PublishRefusal(`cannot read ${source} as a database: ${messageOf(error)}`);
   }
   return copy;
 }
@@ -413,7 +431,7 @@ async function main(): Promise<void> {
 // Run as a command, not when a test imports the publishing.
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((error: unknown) => {
-    process.stderr.write(`[publish] ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`[publish] ${messageOf(error)}\n`);
     process.exitCode = 1;
   });
 }
