@@ -150,12 +150,16 @@ const dividers = (page: Page) => page.$$eval('.briefing-divider', (rows) => rows
 const visible = (page: Page, selector: string) =>
   page.$$eval(selector, (elements) => elements.map((element) => (element as HTMLElement).checkVisibility()));
 
+/** What the browser asks a host for by itself, whatever the page says: not the page's doing. */
+const BROWSER_OWN = '/favicon.ico';
+const byThePage = (address: string) => new URL(address, origin).pathname !== BROWSER_OWN;
+
 /** Everything the page asked for is inside the published folder, answered, and none of it is a service's API. */
 function expectOnlyPublishedFiles(seen: Visit): void {
   expect(seen.requests.filter((address) => address.includes('/api/'))).toEqual([]);
-  expect(seen.requests.filter((address) => !address.startsWith(`${origin}${BASE}`))).toEqual([]);
-  expect(served.filter((path) => !path.startsWith(BASE))).toEqual([]);
-  expect(seen.faults).toEqual([]);
+  expect(seen.requests.filter(byThePage).filter((address) => !address.startsWith(`${origin}${BASE}`))).toEqual([]);
+  expect(served.filter(byThePage).filter((path) => !path.startsWith(BASE))).toEqual([]);
+  expect(seen.faults.filter((fault) => !fault.endsWith(`${origin}${BROWSER_OWN}`))).toEqual([]);
 }
 
 describe('the live view from the published files', () => {
