@@ -35,7 +35,8 @@ export const APP_VERSION = PROGRAM_VERSION;
 /** Where the built pages are served from. */
 export const PUBLIC_DIR = join(PROGRAM_ROOT, 'dist', 'public');
 
-const THREE_DIR = dirname(dirname(createRequire(import.meta.url).resolve('three')));
+/** The installed three.js package, served to the pages as /vendor/three/. */
+export const THREE_DIR = dirname(dirname(createRequire(import.meta.url).resolve('three')));
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost']);
 const REVALIDATED = /\.(html|js|mjs|css)$/;
 const VENDOR_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
@@ -54,6 +55,11 @@ export interface UpdateTracker {
 }
 
 export type Scheduler = typeof scheduler;
+
+/** The status record `/api/status` answers: the freshness of the stored news, the version, and the update tracker's state ("off" without one). */
+export function statusRecord(updates: UpdateTracker | null): scheduler.StatusRecord & { version: string; update: UpdateStatus } {
+  return { ...scheduler.status(), version: APP_VERSION, update: updates ? updates.status() : { state: 'off' } };
+}
 
 /** The secret a request carries: the first `app-token` cookie's value, or the empty text. */
 export function secretSent(cookieHeader: string | undefined): string {
@@ -122,7 +128,7 @@ export function createApp(token: string, updates: UpdateTracker | null = null): 
   app.use(tips);
 
   app.get('/api/status', (_req, res) => {
-    res.json({ ...scheduler.status(), version: APP_VERSION, update: updates ? updates.status() : { state: 'off' } });
+    res.json(statusRecord(updates));
   });
 
   app.post('/api/update/install', (_req, res) => {

@@ -150,6 +150,21 @@ describe('a check of the news', () => {
     expect(status.last_checked_at! > '2026-10-01T09:00:00.000Z').toBe(true);
   });
 
+  it('speaks of the store it is opened on: another store opened later gives its own time and no failures', async () => {
+    const scheduler = await load();
+    feeds.serve.clear();
+    await scheduler.ingest();
+    expect(scheduler.status()).toMatchObject({ last_checked_at: null, failed: NEWS_NAMES });
+
+    const other = join(folder, `other-${++databases}.db`);
+    const store = loaded!.db.openDatabase(other);
+    store.exec("INSERT INTO articles (id, source, title, link, summary, published_at, fetched_at, categories, severity_score, severity_tier, orbit_seed) VALUES ('b', 'SecurityWeek', 't', 'https://example.com/', '', '2026-11-02T08:00:00.000Z', '2026-11-02T09:00:00.000Z', 'malware', 6, 3, 0.5)");
+    store.close();
+    loaded!.db.closeDb();
+    vi.stubEnv('DB_PATH', other);
+    expect(scheduler.status()).toEqual({ checking: false, last_checked_at: '2026-11-02T09:00:00.000Z', sources: 12, failed: [] });
+  });
+
   describe('a starter row without text', () => {
     it('gets the feed text and fresh scores once, keeping everything else; a second check passes it over', async () => {
       const scheduler = await load(await starterCopy());

@@ -40,9 +40,15 @@ let checking = 0;
 /** When the last check of the news ended, or the last refresh that went to the network claimed its turn (ms). */
 let lastIngestAt = 0;
 /** When the last check that reached a source ended; until then, when the stored articles were last added to. */
-let lastCheckedAt: string | null | undefined;
+let lastCheckedAt: string | null = null;
 /** The sources that did not answer the last finished check, in source order. */
 let failedSources: string[] = [];
+/**
+ * The connection the two above speak of. A process that opens another store
+ * (a test, or the step that publishes the browser preview) starts them afresh
+ * from that store instead of reporting the first one's checks.
+ */
+let statusStore: Database.Database | null = null;
 let checkingTips = false;
 let timetables: Cron[] = [];
 
@@ -53,9 +59,14 @@ const insertAdvice = preparedStatement(
 );
 const dropOldAdvice = preparedStatement('DELETE FROM tips WHERE published_at < ?');
 
-/** `lastCheckedAt`, read from the store the first time it is needed (before this run has stored anything). */
+/** `lastCheckedAt`, read from the store the first time it is needed on its connection (before this run has stored anything). */
 function checkedAt(): string | null {
-  if (lastCheckedAt === undefined) lastCheckedAt = latestFetch().get()?.latest ?? null;
+  const db = getDb();
+  if (statusStore !== db) {
+    statusStore = db;
+    lastCheckedAt = latestFetch().get()?.latest ?? null;
+    failedSources = [];
+  }
   return lastCheckedAt;
 }
 
