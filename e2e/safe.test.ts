@@ -635,22 +635,26 @@ describe('the page', () => {
     await page.close();
   });
 
-  it('starts under the top bar at every width, measured again when the bar wraps', async () => {
+  it('starts under the top bar at every width, measured again when the bar wraps, and scrolls there', async () => {
     const { page } = await visit();
     const placed = () => page.evaluate(() => ({
-      barBottom: Math.round(document.querySelector('.top-bar')!.getBoundingClientRect().bottom),
-      top: getComputedStyle(document.documentElement).getPropertyValue('--safe-top'),
-      title: document.querySelector('.safe-title')!.getBoundingClientRect().top,
+      bar: document.querySelector('.top-bar')!.getBoundingClientRect().bottom,
+      page: document.getElementById('safe')!.getBoundingClientRect().top,
     }));
-    const wide = await placed();
-    expect(wide.barBottom).toBe(48);
-    expect(wide.top).toBe('48px');
+    expect(await placed()).toEqual({ bar: 48, page: 48 });
     await page.setViewport({ width: 390, height: 844 });
-    await page.waitForFunction(() => getComputedStyle(document.documentElement).getPropertyValue('--safe-top') !== '48px');
+    // On a phone the reader switch has a row of its own.
+    await page.waitForFunction(() => document.getElementById('safe')!.getBoundingClientRect().top > 48);
     const phone = await placed();
-    expect(phone.barBottom).toBeGreaterThan(48); // the reader switch has a row of its own
-    expect(phone.top).toBe(`${phone.barBottom}px`);
-    expect(phone.title).toBeGreaterThan(phone.barBottom);
+    expect(phone.page).toBe(Math.round(phone.bar));
+    // What scrolls is the page under the bar: its last words can be brought into view, and the bar stays.
+    await page.mouse.move(200, 600);
+    await page.mouse.wheel({ deltaY: 20_000 });
+    await page.waitForFunction(() => {
+      const foot = document.querySelector('.safe-foot')!.getBoundingClientRect();
+      return foot.bottom <= window.innerHeight + 1;
+    });
+    expect(await placed()).toEqual(phone);
     await page.close();
   });
 

@@ -127,6 +127,7 @@ function part<T extends HTMLElement = HTMLElement>(id: string): T {
   return element as T;
 }
 
+const page = part('safe');
 const groupsBox = part('safe-groups');
 const note = part('safe-note');
 const progressWords = part('safe-progress').querySelector<HTMLElement>('.safe-progress-words')!;
@@ -429,13 +430,10 @@ async function startSky(): Promise<void> {
   }
 }
 
-/** Puts the page's top under the top bar, which wraps onto more lines on a phone. */
+/** Puts the top of the page at the top bar's bottom edge; the bar wraps onto more lines on a phone. */
 function placePage(): void {
   const bar = document.querySelector<HTMLElement>('.top-bar');
-  if (!bar) return;
-  const fixed = getComputedStyle(bar).position === 'fixed';
-  const bottom = bar.getBoundingClientRect().bottom + (fixed ? 0 : window.scrollY);
-  document.documentElement.style.setProperty('--safe-top', `${Math.round(bottom)}px`);
+  if (bar) page.style.top = `${Math.round(bar.getBoundingClientRect().bottom)}px`;
 }
 
 function start(): void {
