@@ -34,7 +34,6 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
   '.svg': 'image/svg+xml',
 };
-const HAS_SAFE_PAGE = existsSync(join(PUBLIC_DIR, 'safe.html'));
 const PAGES = readdirSync(PUBLIC_DIR).filter((name) => name.endsWith('.html')).sort();
 
 interface PreviewView {
@@ -216,6 +215,10 @@ describe('the live view from the published files', () => {
     await liveShown(seen.page);
     expect(await visible(seen.page, '.preview-tag')).toEqual([true]);
     expect(await seen.page.$eval('.preview-tag', (tag) => tag.textContent)).toBe('Browser preview');
+    await seen.page.click('.preview-tag');
+    expect(await seen.page.$eval('.about-preview', (note) => [(note as HTMLElement).checkVisibility(), note.querySelector('h2')?.textContent])).toEqual([true, 'This is the browser preview']);
+    await seen.page.keyboard.press('Escape');
+    expect(await visible(seen.page, '.about-preview')).toEqual([false]);
     expect(await visible(seen.page, 'a[href$="saved.html"]')).toEqual([false]);
     expect(await visible(seen.page, '#refresh')).toEqual([false]);
     const stay = await seen.page.$$eval('.places a', (links) => links.map((link) => [link.textContent, (link as HTMLAnchorElement).href]));
@@ -238,15 +241,15 @@ describe('the live view from the published files', () => {
     await seen.close();
   });
 
-  it.skipIf(!HAS_SAFE_PAGE)('lists the published advice on the Stay safe page for each reader', async () => {
+  it('lists the published advice on the Stay safe page for each reader', async () => {
     const cases = [
       { mode: 'everyday', listed: ['Scammers pose as your bank’s fraud team'], left: ['Guidance for administrators on patching edge devices', 'Sextortion emails: what to do if you get one'] },
       { mode: 'professional', listed: ['Scammers pose as your bank’s fraud team', 'Guidance for administrators on patching edge devices'], left: ['Sextortion emails: what to do if you get one'] },
     ];
     for (const { mode, listed, left } of cases) {
       const seen = await visit('safe.html', { mode });
-      const linked = () => seen.page.$$eval('.tips a', (links) => links.map((link) => [link.textContent ?? '', (link as HTMLAnchorElement).href]));
-      await seen.page.waitForFunction((count: number) => document.querySelectorAll('.tips a').length >= count, {}, listed.length);
+      const linked = () => seen.page.$$eval('#safe-tips a.safe-tip', (links) => links.map((link) => [link.textContent ?? '', (link as HTMLAnchorElement).href]));
+      await seen.page.waitForFunction((count: number) => document.querySelectorAll('#safe-tips a.safe-tip').length >= count, {}, listed.length);
       const links = await linked();
       for (const title of listed) expect({ mode, title, linked: links.some(([text]) => text.includes(title)) }).toEqual({ mode, title, linked: true });
       for (const title of left) expect({ mode, title, linked: links.some(([text]) => text.includes(title)) }).toEqual({ mode, title, linked: false });

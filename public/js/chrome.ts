@@ -11,6 +11,9 @@ import { made } from './dom.js';
 /** The bar's colour for each reader. */
 export const BAR_COLOR: Readonly<Record<ReaderMode, string>> = { everyday: '#15123f', professional: '#0a0e16' };
 
+/** The colour of empty space in the sky for each reader: its clear colour and its fog. */
+export const BACKDROP: Readonly<Record<ReaderMode, number>> = { everyday: 0x0d0b2b, professional: 0x05070c };
+
 /** Room for the three window buttons when the window says they are there but not where. */
 export const FALLBACK_CONTROLS_WIDTH = 140;
 

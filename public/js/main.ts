@@ -12,7 +12,7 @@ import type * as THREE from 'three';
 import { remember, recall } from './choices.js';
 import { createAboutPreview } from './about-preview.js';
 import { createBriefing } from './briefing.js';
-import { fitFilters, fitWindowControls, paintBar } from './chrome.js';
+import { BACKDROP, fitFilters, fitWindowControls, paintBar } from './chrome.js';
 import { checkSources, getStatus, getStories, installUpdate, type ReaderMode, type StatusRecord, type StoryRecord } from './data.js';
 import { createGuide } from './guide.js';
 import type { LabelLayer } from './labels.js';
@@ -23,13 +23,14 @@ import { SKY_PLACES, surrounds } from './slots.js';
 import { ageWord, labelWords, storedMode } from './story.js';
 
 /** Below this window width the screen is laid out for a phone and shows fewer stories. */
+/** The sky's backdrop colour for each reader. */
+export { BACKDROP };
+
 export const MOBILE_BREAKPOINT = 768;
 /** From this window width the open briefing sits beside the sky rather than over it. */
 export const SIDE_BY_SIDE = 1100;
 /** How often the stories and the status are read again by themselves. */
 export const REFRESH_INTERVAL_MS = 5 * 60 * 1000;
-/** The colour of empty space in the sky for each reader. */
-export const BACKDROP: Readonly<Record<ReaderMode, number>> = { everyday: 0x0d0b2b, professional: 0x05070c };
 /** How many stories a phone asks for. */
 const PHONE_SLOTS = 18;
 /** How many stories to ask for at a window width. */

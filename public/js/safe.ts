@@ -12,7 +12,7 @@
 // Everything a feed wrote reaches the page as text, never as markup.
 
 import { createAboutPreview } from './about-preview.js';
-import { fitWindowControls, paintBar } from './chrome.js';
+import { BACKDROP, fitWindowControls, paintBar } from './chrome.js';
 import { recall, remember } from './choices.js';
 import { getTips, type ReaderMode } from './data.js';
 import { made, outsideLink } from './dom.js';
@@ -29,8 +29,6 @@ export const TIPS_RETRY_MS = 6000;
  * three empty answers are taken to mean there is nothing.
  */
 export const TIPS_RETRIES = 3;
-/** The colour of empty space behind the page for each reader. */
-export const BACKDROP: Readonly<Record<ReaderMode, number>> = { everyday: 0x0d0b2b, professional: 0x05070c };
 /** The official page of the licence the UK National Cyber Security Centre's items come under. */
 export const LICENCE_URL = 'https://www.nationalarchives.gov.uk/doc/open-government-licence/version/3/';
 

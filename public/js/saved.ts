@@ -7,7 +7,7 @@
 // fails and the error display says so, rather than leaving an empty page.
 
 import { Color, Vector3, type Object3D } from 'three';
-import { fitWindowControls, paintBar } from './chrome.js';
+import { BACKDROP, fitWindowControls, paintBar } from './chrome.js';
 import { getSaved, type ReaderMode, type StoryRecord } from './data.js';
 import { createLabelLayer, type LabelLayer } from './labels.js';
 import { createInfoPanel } from './panel.js';
@@ -23,8 +23,6 @@ import {
 import { initScene, setupPlanetClicks, setupPlanetHover, type SceneRecord } from './scene.js';
 import { labelWords, storedMode, tierOf } from './story.js';
 
-/** The colour of empty space in the sky for each reader, as on the live view. */
-export const BACKDROP: Readonly<Record<ReaderMode, number>> = { everyday: 0x0d0b2b, professional: 0x05070c };
 
 let sky: SceneRecord | null = null;
 let labels: LabelLayer | null = null;
