@@ -13,7 +13,7 @@ import { searchKept } from '../public/js/search.js';
 import { wordsFor, severityWord } from '../public/js/story.js';
 import type { StoryRecord } from '../public/js/data.js';
 import { hoursAgo, storeArticles } from '../test/articles.js';
-import { openLiveView, pageFor, useLiveService, type LiveService } from '../test/live.js';
+import { chooseFilter, openLiveView, pageFor, useLiveService, type LiveService } from '../test/live.js';
 
 /** What the live view shows about itself (its inspection record). */
 interface LiveWindow {
@@ -166,7 +166,7 @@ describe('the two layouts', () => {
     await page.keyboard.press('Escape');
 
     // With nothing to do among the listed stories: the heading says so and offers nothing.
-    await page.click('[data-filter="law-enforcement"]');
+    await chooseFilter(page, 'law-enforcement');
     const arrests = sky.filter((story) => tagged(story, 'law-enforcement'));
     expect(arrests.length).toBeGreaterThan(0);
     expect(firstActions(arrests)).toEqual([]);
@@ -211,7 +211,7 @@ describe('the two layouts', () => {
     expect(sky.some((story) => wordsFor(story, 'professional').ids.length > 0)).toBe(true);
 
     // The counts are of what is listed.
-    await page.click('[data-filter="ics-ot"]');
+    await chooseFilter(page, 'ics-ot');
     expect(await counts()).toEqual(expected(sky.filter((story) => tagged(story, 'ics-ot'))));
     await page.close();
   });
@@ -234,8 +234,8 @@ describe('the two layouts', () => {
       { name: 'a search', act: (page) => paste(page, 'ransomware'), before: null },
       { name: 'Professional', reader: 'professional', before: null },
       // Every listed story is wider news, or the first one is: nothing above to set apart.
-      { name: 'only arrests', act: (page) => page.click('[data-filter="law-enforcement"]'), before: null },
-      { name: 'ransomware, led by a wider story', act: (page) => page.click('[data-filter="ransomware"]'), before: null },
+      { name: 'only arrests', act: (page) => chooseFilter(page, 'law-enforcement'), before: null },
+      { name: 'ransomware, led by a wider story', act: (page) => chooseFilter(page, 'ransomware'), before: null },
     ];
     for (const { name, reader, act, pin, before } of cases) {
       if (pin) store.prepare('UPDATE articles SET pinned = 1 WHERE id = ?').run(pin);
@@ -424,7 +424,7 @@ describe('searching', () => {
       { query: 'ransomware', filter: 'data-breach' },
     ];
     for (const { query, filter } of cases) {
-      await page.click(`[data-filter="${filter}"]`);
+      await chooseFilter(page, filter);
       await paste(page, query);
       await searched(page);
       const found = await serviceSearch(page, query);
@@ -457,7 +457,7 @@ describe('searching', () => {
     expect(await page.evaluate(() => document.body.classList.contains('briefing-open'))).toBe(true);
     expect((await dividers(page)).filter((line) => line.startsWith('Also found'))).toEqual([]);
     expect(await textOf(page, '.briefing-count')).toBe(`${sky.filter((story) => tagged(story, 'data-breach')).length} of ${sky.length}`);
-    await page.click('[data-filter="all"]');
+    await chooseFilter(page, 'all');
     expect(await textOf(page, '.briefing-count')).toBe(String(sky.length));
     await page.close();
   });

@@ -123,3 +123,10 @@ export function useLiveService(ready: (setup: LiveSetup) => void, options: LiveO
     await setup.service?.close();
   });
 }
+
+/** Chooses a filter as a reader does: from the row, or from "More" when the row has no room for it. */
+export async function chooseFilter(page: Page, filter: string): Promise<void> {
+  const inMenu = await page.$eval(`.filter-bar [data-filter="${filter}"]`, (button) => button.closest('.filter-menu') !== null);
+  if (inMenu) await page.click('.filter-more-button');
+  await page.click(`.filter-bar [data-filter="${filter}"]`);
+}
