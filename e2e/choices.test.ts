@@ -2,6 +2,7 @@
 // service in the desktop application, and by the browser in the preview.
 
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -88,6 +89,11 @@ describe('choices in the browser preview', () => {
     preview.use((req, _res, next) => {
       if (req.path.startsWith('/api/')) apiRequests.push(req.path);
       next();
+    });
+    // The live view marked as the published preview marks it, so that it reads no service.
+    preview.get(['/', '/index.html'], (_req, res) => {
+      const page = readFileSync(join(import.meta.dirname, '..', 'dist', 'public', 'index.html'), 'utf8');
+      res.type('html').send(page.replace('<html lang="en">', '<html lang="en" data-source="static" data-files="/data/">'));
     });
     preview.use(express.static(join(import.meta.dirname, '..', 'dist', 'public')));
     server = createServer(preview);

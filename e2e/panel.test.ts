@@ -76,6 +76,8 @@ async function livePage({ width = 1440, route }: PageChoice = {}): Promise<Page>
     });
   }
   await openLiveView(page, service);
+  // The start-up reads are over: the stories again once the first check has ended.
+  await page.evaluate('window.live.startedUp');
   await settle(page);
   return page;
 }

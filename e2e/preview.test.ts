@@ -11,7 +11,6 @@ import { once } from 'node:events';
 import { createReadStream, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createRequire } from 'node:module';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,11 +19,10 @@ import { openDatabase } from '../server/db.js';
 import type { ArticleRow } from '../server/ranking.js';
 import { publishPreview } from '../scripts/publish-preview.js';
 import { hoursAgo, storeArticles } from '../test/articles.js';
+import { axeFindings } from '../test/axe.js';
 import { launchChromium } from '../test/live.js';
 import { tempFolder } from '../test/temp.js';
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-const LEVELS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 /** Where the host serves the published folder. */
 const BASE = '/orbelune/';
 const TYPES: Record<string, string> = {
@@ -45,7 +43,6 @@ interface PreviewView {
 declare global {
   interface Window {
     preview: PreviewView;
-    axe: { run(context: Document, options: unknown): Promise<{ violations: { id: string; help: string; nodes: { target: string[] }[] }[] }> };
   }
 }
 
@@ -268,9 +265,7 @@ describe.each(PAGES)('axe-core on the published %s', (file) => {
     if (file === 'index.html') await liveShown(seen.page);
     await seen.page.waitForNetworkIdle({ idleTime: 400, timeout: 30_000 });
     expect(await seen.page.evaluate(() => document.body.dataset.mode)).toBe(mode);
-    await seen.page.addScriptTag({ path: AXE });
-    const { violations } = await seen.page.evaluate((levels: string[]) => window.axe.run(document, { runOnly: { type: 'tag', values: levels } }), LEVELS);
-    expect(violations.map((violation) => ({ id: violation.id, help: violation.help, nodes: violation.nodes.map((node) => node.target.join(' ')) }))).toEqual([]);
+    expect(await axeFindings(seen.page)).toEqual([]);
     expectOnlyPublishedFiles(seen);
     await seen.close();
   });

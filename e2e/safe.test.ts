@@ -8,17 +8,15 @@
 // the page placed under it, the sky behind it or its absence, and axe-core in
 // both readers.
 
-import { createRequire } from 'node:module';
 import type { Browser, HTTPRequest, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GUIDES, guideById } from '../public/js/safety.js';
 import { ADVICE_NAMES, startFeedServer } from '../test/feed-server.js';
 import { hoursAgo } from '../test/articles.js';
+import { axeFindings, readyForAxe } from '../test/axe.js';
 import { launchChromium, pageFor, useLiveService, type LiveService } from '../test/live.js';
 import { tempFolder } from '../test/temp.js';
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-const LEVELS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 /** How long the page waits before asking again for an empty list of warnings. */
 const RETRY_MS = 6000;
 /** How long to wait for what the service or the page does on its own time, on a busy machine. */
@@ -676,43 +674,20 @@ describe('the page', () => {
 
 // ---- accessibility -------------------------------------------------------------------
 
-interface Finding {
-  id: string;
-  help: string;
-  nodes: string[];
-}
-
-declare global {
-  interface Window {
-    axe: { run(context: Document, options: unknown): Promise<{ violations: { id: string; help: string; nodes: { target: string[] }[] }[] }> };
-  }
-}
-
-async function findings(page: Page): Promise<Finding[]> {
-  const { violations } = await page.evaluate((levels: string[]) => window.axe.run(document, { runOnly: { type: 'tag', values: levels } }), LEVELS);
-  return violations.map((violation) => ({ id: violation.id, help: violation.help, nodes: violation.nodes.map((node) => node.target.join(' ')) }));
-}
-
 describe.each(['everyday', 'professional'] as const)('the page for the %s reader, checked by axe-core', (reader) => {
   beforeAll(gatherAdvice);
 
   it('has nothing to report, with the sensitive fold open and with a guide open', async () => {
     const { page } = await visit({ mode: reader, 'safe-done': '["passwords"]' }, {
       on: browser,
-      before: async (page) => {
-        // The page's own policy admits only its own scripts; the checker is added from outside.
-        await page.setBypassCSP(true);
-        // Colours are judged as they end up, not half-way through a fade.
-        await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
-      },
+      before: readyForAxe,
     });
     await page.waitForSelector('.safe-tip');
-    await page.addScriptTag({ path: AXE });
     await page.click('#safe-sensitive summary');
-    expect(await findings(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
     await page.click('.safe-card[data-guide="passwords"]');
     expect(await isOpen(page)).toBe(true);
-    expect(await findings(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
     await page.close();
   });
 });

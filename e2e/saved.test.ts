@@ -5,14 +5,12 @@
 // service cannot be reached, each reader's wording and backdrop, a machine
 // that cannot draw 3D, and axe-core in both readers.
 
-import { createRequire } from 'node:module';
 import type { Browser, HTTPRequest, Page } from 'puppeteer-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { hoursAgo, storeArticles } from '../test/articles.js';
+import { axeFindings, readyForAxe } from '../test/axe.js';
 import { launchChromium, pageFor, useLiveService, type LiveService } from '../test/live.js';
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-const LEVELS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
 type Mode = 'everyday' | 'professional';
 
@@ -38,7 +36,6 @@ interface SavedView {
 
 type Inspected = Window & {
   saved: SavedView;
-  axe: { run(context: Document, options: unknown): Promise<{ violations: { id: string; help: string; nodes: { target: string[] }[] }[] }> };
 };
 
 let service: LiveService;
@@ -85,10 +82,7 @@ async function savedPage({ mode = 'everyday', route, checked = false }: PageChoi
   store.prepare("DELETE FROM choices WHERE key = 'mode'").run();
   store.prepare("INSERT INTO choices (key, value) VALUES ('mode', ?)").run(mode);
   const page = await pageFor(browser);
-  if (checked) {
-    await page.setBypassCSP(true);
-    await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
-  }
+  if (checked) await readyForAxe(page);
   if (route) {
     await page.setRequestInterception(true);
     page.on('request', (request) => {
@@ -315,11 +309,7 @@ describe.each([
   it('finds nothing for axe-core to report, with the panel closed and open', async () => {
     await keepSaved([critical, minor, middle]);
     const page = await savedPage({ mode, checked: true });
-    await page.addScriptTag({ path: AXE });
-    const findings = () => page.evaluate(async (levels: string[]) => {
-      const { violations } = await (window as unknown as Inspected).axe.run(document, { runOnly: { type: 'tag', values: levels } });
-      return violations.map((violation) => ({ id: violation.id, help: violation.help, nodes: violation.nodes.map((node) => node.target.join(' ')) }));
-    }, LEVELS);
+    const findings = () => axeFindings(page);
     expect(await findings()).toEqual([]);
     await clickPlanet(page, minor);
     expect(await findings()).toEqual([]);

@@ -2,7 +2,7 @@
 // application adds, opened from the "Browser preview" tag on the top bar. In
 // the desktop application there is no tag and the note is never built.
 
-import { made, outsideLink } from './dom.js';
+import { made, outsideLink, tabRound } from './dom.js';
 
 const IN_PREVIEW = [
   'Today’s stories as planets, and the ranked briefing',
@@ -74,18 +74,7 @@ function buildNote(onClose: () => void): Note {
       onClose();
       return;
     }
-    if (event.key !== 'Tab') return;
-    const stops = [...dialog.querySelectorAll<HTMLElement>('a[href], button')];
-    if (stops.length === 0) return;
-    const first = stops[0];
-    const last = stops[stops.length - 1];
-    if (event.shiftKey && (document.activeElement === first || document.activeElement === dialog)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
+    tabRound(event, dialog, [...dialog.querySelectorAll<HTMLElement>('a[href], button')]);
   });
   document.body.append(backdrop);
   return { backdrop, dialog };

@@ -18,3 +18,23 @@ export function outsideLink(className: string, words: string, address: string): 
   link.referrerPolicy = 'no-referrer';
   return link;
 }
+
+/**
+ * Keeps Tab and Shift+Tab going round `stops` while a dialog (`box`) is open:
+ * from outside the box, or from the box itself, to its first or last stop;
+ * Shift+Tab from the first to the last; Tab from the last to the first.
+ * Anywhere else the key moves as usual. True when it moved the focus.
+ */
+export function tabRound(event: KeyboardEvent, box: HTMLElement, stops: readonly HTMLElement[]): boolean {
+  if (event.key !== 'Tab' || event.ctrlKey || event.altKey || event.metaKey || stops.length === 0) return false;
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const active = document.activeElement;
+  const outside = !(active instanceof HTMLElement) || active === box || !box.contains(active);
+  const next = event.shiftKey ? (outside || active === first ? last : null) : (outside || active === last ? first : null);
+  if (!next) return false;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  next.focus();
+  return true;
+}

@@ -5,7 +5,7 @@
 
 import { downloadPage } from './about-preview.js';
 import { recall, remember } from './choices.js';
-import { made, outsideLink } from './dom.js';
+import { made, outsideLink, tabRound } from './dom.js';
 import { HOSTED, type ReaderMode } from './data.js';
 import { createSensitiveSwitch, type SensitiveChoice } from './sensitive.js';
 
@@ -111,22 +111,7 @@ export function createGuide({ onChoose = () => {}, onSensitive = () => {} }: Gui
       close();
       return;
     }
-    if (event.key !== 'Tab') return;
-    const buttons = stops();
-    if (buttons.length === 0) return;
-    const first = buttons[0];
-    const last = buttons[buttons.length - 1];
-    const active = document.activeElement;
-    const outside = !(active instanceof Node) || !box.contains(active) || active === box;
-    let next: HTMLElement | null = null;
-    if (outside) next = event.shiftKey ? last : first;
-    else if (event.shiftKey && active === first) next = last;
-    else if (!event.shiftKey && active === last) next = first;
-    if (next) {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      next.focus();
-    }
+    tabRound(event, box, stops());
   }, { capture: true });
 
   return {

@@ -73,6 +73,10 @@ let markLoaded: () => void = () => {};
 const firstShown = new Promise<void>((resolve) => {
   markLoaded = resolve;
 });
+let markStartedUp: () => void = () => {};
+const startedUp = new Promise<void>((resolve) => {
+  markStartedUp = resolve;
+});
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const briefing = createBriefing((story, row) => openStory(story, row), (id) => {
@@ -461,7 +465,7 @@ async function start(): Promise<void> {
     void refreshArticles();
   });
 
-  void refreshArticles().then(waitForFirstCheck);
+  void refreshArticles().then(waitForFirstCheck).finally(markStartedUp);
   setInterval(() => {
     statusNote = '';
     void refreshArticles();
@@ -473,6 +477,8 @@ async function start(): Promise<void> {
 export const liveView = {
   /** Resolves when the first stories are on screen. */
   shown: firstShown,
+  /** Resolves once the stories were read again after the first check of the feeds. */
+  startedUp,
   sky: () => sky,
   stories: () => articles.map((story) => story.id),
   state: () => ({ mode, filter: currentFilter, slots: currentSlots, loadFailed, hoveredId, pointedId, relayout }),

@@ -15,7 +15,7 @@ import { createAboutPreview } from './about-preview.js';
 import { BACKDROP, fitWindowControls, paintBar } from './chrome.js';
 import { recall, remember } from './choices.js';
 import { getTips, type ReaderMode } from './data.js';
-import { made, outsideLink } from './dom.js';
+import { made, outsideLink, tabRound } from './dom.js';
 import { GROUPS, GUIDES, guideById, progressOf, type SafetyGuide } from './safety.js';
 import type { SceneRecord } from './scene.js';
 import { createSensitiveSwitch, storedSensitive } from './sensitive.js';
@@ -253,21 +253,7 @@ function wireDialog(): void {
       closeGuide();
       return;
     }
-    if (event.key !== 'Tab' || event.ctrlKey || event.altKey || event.metaKey) return;
-    const stops = tabStops();
-    if (stops.length === 0) return;
-    const first = stops[0];
-    const last = stops[stops.length - 1];
-    const active = document.activeElement;
-    const outside = !(active instanceof HTMLElement) || active === dialog || !dialog.contains(active);
-    let next: HTMLElement | null = null;
-    if (event.shiftKey && (outside || active === first)) next = last;
-    else if (!event.shiftKey && (outside || active === last)) next = first;
-    if (next) {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      next.focus();
-    }
+    tabRound(event, dialog, tabStops());
   }, true);
 }
 
