@@ -27,6 +27,15 @@ export function paintBar(mode: string): void {
   theme.setAttribute('content', mode === 'professional' ? BAR_COLOR.professional : BAR_COLOR.everyday);
 }
 
+/** Marks the top bar's reader button for `mode` as pressed, and the other as not. */
+export function markReader(mode: string): void {
+  for (const button of document.querySelectorAll<HTMLButtonElement>('.reader-switch [data-reader]')) {
+    const on = button.dataset.reader === mode;
+    button.classList.toggle('on', on);
+    button.setAttribute('aria-pressed', String(on));
+  }
+}
+
 /** True when the desktop shell's note says the window's buttons lie over the page. */
 export function overlayNoted(cookies: string): boolean {
   return /(?:^|;\s*)window-controls=overlay(?:;|$)/.test(cookies);

@@ -12,7 +12,7 @@ import type * as THREE from 'three';
 import { remember, recall } from './choices.js';
 import { createAboutPreview } from './about-preview.js';
 import { createBriefing } from './briefing.js';
-import { BACKDROP, fitFilters, fitWindowControls, paintBar } from './chrome.js';
+import { BACKDROP, fitFilters, fitWindowControls, markReader, paintBar } from './chrome.js';
 import { checkSources, getStatus, getStories, installUpdate, type ReaderMode, type StatusRecord, type StoryRecord } from './data.js';
 import { createGuide } from './guide.js';
 import type { LabelLayer } from './labels.js';
@@ -352,11 +352,7 @@ function paintMode(): void {
   document.body.dataset.mode = mode;
   paintBar(mode);
   sky?.setBackdrop(BACKDROP[mode]);
-  for (const button of document.querySelectorAll<HTMLButtonElement>('.reader-switch [data-reader]')) {
-    const on = button.dataset.reader === mode;
-    button.classList.toggle('on', on);
-    button.setAttribute('aria-pressed', String(on));
-  }
+  markReader(mode);
 }
 
 function setMode(next: string): void {

@@ -12,7 +12,7 @@
 // Everything a feed wrote reaches the page as text, never as markup.
 
 import { createAboutPreview } from './about-preview.js';
-import { BACKDROP, fitWindowControls, paintBar } from './chrome.js';
+import { BACKDROP, fitWindowControls, markReader, paintBar } from './chrome.js';
 import { recall, remember } from './choices.js';
 import { getTips, type ReaderMode } from './data.js';
 import { made, outsideLink, tabRound } from './dom.js';
@@ -379,11 +379,7 @@ function paintMode(): void {
   dialog.dataset.mode = mode;
   paintBar(mode);
   sky?.setBackdrop(BACKDROP[mode]);
-  for (const button of document.querySelectorAll<HTMLButtonElement>('.reader-switch [data-reader]')) {
-    const on = button.dataset.reader === mode;
-    button.classList.toggle('on', on);
-    button.setAttribute('aria-pressed', String(on));
-  }
+  markReader(mode);
   paintGuides();
   paintOpenGuide();
   void paintWarnings();
