@@ -5,6 +5,7 @@
 // cost little more than a short item: the second table compares the two.
 
 import { assessRelevance, categorize, normalize } from '../server/classify.js';
+import { figureLine } from './lib/figures.js';
 
 interface Item {
   source: string;
@@ -72,8 +73,9 @@ function itemsPerSecond(items: readonly Item[], work: (item: Item) => void): num
   return best;
 }
 
-function line(label: string, value: number, unit: string, baseline: number): void {
-  console.log(`${label.padEnd(46)} ${value.toFixed(0).padStart(10)} ${unit.padEnd(9)} ${(value / baseline).toFixed(2).padStart(7)}x baseline`);
+/** A rate beside its baseline's; the ratio is of the time one item takes. */
+function line(label: string, value: number, baseLabel: string, baseline: number): void {
+  console.log(figureLine(label, `${value.toFixed(0)} items/s`, { label: baseLabel, value: `${baseline.toFixed(0)} items/s`, timeRatio: baseline / value }));
 }
 
 // Warm up both paths so that neither is measured while still being compiled.
@@ -83,17 +85,14 @@ itemsPerSecond(MIX, normalizeOnly);
 console.log(`texts: ${SHORT.length} short items and one advisory of ${LONG.summary.length} characters`);
 console.log('\nmix of short items and the long advisory');
 const baseMix = itemsPerSecond(MIX, normalizeOnly);
-line('normalize title and summary (baseline)', baseMix, 'items/s', baseMix);
-line('categorize + assessRelevance', itemsPerSecond(MIX, rules), 'items/s', baseMix);
+line('categorize + assessRelevance', itemsPerSecond(MIX, rules), 'normalize title and summary', baseMix);
 
 console.log('\nlong advisory against short items (categorize + assessRelevance)');
 const shortRate = itemsPerSecond(SHORT, rules);
 const longRate = itemsPerSecond([LONG], rules);
-line('short items (baseline)', shortRate, 'items/s', shortRate);
-line('74,000-character advisory (CISA feed)', longRate, 'items/s', shortRate);
+line('74,000-character advisory (CISA feed)', longRate, 'short items', shortRate);
 // From any other feed the layout test is skipped: only the lead is normalized.
-line('the same text from a news feed', itemsPerSecond([{ ...LONG, source: 'Security Daily' }], rules), 'items/s', shortRate);
-line('normalize alone, 74,000-character advisory', itemsPerSecond([LONG], normalizeOnly), 'items/s', shortRate);
-console.log(`cost of the long advisory over a short item: ${(shortRate / longRate).toFixed(2)}x`);
+line('the same text from a news feed', itemsPerSecond([{ ...LONG, source: 'Security Daily' }], rules), 'short items', shortRate);
+line('normalize alone, 74,000-character advisory', itemsPerSecond([LONG], normalizeOnly), 'short items', shortRate);
 
 if (sink === 0) console.log('(nothing computed)');

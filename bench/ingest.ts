@@ -19,6 +19,7 @@ import { SOURCES, fetchAllFeeds, type FeedItem } from '../server/feeds.js';
 import { ingest, storeItems } from '../server/scheduler.js';
 import { scoreArticle } from '../server/scoring.js';
 import { median } from './lib/stats.js';
+import { figureLine, type Target } from './lib/figures.js';
 
 const ROUNDS = 5;
 const ITEMS_PER_FEED = 100;
@@ -72,8 +73,8 @@ function storedItems(count: number): FeedItem[] {
 }
 
 
-function line(label: string, ms: number, baseline: number): void {
-  console.log(`${label.padEnd(58)} ${ms.toFixed(1).padStart(9)} ms ${(ms / baseline).toFixed(2).padStart(7)}x baseline`);
+function line(label: string, ms: number, baseline: number, target: Target | null = null): void {
+  console.log(figureLine(label, `${ms.toFixed(1)} ms`, { label: 'scoring the same items alone', value: `${baseline.toFixed(1)} ms`, timeRatio: ms / baseline }, target));
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'orbelune-bench-ingest-'));
@@ -146,12 +147,9 @@ try {
 
   console.log(`one check of ${SOURCES.length} feeds x ${ITEMS_PER_FEED} items into a store of ${STORED.toLocaleString('en')} articles (median of ${ROUNDS})`);
   const baseline = median(scoring);
-  line('scoring the same items alone (baseline)', baseline, baseline);
-  line('the storing stretch: look-ups, scoring, inserts, commit', median(storing), baseline);
+  line('the storing stretch: look-ups, scoring, inserts, commit', median(storing), baseline, { text: '≤ 1.25× the baseline\'s time', ok: median(storing) <= 1.25 * baseline });
   line('the same without waiting for the disk (synchronous off)', median(unflushed), baseline);
   line('the whole check, downloads and parsing included', median(whole), baseline);
-  const overhead = (median(storing) / baseline - 1) * 100;
-  console.log(`storing adds ${overhead.toFixed(1)}% over scoring (target: at most 25%)`);
 } finally {
   console.log = log;
   closeDb();

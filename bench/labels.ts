@@ -19,7 +19,7 @@
 
 import type { Page } from 'puppeteer-core';
 import type { ArticleRow } from '../server/ranking.js';
-import { percentile, ratio, verdict } from './lib/figures.js';
+import { figureLine, percentile } from './lib/figures.js';
 import { allDistinct, newsWriter, writeArticles } from './lib/news.js';
 import { benchRun, openPage, WAIT_MS } from './lib/page.js';
 import { median } from './lib/stats.js';
@@ -139,8 +139,10 @@ await benchRun(async (run) => {
   const frame = { with: median(figures.withLabels), without: median(figures.without), unblurred: median(figures.unblurred) };
   const p95 = { with: percentile(figures.withLabels, 0.95), without: percentile(figures.without, 0.95) };
   console.log(`${figures.planets} planets, ${figures.shown} labels shown; ${figures.withLabels.length} frames with labels, ${figures.without.length} without, ${figures.unblurred.length} unblurred`);
-  console.log(`placing the labels: median ${fmt(median(figures.placed))}, 95th percentile ${fmt(percentile(figures.placed, 0.95))}`);
-  console.log(`frame with labels: median ${fmt(frame.with)} (${ratio(frame.with, frame.without)} of ${fmt(frame.without)} without), 95th percentile ${fmt(p95.with)} (${ratio(p95.with, p95.without)} of ${fmt(p95.without)})`);
-  console.log(`frame with labels that do not blur the sky: median ${fmt(frame.unblurred)} (${ratio(frame.unblurred, frame.without)} of ${fmt(frame.without)} without)`);
-  console.log(`target: labels add at most 25 % to the median frame: ${verdict(frame.with <= TARGET * frame.without)}`);
+  console.log(figureLine('placing the labels, median', fmt(median(figures.placed)), { label: 'the median frame without labels', value: fmt(frame.without), timeRatio: median(figures.placed) / frame.without }));
+  console.log(figureLine('placing the labels, 95th percentile', fmt(percentile(figures.placed, 0.95)), { label: 'the 95th percentile frame without labels', value: fmt(p95.without), timeRatio: percentile(figures.placed, 0.95) / p95.without }));
+  console.log(figureLine('frame with labels, median', fmt(frame.with), { label: 'the frame without labels', value: fmt(frame.without), timeRatio: frame.with / frame.without },
+    { text: '≤ 1.25× the baseline\'s time', ok: frame.with <= TARGET * frame.without }));
+  console.log(figureLine('frame with labels, 95th percentile', fmt(p95.with), { label: 'the frame without labels', value: fmt(p95.without), timeRatio: p95.with / p95.without }));
+  console.log(figureLine('frame with labels that do not blur the sky, median', fmt(frame.unblurred), { label: 'the frame without labels', value: fmt(frame.without), timeRatio: frame.unblurred / frame.without }));
 });

@@ -17,6 +17,7 @@ import { articleTexts, extractCves, extractCvss, normalize } from '../server/cla
 import { impactInText } from '../server/impact.js';
 import { COLUMNS, rescoreAll, scoreArticle } from '../server/scoring.js';
 import type { ScoreInput } from '../server/scoring.js';
+import { figureLine, type Target } from './lib/figures.js';
 
 const SHORT_TARGET = 5_000; // articles per second
 const RESCORE_TARGET = 15; // seconds
@@ -124,9 +125,11 @@ const fullTextPasses = (item: ScoreInput) => {
   return (extractCvss(full) ?? 0) + extractCves(item.title, item.summary).length + (impactInText(full)?.value ?? 0);
 };
 
-/** One figure and how long it takes next to the baseline (the time per article or per run, as a ratio). */
-function report(label: string, value: number, unit: string, timeRatio: number): void {
-  console.log(`  ${label.padEnd(40)} ${value.toFixed(value < 100 ? 2 : 0).padStart(9)} ${unit.padEnd(11)} ${timeRatio.toFixed(2).padStart(7)}x the baseline's time`);
+const shown = (value: number, unit: string) => `${value.toFixed(value < 100 ? 2 : 0)} ${unit}`;
+
+/** One figure beside its baseline; the ratio is of the time per article or per run. */
+function report(label: string, value: number, unit: string, base: { label: string; value: number }, timeRatio: number, target: Target | null = null): void {
+  console.log(`  ${figureLine(label, shown(value, unit), { label: base.label, value: shown(base.value, unit), timeRatio }, target)}`);
 }
 
 // ---------------------------------------------------------------------------
@@ -141,18 +144,17 @@ rate(short, normalizeOnce);
 console.log(`scoreArticle: ${short.length} short items (${Math.round(short.reduce((n, item) => n + (item.summary?.length ?? 0), 0) / short.length)} characters of text on average)`);
 const shortNormalize = rate(short, normalizeOnce);
 const shortScore = rate(short, score);
-report('normalize the same texts (baseline)', shortNormalize, 'articles/s', 1);
-report('scoreArticle', shortScore, 'articles/s', shortNormalize / shortScore);
-console.log(`  target: at least ${SHORT_TARGET.toLocaleString('en')} short articles per second: ${shortScore >= SHORT_TARGET ? 'met' : 'NOT met'}`);
+const normalizing = (value: number) => ({ label: 'normalize the same texts', value });
+report('scoreArticle', shortScore, 'articles/s', normalizing(shortNormalize), shortNormalize / shortScore,
+  { text: `at least ${SHORT_TARGET.toLocaleString('en')} short articles/s`, ok: shortScore >= SHORT_TARGET });
 
 console.log(`\nscoreArticle: advisories of ${long.map((item) => item.summary?.length.toLocaleString('en')).join(', ')} characters`);
 const longNormalize = rate(long, normalizeOnce);
 const longPasses = rate(long, fullTextPasses);
 const longScore = rate(long, score);
-report('normalize the same texts (baseline)', longNormalize, 'articles/s', 1);
-report('full-text passes alone', longPasses, 'articles/s', longNormalize / longPasses);
-report('scoreArticle', longScore, 'articles/s', longNormalize / longScore);
-console.log(`  scoreArticle takes ${(longPasses / longScore).toFixed(2)}x the time of its full-text passes alone`);
+report('full-text passes alone', longPasses, 'articles/s', normalizing(longNormalize), longNormalize / longPasses);
+report('scoreArticle', longScore, 'articles/s', normalizing(longNormalize), longNormalize / longScore);
+report('scoreArticle', longScore, 'articles/s', { label: 'its full-text passes alone', value: longPasses }, longPasses / longScore);
 
 // ---------------------------------------------------------------------------
 // Re-scoring a database
@@ -220,9 +222,9 @@ try {
   const baseline = seconds(() => { sink += rewriteAll(db); });
   let result = { total: 0, changed: 0 };
   const rescore = seconds(() => { result = rescoreAll(db); });
-  report('read and rewrite the rows (baseline)', baseline, 's', 1);
-  report('rescoreAll, one transaction', rescore, 's', rescore / baseline);
-  console.log(`  ${result.total.toLocaleString('en')} rows read, ${result.changed.toLocaleString('en')} changed; target: under ${RESCORE_TARGET} s: ${rescore < RESCORE_TARGET ? 'met' : 'NOT met'}`);
+  report('rescoreAll, one transaction', rescore, 's', { label: 'read and rewrite the rows', value: baseline }, rescore / baseline,
+    { text: `under ${RESCORE_TARGET} s`, ok: rescore < RESCORE_TARGET });
+  console.log(`  (${result.total.toLocaleString('en')} rows read, ${result.changed.toLocaleString('en')} changed)`);
   db.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });

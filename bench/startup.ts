@@ -20,19 +20,22 @@ import { writeFeedsFile } from '../scripts/feed-files.js';
 import { openDatabase } from '../server/db.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import { median } from './lib/stats.js';
+import { figureLine } from './lib/figures.js';
 
 const RUNS = 5;
 const ARTICLES = 50_000;
 const MAIN = join(PROGRAM_ROOT, 'dist', 'desktop', 'main.js');
 const SELF = fileURLToPath(import.meta.url);
 
-const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
 
 /** Starts `args` under Node and answers the time until a stdout line matches `ready`, and the child's RSS a little later. */
 function timeUntil(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, measureMemory: boolean): Promise<{ ms: number; rssMb: number }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    // What the child says on its error stream (a start-up check of unreachable feeds says a lot) is shown only if it fails.
+    const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let errors = '';
+    child.stderr.on('data', (chunk) => { errors += chunk; });
     let output = '';
     let done = false;
     child.stdout.on('data', (chunk) => {
@@ -51,7 +54,7 @@ function timeUntil(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, measur
       }, measureMemory ? 3000 : 0);
     });
     child.once('exit', (code) => {
-      if (!done) reject(new Error(`${args.join(' ')} ended with ${code} before it was ready`));
+      if (!done) reject(new Error(`${args.join(' ')} ended with ${code} before it was ready:\n${errors}`));
     });
   });
 }
@@ -93,8 +96,10 @@ async function coldStart(): Promise<void> {
   }
   const appMs = median(app);
   const bareMs = median(bare);
-  console.log(`cold start to the live view's first paint: ${appMs.toFixed(0)} ms (median of ${RUNS}); bare browser painting a blank page: ${bareMs.toFixed(0)} ms; ratio ${ratio(appMs, bareMs)} (target ≤ 1.5×)`);
-  console.log(`resident memory of the Node process, idle after start: ${rss.toFixed(1)} MB (target < 120 MB)`);
+  console.log(figureLine(`cold start to the live view's first paint (median of ${RUNS})`, `${appMs.toFixed(0)} ms`,
+    { label: 'the bare browser painting a blank page', value: `${bareMs.toFixed(0)} ms`, timeRatio: appMs / bareMs },
+    { text: '≤ 1.5× the baseline\'s time', ok: appMs <= 1.5 * bareMs }));
+  console.log(figureLine('resident memory of the Node process, idle after start', `${rss.toFixed(1)} MB`, null, { text: 'under 120 MB', ok: rss < 120 }));
 }
 
 function openTime(): void {
@@ -124,7 +129,8 @@ function openTime(): void {
       openDatabase(path).close();
       store.push(performance.now() - started);
     }
-    console.log(`opening a store of ${ARTICLES.toLocaleString('en')} articles: ${median(store).toFixed(2)} ms; a bare open and count: ${median(plain).toFixed(2)} ms; ratio ${ratio(median(store), median(plain))}`);
+    console.log(figureLine(`opening a store of ${ARTICLES.toLocaleString('en')} articles`, `${median(store).toFixed(2)} ms`,
+      { label: 'a bare open and count', value: `${median(plain).toFixed(2)} ms`, timeRatio: median(store) / median(plain) }));
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

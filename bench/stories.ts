@@ -7,6 +7,7 @@
 import { present, readableSummary } from '../server/present.js';
 import { type ArticleRow, describe, selectVisible } from '../server/ranking.js';
 import { seededRandom as random } from './lib/random.js';
+import { figureLine } from './lib/figures.js';
 
 const HOUR = 3_600_000;
 const NOW = Date.parse('2026-10-12T12:00:00.000Z');
@@ -103,7 +104,7 @@ function measure(work: () => unknown, batch: number): number {
 }
 
 const line = (label: string, ms: number, baseline: string, baselineMs: number): void => {
-  console.log(`${label.padEnd(34)} ${ms.toFixed(2).padStart(8)} ms/call   ×${(ms / baselineMs).toFixed(1)} of ${baseline} (${baselineMs.toFixed(2)} ms)`);
+  console.log(figureLine(label, `${ms.toFixed(2)} ms a call`, { label: baseline, value: `${baselineMs.toFixed(2)} ms`, timeRatio: ms / baselineMs }));
 };
 
 // Warm every path up before the first figure, so that it is not paid for by whichever comes first.
@@ -115,7 +116,7 @@ for (const size of [300, 900]) {
   const describeMs = measure(() => describe(rows), 3);
   const selectMs = measure(() => selectVisible(rows, 80, NOW), 3);
   line(`selectVisible, 80 of ${size} rows`, selectMs, 'describe alone', describeMs);
-  console.log(`${''.padEnd(34)} (${groups} stories in the pool)`);
+  console.log(`  (${groups} stories in the pool)`);
 }
 
 const long = pool(80, 7, 20_000);

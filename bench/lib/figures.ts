@@ -9,3 +9,22 @@ export const percentile = (values: readonly number[], share: number): number => 
 export const ratio = (value: number, base: number): string => `${(value / base).toFixed(2)}×`;
 
 export const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
+
+export interface Target {
+  /** the target in words, as "≤ 1.25× the baseline's time" or "under 120 MB" */
+  text: string;
+  ok: boolean;
+}
+
+/**
+ * One figure as every benchmark prints it: what was measured and its value;
+ * the baseline measured in the same run and its value; the figure's time as
+ * a multiple of the baseline's time; and the target with "met" or "MISSED",
+ * or "no target".
+ */
+export function figureLine(label: string, value: string, base: { label: string; value: string; timeRatio: number } | null, target: Target | null = null): string {
+  const parts = [`${label}: ${value}`];
+  if (base) parts.push(`baseline, ${base.label}: ${base.value}`, `${base.timeRatio.toFixed(2)}× the baseline's time`);
+  parts.push(target ? `target ${target.text}: ${verdict(target.ok)}` : 'no target');
+  return parts.join('; ');
+}
