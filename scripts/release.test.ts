@@ -1,0 +1,73 @@
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { verifyAnnouncement } from '../desktop/signature.js';
+import { tempFolder } from '../test/temp.js';
+import { announce, announcementFor, main, makeKeys } from './release.js';
+
+const folder = tempFolder();
+
+function installer(name = 'orbelune_2.1.0_amd64.deb'): string {
+  const path = join(folder, name);
+  writeFileSync(path, Buffer.from('!<arch>\nnot really a package, but bytes to fingerprint\n'));
+  return path;
+}
+
+describe('signed announcements', () => {
+  it('makes a key pair and an announcement the updater takes for exactly that installer', async () => {
+    const keys = makeKeys(join(folder, 'keys'));
+    expect(statSync(keys.privateFile).mode & 0o777).toBe(0o600);
+    expect(() => makeKeys(join(folder, 'keys'))).toThrow(/never overwritten/);
+    const deb = installer();
+    const written = announce(deb, keys.privateFile, join(folder, 'site'), new Date('2026-12-23T12:00:00Z'));
+    const sha512 = createHash('sha512').update(readFileSync(deb)).digest('base64');
+    expect(readFileSync(written.announcement, 'utf8')).toBe([
+      'version: 2.1.0', 'files:', '  - url: orbelune_2.1.0_amd64.deb', `    sha512: ${sha512}`, `    size: ${statSync(deb).size}`,
+      'path: orbelune_2.1.0_amd64.deb', `sha512: ${sha512}`, "releaseDate: '2026-12-23T12:00:00.000Z'", '',
+    ].join('\n'));
+
+    // Served as a download address serves them, they pass the updater's own check.
+    const server = createServer((req, res) => {
+      try {
+        res.end(readFileSync(join(folder, 'site', (req.url ?? '').slice(1))));
+      } catch {
+        res.writeHead(404).end();
+      }
+    }).listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    try {
+      const offer = { version: '2.1.0', files: [{ url: 'orbelune_2.1.0_amd64.deb', sha512 }] };
+      expect(await verifyAnnouncement(offer, base, 'latest-linux.yml', [keys.publicKey])).toEqual({ ok: true, why: '' });
+      const other = makeKeys(join(folder, 'other-keys'));
+      expect((await verifyAnnouncement(offer, base, 'latest-linux.yml', [other.publicKey])).why).toBe('the signature is not this publisher\'s');
+    } finally {
+      server.close();
+    }
+  });
+
+  it.each([
+    ['a badly named installer', () => ['announce', '--deb', installer('orbelune.deb'), '--key', makeKeys(join(folder, 'k1')).privateFile, '--out', folder], 2, /is not named orbelune_<version>_<architecture>\.deb/],
+    ['a missing installer', () => ['announce', '--deb', join(folder, 'none.deb'), '--key', 'x', '--out', folder], 2, /no installer at/],
+    ['a key file that is no key', () => ['announce', '--deb', installer(), '--key', installer('orbelune_1.0.0_amd64.deb'), '--out', folder], 2, /is not a private key/],
+    ['a missing option', () => ['announce', '--deb', installer()], 2, /usage: npm run release:announce/],
+    ['an unknown option', () => ['keys', '--out', folder, '--force'], 2, /Unknown option/],
+    ['no command', () => [], 2, /usage: npm run release:keys/],
+  ])('refuses %s with a clear message', (_case, args, status, message) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(main(args())).toBe(status);
+      expect(errors.mock.calls.flat().join('\n')).toMatch(message);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('names the version from the installer file', () => {
+    expect(announcementFor(installer('orbelune_3.0.0-beta.2_arm64.deb'), new Date(0))).toMatch(/^version: 3\.0\.0-beta\.2\n/);
+  });
+});
