@@ -22,6 +22,11 @@ describe('score: one output line per input line', () => {
     const line = JSON.stringify({ source: 'BleepingComputer', title: 'Breach exposes 9.5 million patients', summary: null, publishedAt: '2026-03-01T10:00:00.000Z', now: Date.parse('2026-03-01T12:00:00.000Z') });
     expect(scoreLine(line)).toMatchObject({ relevant: 1, impact_value: 9_500_000, impact_label: '9.5M patients', label_fact: '9.5M patients' });
   });
+
+  it('judges a line without a moment as of now', () => {
+    const line = JSON.stringify({ source: 'BleepingComputer', title: 'Hackers breach retailer', publishedAt: '2999-01-01T00:00:00.000Z' });
+    expect(scoreLine(line)).toMatchObject({ relevant: 0, reject_reason: 'future-dated' });
+  });
 });
 
 describe('rescore arguments', () => {

@@ -38,7 +38,7 @@ export function parseLine(line: string): ScoreInput | { error: string } {
     title,
     summary: summary as string | null | undefined,
     publishedAt: publishedAt as string | null | undefined,
-    now: absent(now) ? undefined : (now as number),
+    now: absent(now) ? Date.now() : (now as number),
   };
 }
 

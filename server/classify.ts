@@ -849,8 +849,8 @@ const FUTURE_SLACK_MS = 3_600_000;
 export interface RelevanceInput extends ItemText {
   /** Publication time as ISO 8601 text, possibly absent or unreadable. */
   readonly publishedAt?: string | null | undefined;
-  /** The moment of judging in ms since the epoch; the current time when absent. */
-  readonly now?: number | undefined;
+  /** The moment of judging in ms since the epoch. */
+  readonly now: number;
 }
 
 /** The gate's verdict. */
@@ -871,7 +871,7 @@ function firstReason(table: readonly ReasonRow[], headline: string): RejectReaso
  */
 export function assessRelevance(item: RelevanceInput): Relevance {
   const reject = (reason: RejectReason): Relevance => ({ relevant: false, reason });
-  const now = item.now ?? Date.now();
+  const { now } = item;
   const published = item.publishedAt == null ? NaN : Date.parse(item.publishedAt);
   if (published > now + FUTURE_SLACK_MS) return reject('future-dated');
   if (BULK_ADVISORY_SOURCES.has(item.source)) return reject('raw-advisory');
@@ -1103,7 +1103,7 @@ export interface Classification {
 
 /**
  * Takes an article's source, title, summary, publication time, the moment of
- * judging (ms; the current time when absent) and its people figure, and
+ * judging (ms) and its people figure, and
  * returns its classification record.
  */
 export function classify(input: ClassifyInput): Classification {

@@ -96,6 +96,6 @@ export type StoryRecord<R extends ArticleRow = ArticleRow> = Omit<R, 'summary'> 
  * The story record of an `articles` row or a story entry at `now` (ms): the
  * tellings are built from the whole stored text before the excerpt is cut.
  */
-export function present<R extends ArticleRow>(row: R, now: number = Date.now()): StoryRecord<R> {
+export function present<R extends ArticleRow>(row: R, now: number): StoryRecord<R> {
   return { ...row, summary: readableSummary(row.summary), age_hours: ageHoursOf(row, now), voices: briefFor(row) };
 }

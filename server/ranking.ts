@@ -620,7 +620,7 @@ export function ageHoursOf(row: Pick<ArticleRow, 'published_at'>, now: number): 
 export const decay = (hours: number): number => 0.5 ** (hours / HALF_LIFE_HOURS);
 
 /** The ranking score of a story entry at `now` (ms): severity, reach and corroboration, halving every 24 hours. */
-export function scoreOf(entry: StoryEntry, now: number = Date.now()): number {
+export function scoreOf(entry: StoryEntry, now: number): number {
   const bonus = Math.min(MAX_CORROBORATION_BONUS, ((entry.corroboration ?? 1) - 1) * CORROBORATION_BONUS);
   const impact = (entry.severity_score ?? 0) + REACH_WEIGHT * (entry.blast_radius ?? 0) + bonus + 1;
   return impact * decay(ageHoursOf(entry, now));
@@ -646,7 +646,7 @@ const isTierList = (options: SelectOptions | readonly TierTest[]): options is re
 export function selectVisible(
   candidates: readonly ArticleRow[],
   limit: number,
-  now: number = Date.now(),
+  now: number,
   options: SelectOptions | readonly TierTest[] = {},
 ): StoryEntry[] {
   if (!(limit > 0)) return [];

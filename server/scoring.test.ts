@@ -61,10 +61,10 @@ describe('scoreArticle', () => {
     }
   });
 
-  it('never makes a digest everyday, and reads the clock only when no moment is given', () => {
+  it('never makes a digest everyday, and judges the date as of the moment it is given', () => {
     expect(scoreArticle(item('CISA adds Windows and Chrome flaws to catalog'))).toMatchObject({ digest: 1, everyday: 0 });
     const future = { source: 'BleepingComputer', title: 'Hackers breach retailer', publishedAt: '2999-01-01T00:00:00.000Z' };
-    expect(scoreArticle(future).reject_reason).toBe('future-dated');
+    expect(scoreArticle({ ...future, now: Date.now() }).reject_reason).toBe('future-dated');
     expect(scoreArticle({ ...future, now: Date.parse('2999-01-01T00:00:00.000Z') }).relevant).toBe(1);
   });
 });

@@ -27,8 +27,8 @@ export interface ScoreInput {
   summary?: string | null;
   /** Publication time, ISO 8601. */
   publishedAt?: string | null;
-  /** The moment of judging in ms since the epoch; the current time when absent. */
-  now?: number;
+  /** The moment of judging in ms since the epoch. */
+  now: number;
 }
 
 /** Everything stored about an article besides what its feed gave, plus the stated figure's value. */

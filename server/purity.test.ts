@@ -1,0 +1,69 @@
+// The purity rule of the lint configuration, applied to a pure module's path
+// through ESLint's own Node API: what it refuses and what it lets through.
+
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const eslint = new ESLint({ cwd: ROOT });
+
+/** The rule and line of every complaint about `code` as if it were the text of the module at `path`. */
+async function complaints(code: string, path = 'server/scoring.ts'): Promise<{ rule: string | null; line: number }[]> {
+  const [result] = await eslint.lintText(code, { filePath: `${ROOT}${path}` });
+  return result.messages.map((message) => ({ rule: message.ruleId, line: message.line }));
+}
+
+describe('the purity rule', () => {
+  it('refuses a pure module that reads a file and the clock', async () => {
+    const code = [
+      "import { readFileSync } from 'node:fs';",
+      '',
+      'export const stamp = (path: string) => `${readFileSync(path, "utf8")} at ${Date.now()}`;',
+    ].join('\n');
+    expect(await complaints(code)).toEqual([
+      { rule: '@typescript-eslint/no-restricted-imports', line: 1 },
+      { rule: 'no-restricted-syntax', line: 3 },
+    ]);
+  });
+
+  const IMPORTS = '@typescript-eslint/no-restricted-imports';
+  const SYNTAX = 'no-restricted-syntax';
+  const GLOBALS = 'no-restricted-globals';
+  it.each<[string, string, string]>([
+    ['a module that is not pure', IMPORTS, "import { getDb } from './db.js';\nexport const db = getDb;"],
+    ['a package that is not pure', IMPORTS, "import Database from 'better-sqlite3';\nexport const open = Database;"],
+    ['a side effect of a module', IMPORTS, "import './stories.js';"],
+    ['a re-export of a module that is not pure', IMPORTS, "export * from './root.js';"],
+    ['a dynamic import', SYNTAX, "export const load = () => import('node:fs');"],
+    ['a dynamic import of a computed name', SYNTAX, 'export const load = (name: string) => import(name);'],
+    ['the date of now', SYNTAX, 'export const today = () => new Date();'],
+    ['the date of now as text', SYNTAX, 'export const today = () => Date();'],
+    ['the clock as a value', SYNTAX, 'export const clock = Date.now;'],
+    ['the monotonic clock', GLOBALS, 'export const tick = () => performance.now();'],
+    ['the console', GLOBALS, "export const say = () => console.log('hello');"],
+    ['a timer', GLOBALS, 'export const later = (work: () => void) => setTimeout(work, 10);'],
+    ['the environment', GLOBALS, 'export const home = () => process.env.HOME;'],
+  ])('refuses %s', async (_case, rule, code) => {
+    expect(await complaints(code)).toEqual([{ rule, line: 1 }]);
+  });
+
+  it.each<[string, string, string]>([
+    ['a type from a module that is not pure', 'server/scoring.ts', "import type Database from 'better-sqlite3';\nexport type Db = Database.Database;"],
+    ['a type named inside the braces', 'server/scoring.ts', "import { type FeedItem } from './feeds.js';\nexport type Item = FeedItem;"],
+    ['a re-exported type', 'server/present.ts', "export type { Mark } from './stories.js';"],
+    ['other pure modules and node:crypto', 'server/scoring.ts', [
+      "import { createHash } from 'node:crypto';",
+      "import { classify } from './classify.js';",
+      "export const both = [createHash, classify, () => import('./rules.js')];",
+    ].join('\n')],
+    ['a pure module of the service from a page', 'public/js/search.ts', "import { termsOf } from '../../server/search.js';\nexport const terms = termsOf;"],
+    ['dates read from their arguments', 'server/ranking.ts', 'export const times = (at: string) => [Date.parse(at), new Date(at).getTime(), new Date(0)];'],
+  ])('lets through %s', async (_case, path, code) => {
+    expect(await complaints(code, path)).toEqual([]);
+  });
+
+  it('binds no module outside the list', async () => {
+    expect(await complaints("import { readFileSync } from 'node:fs';\nexport const now = () => [readFileSync, Date.now()];", 'server/db.ts')).toEqual([]);
+  });
+});
