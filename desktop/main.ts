@@ -219,7 +219,8 @@ async function quit(code: number): Promise<void> {
 
 export async function start(): Promise<void> {
   prepareDatabase();
-  const updates = createUpdates({ active: UPDATES_ITSELF, installOnQuit: process.platform === 'win32' && !SMOKE_DIR });
+  // No self-updater is wired in yet: the tracker stays off whatever this copy is.
+  const updates = createUpdates(null, UPDATES_ITSELF, process.platform === 'win32' && !SMOKE_DIR);
   const token = randomBytes(32).toString('hex');
   // Loaded only now: building the service opens the store at DB_PATH.
   const { createApp, TOKEN_COOKIE } = await import('../server/app.js');
