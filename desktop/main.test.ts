@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { tempFolder } from '../test/temp.js';
-import { copyDatabase, openInBrowser, prepareDatabase, request, updateAddress } from './main.js';
+import { copyDatabase, openInBrowser, prepareDatabase, request, updateAddress, updateKeys } from './main.js';
 
 describe('openInBrowser', () => {
   it.each([
@@ -42,6 +42,15 @@ describe('updateAddress', () => {
 
   it('is empty when there is no file', () => {
     expect(updateAddress(tempFolder())).toBe('');
+  });
+});
+
+describe('updateKeys', () => {
+  it('reads the two keys the program carries, and none from a file it cannot read', () => {
+    expect(updateKeys()).toHaveLength(2);
+    const folder = tempFolder();
+    for (const [name, text] of [['broken.json', '{"keys": ['], ['no-list.json', '{"keys": "MCow"}']]) writeFileSync(join(folder, name), text);
+    expect([updateKeys(join(folder, 'broken.json')), updateKeys(join(folder, 'no-list.json')), updateKeys(join(folder, 'absent.json'))]).toEqual([[], [], []]);
   });
 });
 

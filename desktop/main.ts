@@ -9,10 +9,12 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import open from 'open';
-import { PROGRAM_VERSION } from '../server/root.js';
+import { PROGRAM_ROOT, PROGRAM_VERSION } from '../server/root.js';
 import { backUpBeforeUpgrade } from './backup.js';
 import { IS_INSTALLED, RESOURCES_FOLDER, appDataFolder, launchBrowser, requestSingleInstanceLock, type InstanceLock, type Shell, type ShellWindow } from './shell.js';
-import { createUpdates, type Updates } from './updates.js';
+import { createDebUpdater } from './deb-updater.js';
+import { verifyAnnouncement } from './signature.js';
+import { createUpdates, type OfferInfo, type SelfUpdater, type Updates } from './updates.js';
 
 export const APP_NAME = 'Orbelune';
 export const APP_VERSION = PROGRAM_VERSION;
@@ -22,6 +24,8 @@ export const SMOKE_UPDATE = SMOKE_DIR ? (process.env.ORBELUNE_SMOKE_UPDATE ?? ''
 export const UPDATES_ITSELF = IS_INSTALLED && !process.env.SNAP && process.platform !== 'darwin' && (!SMOKE_DIR || SMOKE_UPDATE !== '');
 
 const STARTER_DATABASE = join(RESOURCES_FOLDER, 'data', 'velmora.db');
+/** The announcement's name for this system. */
+const ANNOUNCEMENT = process.platform === 'win32' ? 'latest.yml' : 'latest-linux.yml';
 const WINDOW = { width: 1440, height: 900, minWidth: 820, minHeight: 520, background: '#0d0b2b' };
 const SMOKE_SETTLE_MS = 20_000;
 const SMOKE_PROBE_PATH = '/api/articles?slots=1';
@@ -92,6 +96,22 @@ export function updateAddress(folder: string = RESOURCES_FOLDER): string {
   let value = line[1];
   if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0])) value = value.slice(1, -1);
   return value.endsWith('/') ? value : `${value}/`;
+}
+
+/** The public keys an update announcement must be signed with (none when the key file cannot be read). */
+export function updateKeys(file: string = join(PROGRAM_ROOT, 'desktop', 'update-keys.json')): unknown[] {
+  try {
+    const keys = (JSON.parse(readFileSync(file, 'utf8')) as { keys?: unknown }).keys;
+    return Array.isArray(keys) ? keys : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The self-updater of this copy: the .deb package's on Linux; none elsewhere or when this copy does not update itself. */
+function selfUpdater(): SelfUpdater | null {
+  if (!UPDATES_ITSELF || process.platform !== 'linux') return null;
+  return createDebUpdater({ base: updateAddress(), currentVersion: APP_VERSION, cacheDir: join(PROFILE_FOLDER, 'updates') });
 }
 
 /** One GET of the probe path with the given headers; the status code, or 0 when the connection fails. */
@@ -219,8 +239,9 @@ async function quit(code: number): Promise<void> {
 
 export async function start(): Promise<void> {
   prepareDatabase();
-  // No self-updater is wired in yet: the tracker stays off whatever this copy is.
-  const updates = createUpdates(null, UPDATES_ITSELF, process.platform === 'win32' && !SMOKE_DIR);
+  const keys = updateKeys();
+  const verify = (info: OfferInfo) => verifyAnnouncement(info, updateAddress(), ANNOUNCEMENT, keys);
+  const updates = createUpdates(selfUpdater(), UPDATES_ITSELF, process.platform === 'win32' && !SMOKE_DIR, verify);
   const token = randomBytes(32).toString('hex');
   // Loaded only now: building the service opens the store at DB_PATH.
   const { createApp, TOKEN_COOKIE } = await import('../server/app.js');
