@@ -14,7 +14,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { PROGRAM_ROOT } from '../server/root.js';
 
@@ -49,11 +49,14 @@ export function appDataFolder(appName: string, env: NodeJS.ProcessEnv = process.
   return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), appName);
 }
 
-/** The program's resources folder (run from the source folder: the source root). */
-export const RESOURCES_FOLDER = PROGRAM_ROOT;
+/** Where an installed copy's resources folder sits: beside the folder of its code (see the .deb package's layout). */
+const INSTALLED_RESOURCES = join(dirname(PROGRAM_ROOT), 'resources');
 
-/** True when the program runs from an installed copy rather than its source folder. */
-export const IS_INSTALLED = false;
+/** True when the program runs from an installed copy, whose installer recorded where its updates come from. */
+export const IS_INSTALLED = existsSync(join(INSTALLED_RESOURCES, 'app-update.yml'));
+
+/** The program's resources folder (run from the source folder: the source root). */
+export const RESOURCES_FOLDER = IS_INSTALLED ? INSTALLED_RESOURCES : PROGRAM_ROOT;
 
 /** The browser to host the window: the setting, else the first known browser on PATH. */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {

@@ -1,0 +1,165 @@
+// Maintainer command: the installer for Ubuntu and Debian.
+//
+//     npm run package:deb -- [--out <folder>] [--update-url <address>] [--version <version>] [--compression xz|gzip|none]
+//
+// Builds orbelune_<version>_<architecture>.deb from the built program: the
+// program itself (its built code, its production packages with the native
+// SQLite module as built for this Node.js, and the key file), this Node.js
+// runtime, the resources folder (the installer's record `app-update.yml`
+// naming the download address, and the starter database), the icon, a
+// desktop entry and the `orbelune` launcher on PATH. It depends on a
+// Chromium-family browser. The installed copy runs read-only from
+// /opt/orbelune and keeps its data in the reader's profile folder.
+
+import { spawnSync } from 'node:child_process';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { PROGRAM_ROOT, PROGRAM_VERSION } from '../server/root.js';
+
+/** Where the package installs the program. */
+export const INSTALL_FOLDER = '/opt/orbelune';
+/** The download address recorded when none is given: the product site's download folder for Linux. */
+export const DEFAULT_UPDATE_URL = 'https://orbelune.invalid/download/linux/';
+/** The browsers the window can be hosted by; any one will do. */
+export const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome-stable', 'microsoft-edge-stable', 'brave-browser'];
+
+const ARCHITECTURES: Readonly<Record<string, string>> = { x64: 'amd64', arm64: 'arm64' };
+const VERSION = /^[0-9][0-9A-Za-z.+~-]*$/;
+const USAGE = 'usage: npm run package:deb -- [--out <folder>] [--update-url <address>] [--version <version>] [--compression xz|gzip|none]';
+
+export class PackageError extends Error {}
+
+export interface PackageOptions {
+  out: string;
+  updateUrl?: string;
+  version?: string;
+  compression?: 'xz' | 'gzip' | 'none';
+  /** The program to package (this one by default). */
+  root?: string;
+}
+
+/** The production packages of `root`, as folders relative to it. */
+function productionPackages(root: string): string[] {
+  const listed = spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ls', '--omit=dev', '--all', '--parseable'], { cwd: root, encoding: 'utf8' });
+  if (listed.status !== 0 && !listed.stdout) throw new PackageError(`npm ls failed: ${listed.stderr.trim()}`);
+  const top = new Set<string>();
+  for (const line of listed.stdout.split('\n')) {
+    const path = relative(root, line.trim());
+    if (!path.startsWith(`node_modules${sep}`)) continue;
+    // A package's own nested packages come with it.
+    const parts = path.split(sep);
+    top.add(parts.slice(0, parts[1].startsWith('@') ? 3 : 2).join(sep));
+  }
+  return [...top].sort();
+}
+
+function needDpkgDeb(): void {
+  if (spawnSync('dpkg-deb', ['--version'], { stdio: 'ignore' }).status === 0) return;
+  const root = process.getuid?.() === 0;
+  if (root && existsSync('/usr/bin/apt-get')) {
+    console.log('[package] installing dpkg with apt-get...');
+    if (spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'dpkg'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).status === 0) return;
+  }
+  throw new PackageError('dpkg-deb is needed to build the package; run: sudo apt-get install -y dpkg');
+}
+
+const write = (path: string, text: string, mode = 0o644): void => {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, text);
+  chmodSync(path, mode);
+};
+
+/** Builds the package; answers its path. */
+export function packageDeb({ out, updateUrl = DEFAULT_UPDATE_URL, version = PROGRAM_VERSION, compression = 'xz', root = PROGRAM_ROOT }: PackageOptions): string {
+  if (!VERSION.test(version)) throw new PackageError(`${version} is not a package version`);
+  let address: URL;
+  try {
+    address = new URL(updateUrl);
+  } catch {
+    throw new PackageError(`${updateUrl} is not an address`);
+  }
+  if (address.protocol !== 'https:' && address.protocol !== 'http:') throw new PackageError(`${updateUrl} is not an http or https address`);
+  const architecture = ARCHITECTURES[process.arch];
+  if (!architecture) throw new PackageError(`no package architecture for ${process.arch}`);
+  for (const needed of ['dist/desktop/main.js', 'dist/server/app.js', 'dist/public/index.html']) {
+    if (!existsSync(join(root, needed))) throw new PackageError(`${needed} is missing: build the program first (npm run build)`);
+  }
+  needDpkgDeb();
+
+  const staging = mkdtempSync(join(tmpdir(), 'orbelune-deb-'));
+  try {
+    const tree = join(staging, 'tree');
+    const install = join(tree, INSTALL_FOLDER.slice(1));
+    const app = join(install, 'app');
+    // The program: its built code, its own package description with this version, and the key file.
+    for (const part of ['desktop', 'server', 'public']) cpSync(join(root, 'dist', part), join(app, 'dist', part), { recursive: true, filter: (source) => !source.endsWith('.map') && !/\.test\.js$/.test(source) });
+    const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Record<string, unknown>;
+    write(join(app, 'package.json'), `${JSON.stringify({ name: manifest.name, version, description: manifest.description, private: true, type: 'module', main: 'dist/desktop/main.js', dependencies: manifest.dependencies }, null, 2)}\n`);
+    cpSync(join(root, 'desktop', 'update-keys.json'), join(app, 'desktop', 'update-keys.json'));
+    for (const folder of productionPackages(root)) cpSync(join(root, folder), join(app, folder), { recursive: true, dereference: true });
+    // The runtime that built the native module runs it.
+    cpSync(process.execPath, join(install, 'node'));
+    chmodSync(join(install, 'node'), 0o755);
+    // The resources folder: where updates come from, and the starter database.
+    write(join(install, 'resources', 'app-update.yml'), `provider: generic\nurl: ${address.href.endsWith('/') ? address.href : `${address.href}/`}\n`);
+    cpSync(join(root, 'data', 'velmora.db'), join(install, 'resources', 'data', 'velmora.db'));
+    // The launcher, the desktop entry and the icon.
+    write(join(tree, 'usr', 'bin', 'orbelune'), `#!/bin/sh\nexec ${INSTALL_FOLDER}/node ${INSTALL_FOLDER}/app/dist/desktop/main.js "$@"\n`, 0o755);
+    write(join(tree, 'usr', 'share', 'applications', 'orbelune.desktop'), [
+      '[Desktop Entry]', 'Type=Application', 'Name=Orbelune', 'Comment=Cybersecurity news as a sky of planets', 'Exec=orbelune', 'Icon=orbelune',
+      'Terminal=false', 'Categories=Network;News;', 'StartupWMClass=Orbelune', '',
+    ].join('\n'));
+    cpSync(join(root, 'public', 'icons', 'orbelune.svg'), join(tree, 'usr', 'share', 'icons', 'hicolor', 'scalable', 'apps', 'orbelune.svg'));
+    const size = Math.ceil(Number(spawnSync('du', ['-sk', tree], { encoding: 'utf8' }).stdout.split('\t')[0]) || 0);
+    write(join(tree, 'DEBIAN', 'control'), [
+      'Package: orbelune',
+      `Version: ${version}`,
+      `Architecture: ${architecture}`,
+      'Maintainer: Orbelune <hello@orbelune.invalid>',
+      `Installed-Size: ${size}`,
+      `Depends: ${BROWSERS.join(' | ')}`,
+      'Section: net',
+      'Priority: optional',
+      'Homepage: https://orbelune.invalid/',
+      'Description: desktop reader of cybersecurity news',
+      ' Orbelune reads public security news feeds, scores and groups the stories,',
+      ' and draws them as a 3D sky of planets, told in plain words or in the',
+      " field's own terms.",
+      '',
+    ].join('\n'));
+    mkdirSync(resolve(out), { recursive: true });
+    const deb = join(resolve(out), `orbelune_${version}_${architecture}.deb`);
+    const built = spawnSync('dpkg-deb', ['--root-owner-group', `-Z${compression}`, '--build', tree, deb], { encoding: 'utf8' });
+    if (built.status !== 0) throw new PackageError(`dpkg-deb failed: ${(built.stderr || built.stdout).trim()}`);
+    return deb;
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+export function main(args: readonly string[]): number {
+  try {
+    const { values } = parseArgs({
+      args: [...args],
+      options: { out: { type: 'string' }, 'update-url': { type: 'string' }, version: { type: 'string' }, compression: { type: 'string' }, help: { type: 'boolean' } },
+      strict: true,
+    });
+    if (values.help) {
+      console.log(USAGE);
+      return 0;
+    }
+    const compression = values.compression ?? 'xz';
+    if (compression !== 'xz' && compression !== 'gzip' && compression !== 'none') throw new PackageError(`${compression} is not one of xz, gzip, none\n${USAGE}`);
+    const deb = packageDeb({ out: values.out ?? join(PROGRAM_ROOT, 'packages'), updateUrl: values['update-url'], version: values.version, compression });
+    console.log(`[package] ${deb} (${(statSync(deb).size / 1_048_576).toFixed(1)} MB)`);
+    return 0;
+  } catch (error) {
+    console.error(`[package] ${error instanceof Error ? error.message : String(error)}`);
+    return error instanceof PackageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? 2 : 1;
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) process.exitCode = main(process.argv.slice(2));
