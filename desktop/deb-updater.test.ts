@@ -74,7 +74,7 @@ function installedCopy(running: string) {
   const verify = (info: Parameters<typeof verifyAnnouncement>[0]) => verifyAnnouncement(info, base, 'latest-linux.yml', [keys.publicKey]);
   const updates = createUpdates(updater, true, false, verify, log);
   const cached = () => (existsSync(cacheDir) ? readdirSync(cacheDir) : []);
-  return { updates, installed, lines, cached };
+  return { updates, installed, lines, cached, cacheDir };
 }
 
 describe('an installed copy updating itself', () => {
@@ -87,6 +87,19 @@ describe('an installed copy updating itself', () => {
     expect(copy.updates.install()).toBe(true);
     expect(copy.installed).toHaveLength(1);
     expect(createHash('sha512').update(readFileSync(copy.installed[0])).digest('hex')).toBe(createHash('sha512').update(PACKAGE).digest('hex'));
+  });
+
+  it('does not install a downloaded package that changed afterwards', async () => {
+    release();
+    const copy = installedCopy('2.0.4');
+    await copy.updates.check();
+    expect(copy.updates.status().state).toBe('ready');
+    const [name] = copy.cached();
+    writeFileSync(join(copy.cacheDir, name), Buffer.from('something else'));
+    copy.updates.install();
+    expect(copy.installed).toEqual([]);
+    expect(copy.lines.join('\n')).toMatch(/changed after its download; it is not installed/);
+    expect(copy.cached()).toEqual([]);
   });
 
   it.each([

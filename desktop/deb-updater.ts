@@ -13,7 +13,7 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ANNOUNCEMENT_MAX_BYTES, FETCH_TIMEOUT_MS } from './signature.js';
 import type { OfferInfo, SelfUpdater, UpdaterEvents, UpdaterSettings } from './updates.js';
@@ -117,7 +117,7 @@ export function createDebUpdater({
   const events = new EventEmitter();
   let settings: UpdaterSettings | null = null;
   let offered: { version: string; file: AnnouncedFile } | null = null;
-  let downloaded: string | null = null;
+  let downloaded: { path: string; sha512: string } | null = null;
   const tell = <E extends keyof UpdaterEvents>(event: E, ...args: Parameters<UpdaterEvents[E]>): void => {
     events.emit(event, ...args);
   };
@@ -212,7 +212,7 @@ export function createDebUpdater({
       }
       const { version, file } = offered;
       try {
-        downloaded = await download(file, version);
+        downloaded = { path: await download(file, version), sha512: file.sha512 };
         tell('downloaded', { version });
       } catch (error) {
         fail(error);
@@ -220,7 +220,20 @@ export function createDebUpdater({
     },
     quitAndInstall() {
       if (!downloaded) return;
-      install(downloaded);
+      // Checked again at the last moment: the file sat in the profile folder since its download.
+      let current = '';
+      try {
+        current = createHash('sha512').update(readFileSync(downloaded.path)).digest('base64');
+      } catch {
+        // Gone: nothing to install.
+      }
+      if (current !== downloaded.sha512) {
+        fail(`${downloaded.path} changed after its download; it is not installed`);
+        rmSync(downloaded.path, { force: true });
+        downloaded = null;
+        return;
+      }
+      install(downloaded.path);
       quit();
     },
     on(event, listener) {
