@@ -3,17 +3,17 @@
 // driven over a pipe (never a debugging port: any program on the machine
 // could reach that port and read the window's cookies through it).
 //
-// It offers what the launch needs and nothing more: the app-data and
-// resources folders, a single-instance lock, one window with its size,
-// minimum size and background colour, cookies for the service's origin,
-// refusal of every permission, hooks for new windows and navigation,
-// off-screen drawing with forced software rendering, page capture and
-// evaluation, and quitting when the window closes.
+// It offers what the launch needs and nothing more: the resources folder,
+// a single-instance lock, one window with its size, minimum size and
+// background colour, cookies for the service's origin, refusal of every
+// permission, hooks for new windows and navigation, off-screen drawing with
+// forced software rendering, page capture and evaluation, and quitting when
+// the window closes.
 
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { PROGRAM_ROOT } from '../server/root.js';
@@ -41,13 +41,6 @@ const PERMISSIONS = [
 ];
 
 const isRoot = () => process.getuid?.() === 0;
-
-/** The per-user application-data folder for `appName`. */
-export function appDataFolder(appName: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), appName);
-  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', appName);
-  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), appName);
-}
 
 /** The program's resources folder (run from the source folder: the source root). */
 export const RESOURCES_FOLDER = PROGRAM_ROOT;

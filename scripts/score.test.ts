@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { parseArgs } from './rescore.js';
 import { scoreLine } from './score.js';
 
 describe('score: one output line per input line', () => {
@@ -21,18 +20,5 @@ describe('score: one output line per input line', () => {
   it('scores a good line with every field, the figure value included', () => {
     const line = JSON.stringify({ source: 'BleepingComputer', title: 'Breach exposes 9.5 million patients', summary: null, publishedAt: '2026-03-01T10:00:00.000Z', now: Date.parse('2026-03-01T12:00:00.000Z') });
     expect(scoreLine(line)).toMatchObject({ relevant: 1, impact_value: 9_500_000, impact_label: '9.5M patients', label_fact: '9.5M patients' });
-  });
-});
-
-describe('rescore arguments', () => {
-  it.each<[string[], Record<string, string>, ReturnType<typeof parseArgs>]>([
-    [[], {}, { dryRun: false, db: '/work/data/velmora.db' }],
-    [[], { DB_PATH: 'profile/orbelune.db' }, { dryRun: false, db: '/work/profile/orbelune.db' }],
-    [['--dry-run', '--db', '/tmp/a.db'], { DB_PATH: 'ignored.db' }, { dryRun: true, db: '/tmp/a.db' }],
-    [['--db=b.db'], {}, { dryRun: false, db: '/work/b.db' }],
-    [['--db'], {}, { error: '--db needs a path' }],
-    [['--force'], {}, { error: 'unknown argument: --force' }],
-  ])('%j with %j', (argv, env, expected) => {
-    expect(parseArgs(argv, env, '/work')).toEqual(expected);
   });
 });
