@@ -33,14 +33,16 @@ function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
+// A folder counts with its own time too: removing or renaming a source changes
+// only its folder's, and the build must then run to drop what it made of it.
 function newestTime(path) {
-  let newest = 0;
   let entries;
   try {
     entries = readdirSync(path, { withFileTypes: true });
   } catch {
     return existsSync(path) ? statSync(path).mtimeMs : 0;
   }
+  let newest = statSync(path).mtimeMs;
   for (const entry of entries) {
     if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
     const full = join(path, entry.name);
