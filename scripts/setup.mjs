@@ -10,8 +10,7 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -177,7 +176,10 @@ async function test() {
   ensurePackages();
   ensureBuild();
   ensureSystemPackages({ browser: true, xvfb: true });
-  const reports = mkdtempSync(join(tmpdir(), 'orbelune-test-'));
+  // The reports vitest names stay where it names them, until the next run (git ignores the folder).
+  const reports = join(ROOT, '.orbelune-test');
+  rmSync(reports, { recursive: true, force: true });
+  mkdirSync(reports, { recursive: true });
   const steps = [
     ['lint', bin('eslint'), ['.']],
     ['type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
@@ -206,7 +208,6 @@ async function test() {
     : [vitestBin, vitestArgs];
   if ((await exec(...windowed)) !== 0) status = 1;
   const { passed, failed, skipped } = tally([unitReport, pagesReport, windowReport]);
-  rmSync(reports, { recursive: true, force: true });
   process.stdout.write(`\ntests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}\n`);
   process.exitCode = status || (failed ? 1 : 0);
 }
