@@ -14,7 +14,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { PROGRAM_ROOT } from '../server/root.js';
 
@@ -192,6 +192,46 @@ export function sameOrigin(address: string, origin: string): boolean {
   }
 }
 
+/** Where each Chromium family on Linux reads the machine's managed policies, by the browser's file name. */
+const POLICY_FOLDERS: readonly (readonly [RegExp, string])[] = [
+  [/chromium/i, '/etc/chromium/policies/managed'],
+  [/chrome/i, '/etc/opt/chrome/policies/managed'],
+  [/edge/i, '/etc/opt/edge/policies/managed'],
+  [/brave/i, '/etc/brave/policies/managed'],
+];
+
+/** The machine's managed-policy folder of the browser at `executablePath` (Linux), or null. */
+export function policyFolder(executablePath: string): string | null {
+  const name = basename(executablePath);
+  return POLICY_FOLDERS.find(([pattern]) => pattern.test(name))?.[1] ?? null;
+}
+
+/** The policy that keeps the "unsupported command-line flag" bar away; it changes nothing else. */
+export const FLAG_WARNING_POLICY = { CommandLineFlagSecurityWarningsEnabled: false };
+
+/**
+ * Run as root, the browser must be started with --no-sandbox, and Chromium
+ * then draws its "unsupported command-line flag" bar across the top of the
+ * page. Only a managed policy turns that bar off (Chromium honours no switch
+ * for it outside its own test harness), and only root may set one: the policy
+ * is written once, in a file of its own, and nothing else of the browser's
+ * setup changes. A folder that cannot be written leaves the bar, not a failure.
+ */
+export function quietFlagWarnings(executablePath: string, folder: string | null = policyFolder(executablePath)): string | null {
+  if (folder === null) return null;
+  const file = join(folder, 'orbelune.json');
+  try {
+    if (!existsSync(file)) {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(file, `${JSON.stringify(FLAG_WARNING_POLICY, null, 2)}\n`);
+    }
+    return file;
+  } catch (error) {
+    console.warn(`[app] could not set the browser policy in ${file}; its flag warning stays:`, error instanceof Error ? error.message : error);
+    return null;
+  }
+}
+
 function launchArguments(options: BrowserOptions, firstPage: string): string[] {
   const args = [
     `--user-data-dir=${options.profileFolder}`,
@@ -291,6 +331,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<Shell> {
   }
   mkdirSync(options.profileFolder, { recursive: true });
   writeProfilePreferences(options.profileFolder);
+  if (isRoot() && process.platform === 'linux' && !options.offscreen) quietFlagWarnings(executablePath);
   const firstPage = `data:text/html,${encodeURIComponent(`<!doctype html><title>${options.title}</title><body style="background:${options.background}"></body>`)}`;
   const browser = await puppeteer.launch({
     executablePath,
@@ -308,6 +349,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<Shell> {
   });
   try {
     const version = await browser.version();
+    if (!options.offscreen) await centreWindow(browser, options);
     return {
       version,
       pid: browser.process()?.pid,
@@ -322,6 +364,48 @@ export async function launchBrowser(options: BrowserOptions): Promise<Shell> {
   } catch (error) {
     await close();
     throw error;
+  }
+}
+
+export interface Area {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** A window of `size` centred in the screen's work area `area`, and no bigger than it. */
+export function centredIn(area: Area, size: { width: number; height: number }): Area {
+  const width = Math.min(size.width, area.width);
+  const height = Math.min(size.height, area.height);
+  return {
+    left: area.left + Math.floor((area.width - width) / 2),
+    top: area.top + Math.floor((area.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+/**
+ * Moves the browser's window to the middle of the screen's work area (the
+ * screen less its panels and docks), shrunk to fit it where it is smaller
+ * than the window. Chromium itself opens a new profile's window at the
+ * top-left corner at its full size.
+ */
+async function centreWindow(browser: Browser, size: { width: number; height: number }): Promise<void> {
+  const [page] = await browser.pages();
+  if (!page) return;
+  const area = await page.evaluate(() => {
+    const screen = window.screen as Screen & { availLeft?: number; availTop?: number };
+    return { left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight };
+  });
+  if (!(area.width > 0 && area.height > 0)) return;
+  const session = await page.createCDPSession();
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { ...centredIn(area, size), windowState: 'normal' } });
+  } finally {
+    await session.detach().catch(() => {});
   }
 }
 

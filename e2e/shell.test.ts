@@ -1,11 +1,12 @@
 // The desktop shell's window, in a real browser on a real (virtual) display.
 
 import { once } from 'node:events';
+import { existsSync, rmSync, rmdirSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchBrowser, requestSingleInstanceLock, type Shell, type ShellWindow } from '../desktop/shell.js';
+import { findBrowser, launchBrowser, policyFolder, requestSingleInstanceLock, type Shell, type ShellWindow } from '../desktop/shell.js';
 import { tempFolder } from '../test/temp.js';
 
 const processAlive = (pid: number | undefined) => {
@@ -38,6 +39,7 @@ describe.each([
   const newWindows = vi.fn();
   const foreign = vi.fn();
   const closed = vi.fn();
+  let policyWritten: string | null = null;
 
   beforeAll(async () => {
     site = await listen((req, res) => {
@@ -46,7 +48,10 @@ describe.each([
       res.end(req.url === '/saved.html' ? '<!doctype html><title>saved</title>' : PAGE);
     });
     other = await listen((_req, res) => res.end('other'));
+    const policy = join(policyFolder(findBrowser() ?? '') ?? '', 'orbelune.json');
+    const hadPolicy = existsSync(policy);
     shell = await launchBrowser({ profileFolder: join(tempFolder(), 'browser'), title: 'Orbelune', width: 1000, height: 700, background: '#0d0b2b', offscreen });
+    if (!hadPolicy && existsSync(policy)) policyWritten = policy;
     await shell.refusePermissions(site.origin);
     await shell.setCookies(site.origin, [{ name: 'app-token', value: 'secret-value', httpOnly: true, sameSite: 'Strict' }]);
     win = await shell.createWindow({
@@ -60,8 +65,37 @@ describe.each([
 
   afterAll(async () => {
     await win?.close();
+    // A policy this test's launch wrote (as root) goes again; one that was there stays.
+    if (policyWritten) {
+      rmSync(policyWritten, { force: true });
+      // and so do the folders it made, when nothing else is in them
+      for (const folder of [dirname(policyWritten), dirname(dirname(policyWritten))]) {
+        try {
+          rmdirSync(folder);
+        } catch {
+          break;
+        }
+      }
+    }
     site?.server.close();
     other?.server.close();
+  });
+
+  it.runIf(!offscreen)('opens centred in the screen\'s work area, with no bar of the browser\'s own over the page', async () => {
+    const placed = await win.evaluate(() => {
+      const screen = window.screen as Screen & { availLeft: number; availTop: number };
+      return {
+        left: window.screenX - screen.availLeft, top: window.screenY - screen.availTop,
+        right: screen.availWidth - window.screenX - window.outerWidth, bottom: screen.availHeight - window.screenY - window.outerHeight,
+        width: window.outerWidth, height: window.outerHeight, pageHeight: window.innerHeight,
+      };
+    });
+    expect(placed).toMatchObject({ width: 1000, height: 700 });
+    expect(placed.left).toBeGreaterThan(0);
+    expect(Math.abs(placed.left - placed.right)).toBeLessThanOrEqual(1);
+    expect(Math.abs(placed.top - placed.bottom)).toBeLessThanOrEqual(1);
+    // As root the browser runs without its sandbox, and would say so in a bar above the page.
+    expect(placed.pageHeight).toBe(placed.height);
   });
 
   it('hands the service its cookie, which the page cannot read', async () => {
@@ -116,7 +150,9 @@ describe('the single-instance lock', () => {
     expect(first).not.toBeNull();
     expect(await requestSingleInstanceLock(folder, () => {})).toBeNull();
     await vi.waitFor(() => expect(told).toHaveBeenCalledTimes(1));
-    expect(await requestSingleInstanceLock(tempFolder(), () => {})).not.toBeNull();
+    const other = await requestSingleInstanceLock(tempFolder(), () => {});
+    expect(other).not.toBeNull();
+    other!.release();
     first!.release();
     await new Promise((resolve) => setTimeout(resolve, 50));
     const again = await requestSingleInstanceLock(folder, () => {});
