@@ -23,9 +23,11 @@ const USAGE = 'usage: npm run --silent stories -- [--db <path>] [--mode everyday
 const HELP = `${USAGE}
 Prints as JSON the stories of the sky for one reader (without its pins), or with --kept the kept stories of DAYS days.
 The database: --db, else DB_PATH, else the reader's own (orbelune.db in the profile folder); it is only read.
---mode      the reader (default professional)
---slots     how many places the sky has (default 20)
---hide-sensitive  leave out stories on sensitive subjects
+  --db <path>                   the database to read
+  --mode everyday|professional  the reader (default professional)
+  --slots N                     how many places the sky has (default 20)
+  --hide-sensitive              leave out the stories on sensitive subjects
+  --kept DAYS                   the kept stories of the last DAYS days instead of the sky
 `;
 
 export interface Args {
