@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from '../server/root.js';
 import { nowhereFeedsFile } from '../test/feed-server.js';
+import { keepPolicyAsFound } from '../test/policy.js';
 import { tempFolder } from '../test/temp.js';
 
 const MAIN = join(PROGRAM_ROOT, 'dist', 'desktop', 'main.js');
@@ -21,9 +22,12 @@ interface Run {
 
 // The start-up check of the feeds finds every source on a closed loopback port: these launches read no feed.
 const NO_FEEDS = nowhereFeedsFile(tempFolder());
+// The launches keep their temporary files (the browser's among them, left when it is ended) in a folder of the test's.
+const CHILD_TEMP = tempFolder();
+keepPolicyAsFound();
 
 function launch(env: NodeJS.ProcessEnv): Run {
-  const child = spawn(process.execPath, [MAIN], { env: { ...process.env, ORBELUNE_FEEDS: NO_FEEDS, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [MAIN], { env: { ...process.env, ORBELUNE_FEEDS: NO_FEEDS, TMPDIR: CHILD_TEMP, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stdout!.on('data', (chunk) => { stdout += chunk; });

@@ -1,13 +1,15 @@
 // The desktop shell's window, in a real browser on a real (virtual) display.
 
 import { once } from 'node:events';
-import { existsSync, rmSync, rmdirSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { findBrowser, launchBrowser, policyFolder, requestSingleInstanceLock, type Shell, type ShellWindow } from '../desktop/shell.js';
+import { launchBrowser, requestSingleInstanceLock, type Shell, type ShellWindow } from '../desktop/shell.js';
+import { keepPolicyAsFound } from '../test/policy.js';
 import { tempFolder } from '../test/temp.js';
+
+keepPolicyAsFound();
 
 const processAlive = (pid: number | undefined) => {
   if (!pid) return false;
@@ -39,7 +41,6 @@ describe.each([
   const newWindows = vi.fn();
   const foreign = vi.fn();
   const closed = vi.fn();
-  let policyWritten: string | null = null;
 
   beforeAll(async () => {
     site = await listen((req, res) => {
@@ -48,10 +49,7 @@ describe.each([
       res.end(req.url === '/saved.html' ? '<!doctype html><title>saved</title>' : PAGE);
     });
     other = await listen((_req, res) => res.end('other'));
-    const policy = join(policyFolder(findBrowser() ?? '') ?? '', 'orbelune.json');
-    const hadPolicy = existsSync(policy);
     shell = await launchBrowser({ profileFolder: join(tempFolder(), 'browser'), title: 'Orbelune', width: 1000, height: 700, background: '#0d0b2b', offscreen });
-    if (!hadPolicy && existsSync(policy)) policyWritten = policy;
     await shell.refusePermissions(site.origin);
     await shell.setCookies(site.origin, [{ name: 'app-token', value: 'secret-value', httpOnly: true, sameSite: 'Strict' }]);
     win = await shell.createWindow({
@@ -65,18 +63,6 @@ describe.each([
 
   afterAll(async () => {
     await win?.close();
-    // A policy this test's launch wrote (as root) goes again; one that was there stays.
-    if (policyWritten) {
-      rmSync(policyWritten, { force: true });
-      // and so do the folders it made, when nothing else is in them
-      for (const folder of [dirname(policyWritten), dirname(dirname(policyWritten))]) {
-        try {
-          rmdirSync(folder);
-        } catch {
-          break;
-        }
-      }
-    }
     site?.server.close();
     other?.server.close();
   });
