@@ -11,12 +11,13 @@ import Database from 'better-sqlite3';
 import open from 'open';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from '../server/root.js';
 import { backUpBeforeUpgrade } from './backup.js';
-import { IS_INSTALLED, RESOURCES_FOLDER, appDataFolder, launchBrowser, requestSingleInstanceLock, type InstanceLock, type Shell, type ShellWindow } from './shell.js';
 import { createDebUpdater } from './deb-updater.js';
+import { APP_NAME, DATABASE_FILE, profileFolder } from './profile.js';
+import { IS_INSTALLED, RESOURCES_FOLDER, launchBrowser, requestSingleInstanceLock, type InstanceLock, type Shell, type ShellWindow } from './shell.js';
 import { verifyAnnouncement } from './signature.js';
 import { createUpdates, type OfferInfo, type SelfUpdater, type Updates } from './updates.js';
 
-export const APP_NAME = 'Orbelune';
+export { APP_NAME };
 export const APP_VERSION = PROGRAM_VERSION;
 export const SMOKE_DIR = process.env.ORBELUNE_SMOKE ?? '';
 export const SMOKE_UPDATE = SMOKE_DIR ? (process.env.ORBELUNE_SMOKE_UPDATE ?? '') : '';
@@ -32,7 +33,7 @@ const SMOKE_PROBE_PATH = '/api/articles?slots=1';
 const UPDATE_WAIT_SECONDS = 240;
 
 /** The reader's profile folder; a hands-off check keeps its own. */
-export const PROFILE_FOLDER = SMOKE_DIR ? join(SMOKE_DIR, 'profile') : appDataFolder(APP_NAME);
+export const PROFILE_FOLDER = profileFolder();
 
 let mainWindow: ShellWindow | null = null;
 // The browser starts while the service is being built; the window waits for both.
@@ -54,7 +55,7 @@ export function copyDatabase(from: string, to: string): void {
 /** Prepares the profile folder and its database; answers the database's path. */
 export function prepareDatabase(folder: string = PROFILE_FOLDER, starter: string = STARTER_DATABASE): string {
   mkdirSync(folder, { recursive: true });
-  const database = join(folder, 'orbelune.db');
+  const database = join(folder, DATABASE_FILE);
   backUpBeforeUpgrade(folder, database, APP_VERSION, copyDatabase);
   if (!existsSync(database) && existsSync(starter)) copyFileSync(starter, database);
   process.env.DB_PATH = database;
@@ -201,7 +202,7 @@ export async function runSmokeCheck(window: ShellWindow, port: number, token: st
     const report = {
       page,
       answers,
-      database: join(PROFILE_FOLDER, 'orbelune.db'),
+      database: join(PROFILE_FOLDER, DATABASE_FILE),
       backups: existsSync(backupsFolder) ? readdirSync(backupsFolder) : [],
       version: APP_VERSION,
       update: SMOKE_UPDATE ? await waitForUpdate(updates) : updates.status(),

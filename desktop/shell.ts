@@ -3,17 +3,17 @@
 // driven over a pipe (never a debugging port: any program on the machine
 // could reach that port and read the window's cookies through it).
 //
-// It offers what the launch needs and nothing more: the app-data and
-// resources folders, a single-instance lock, one window with its size,
-// minimum size and background colour, cookies for the service's origin,
-// refusal of every permission, hooks for new windows and navigation,
-// off-screen drawing with forced software rendering, page capture and
-// evaluation, and quitting when the window closes.
+// It offers what the launch needs and nothing more: the resources folder,
+// a single-instance lock, one window with its size, minimum size and
+// background colour, cookies for the service's origin, refusal of every
+// permission, hooks for new windows and navigation, off-screen drawing with
+// forced software rendering, page capture and evaluation, and quitting when
+// the window closes.
 
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { PROGRAM_ROOT } from '../server/root.js';
@@ -41,13 +41,6 @@ const PERMISSIONS = [
 ];
 
 const isRoot = () => process.getuid?.() === 0;
-
-/** The per-user application-data folder for `appName`. */
-export function appDataFolder(appName: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), appName);
-  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', appName);
-  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), appName);
-}
 
 /** Where an installed copy's resources folder sits: beside the folder of its code (see the .deb package's layout). */
 const INSTALLED_RESOURCES = join(dirname(PROGRAM_ROOT), 'resources');
@@ -225,7 +218,10 @@ function launchArguments(options: BrowserOptions, firstPage: string): string[] {
     // Slow software drawing is better than an empty window where there is no usable graphics device.
     '--enable-unsafe-swiftshader',
   ];
-  if (isRoot()) args.push('--no-sandbox');
+  // Run as root, the browser needs --no-sandbox, and would then say so in a bar
+  // across the top of the page; --test-type keeps that bar off the window
+  // without changing anything of the machine's browser setup.
+  if (isRoot()) args.push('--no-sandbox', '--test-type');
   if (options.offscreen) {
     args.push('--headless=new', '--hide-scrollbars', '--mute-audio', '--use-angle=swiftshader', '--use-gl=angle', firstPage);
   } else {
@@ -318,6 +314,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<Shell> {
   });
   try {
     const version = await browser.version();
+    if (!options.offscreen) await centreWindow(browser, options);
     return {
       version,
       pid: browser.process()?.pid,
@@ -332,6 +329,48 @@ export async function launchBrowser(options: BrowserOptions): Promise<Shell> {
   } catch (error) {
     await close();
     throw error;
+  }
+}
+
+export interface Area {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** A window of `size` centred in the screen's work area `area`, and no bigger than it. */
+export function centredIn(area: Area, size: { width: number; height: number }): Area {
+  const width = Math.min(size.width, area.width);
+  const height = Math.min(size.height, area.height);
+  return {
+    left: area.left + Math.floor((area.width - width) / 2),
+    top: area.top + Math.floor((area.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+/**
+ * Moves the browser's window to the middle of the screen's work area (the
+ * screen less its panels and docks), shrunk to fit it where it is smaller
+ * than the window. Chromium itself opens a new profile's window at the
+ * top-left corner at its full size.
+ */
+async function centreWindow(browser: Browser, size: { width: number; height: number }): Promise<void> {
+  const [page] = await browser.pages();
+  if (!page) return;
+  const area = await page.evaluate(() => {
+    const screen = window.screen as Screen & { availLeft?: number; availTop?: number };
+    return { left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight };
+  });
+  if (!(area.width > 0 && area.height > 0)) return;
+  const session = await page.createCDPSession();
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { ...centredIn(area, size), windowState: 'normal' } });
+  } finally {
+    await session.detach().catch(() => {});
   }
 }
 

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { PROGRAM_ROOT } from '../server/root.js';
+import { PROGRAM_ROOT, PROGRAM_VERSION } from '../server/root.js';
 import { nowhereFeedsFile } from '../test/feed-server.js';
 import { tempFolder } from '../test/temp.js';
 
@@ -21,9 +21,11 @@ interface Run {
 
 // The start-up check of the feeds finds every source on a closed loopback port: these launches read no feed.
 const NO_FEEDS = nowhereFeedsFile(tempFolder());
+// The launches keep their temporary files (the browser's among them, left when it is ended) in a folder of the test's.
+const CHILD_TEMP = tempFolder();
 
 function launch(env: NodeJS.ProcessEnv): Run {
-  const child = spawn(process.execPath, [MAIN], { env: { ...process.env, ORBELUNE_FEEDS: NO_FEEDS, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [MAIN], { env: { ...process.env, ORBELUNE_FEEDS: NO_FEEDS, TMPDIR: CHILD_TEMP, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stdout!.on('data', (chunk) => { stdout += chunk; });
@@ -47,14 +49,14 @@ describe('the hands-off check', () => {
     expect(await run.exited).toBe(0);
     const lines = run.stdout().split('\n').filter((line) => line.startsWith('SMOKE '));
     expect(lines).toHaveLength(1);
-    const report = JSON.parse(readFileSync(join(folder, 'report-2.0.4.json'), 'utf8'));
+    const report = JSON.parse(readFileSync(join(folder, `report-${PROGRAM_VERSION}.json`), 'utf8'));
     expect(JSON.parse(lines[0].slice('SMOKE '.length))).toEqual(report);
     expect(report).toMatchObject({
       page: { title: 'Orbelune', heading: 'Orbelune', status: expect.stringMatching(/^\d+ stor(y|ies) · /), filters: 11, drawing: true, errorShown: false },
       answers: { thisWindow: 200, noSecret: 403, wrongSecret: 403, otherHostName: 403 },
       database: join(folder, 'profile', 'orbelune.db'),
       backups: [],
-      version: '2.0.4',
+      version: PROGRAM_VERSION,
       update: { state: 'off' },
       runtime: process.version,
     });

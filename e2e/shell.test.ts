@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchBrowser, requestSingleInstanceLock, type Shell, type ShellWindow } from '../desktop/shell.js';
 import { tempFolder } from '../test/temp.js';
 
+
 const processAlive = (pid: number | undefined) => {
   if (!pid) return false;
   try {
@@ -64,6 +65,23 @@ describe.each([
     other?.server.close();
   });
 
+  it.runIf(!offscreen)('opens centred in the screen\'s work area, with no bar of the browser\'s own over the page', async () => {
+    const placed = await win.evaluate(() => {
+      const screen = window.screen as Screen & { availLeft: number; availTop: number };
+      return {
+        left: window.screenX - screen.availLeft, top: window.screenY - screen.availTop,
+        right: screen.availWidth - window.screenX - window.outerWidth, bottom: screen.availHeight - window.screenY - window.outerHeight,
+        width: window.outerWidth, height: window.outerHeight, pageHeight: window.innerHeight,
+      };
+    });
+    expect(placed).toMatchObject({ width: 1000, height: 700 });
+    expect(placed.left).toBeGreaterThan(0);
+    expect(Math.abs(placed.left - placed.right)).toBeLessThanOrEqual(1);
+    expect(Math.abs(placed.top - placed.bottom)).toBeLessThanOrEqual(1);
+    // As root the browser runs without its sandbox, and would say so in a bar above the page.
+    expect(placed.pageHeight).toBe(placed.height);
+  });
+
   it('hands the service its cookie, which the page cannot read', async () => {
     expect(cookiesSeen.at(-1)).toBe('app-token=secret-value');
     expect(await win.evaluate(() => document.cookie)).toBe('');
@@ -116,7 +134,9 @@ describe('the single-instance lock', () => {
     expect(first).not.toBeNull();
     expect(await requestSingleInstanceLock(folder, () => {})).toBeNull();
     await vi.waitFor(() => expect(told).toHaveBeenCalledTimes(1));
-    expect(await requestSingleInstanceLock(tempFolder(), () => {})).not.toBeNull();
+    const other = await requestSingleInstanceLock(tempFolder(), () => {});
+    expect(other).not.toBeNull();
+    other!.release();
     first!.release();
     await new Promise((resolve) => setTimeout(resolve, 50));
     const again = await requestSingleInstanceLock(folder, () => {});

@@ -3,6 +3,8 @@
 // with tsc into `dist/`, and the pages into `dist/public/`: their scripts
 // bundled by esbuild (three.js stays outside, served from node_modules), the
 // pages, style sheet, icons and the preview's empty choices script copied.
+// `dist/` is emptied first, so nothing built from a removed source lingers;
+// its build stamp is written last, so a failed build is never taken as done.
 
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,10 +16,11 @@ const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const DIST = join(ROOT, 'dist');
 const PUBLIC_OUT = join(DIST, 'public');
 
+rmSync(DIST, { recursive: true, force: true });
+
 const tsc = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(ROOT, 'tsconfig.build.json')], { stdio: 'inherit' });
 if (tsc.status !== 0) process.exit(tsc.status ?? 1);
 
-rmSync(PUBLIC_OUT, { recursive: true, force: true });
 mkdirSync(PUBLIC_OUT, { recursive: true });
 cpSync(join(ROOT, 'public'), PUBLIC_OUT, {
   recursive: true,

@@ -1,41 +1,80 @@
 // Maintainer command: reads every .xml file of a folder through the feed
 // reader's own decoding, parsing and normalising (no network) and prints one
-// line per file: how many items it keeps and drops, or why it failed.
+// line per file: how many items it keeps and drops, or why it failed, and one
+// line naming the files it skipped (not .xml). It exits 1 when any file
+// failed or when the folder holds no .xml file at all.
 //
 //     npm run --silent feeds:check -- <folder>
 
 import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { MAX_FEED_BYTES, decode, errorText, feedTooLarge, readFeed } from '../server/feeds.js';
+import { readArguments } from './arguments.js';
 
-const folder = process.argv[2];
-if (!folder) {
-  process.stderr.write('usage: npm run --silent feeds:check -- <folder of .xml feed files>\n');
-  process.exit(2);
-}
+const USAGE = 'usage: npm run --silent feeds:check -- <folder of .xml feed files>';
 
-let names: string[];
-try {
-  names = readdirSync(folder).filter((name) => /\.xml$/i.test(name)).sort();
-} catch (error) {
-  process.stderr.write(`feeds:check: cannot read the folder ${folder}: ${errorText(error)}\n`);
-  process.exit(1);
-}
+const isFeedFile = (name: string) => /\.xml$/i.test(name);
 
-let failed = 0;
-let kept = 0;
-let dropped = 0;
-for (const name of names) {
-  const path = join(folder, name);
+/** Checks every feed file of `folder`, writing one line each to `write`; answers the exit status. */
+export async function checkFolder(folder: string, write: (line: string) => void): Promise<number> {
+  let entries: string[];
   try {
-    if (statSync(path).size > MAX_FEED_BYTES) throw feedTooLarge(MAX_FEED_BYTES);
-    const feed = await readFeed(name, decode(readFileSync(path)));
-    kept += feed.items.length;
-    dropped += feed.dropped;
-    process.stdout.write(`${name}: ${feed.items.length} kept, ${feed.dropped} dropped\n`);
+    entries = readdirSync(folder).sort();
   } catch (error) {
-    failed += 1;
-    process.stdout.write(`${name}: error: ${errorText(error)}\n`);
+    throw new Error(`cannot read the folder ${folder}: ${errorText(error)}`);
   }
+  const names = entries.filter(isFeedFile);
+  const skipped = entries.filter((name) => !isFeedFile(name));
+  let failed = 0;
+  let kept = 0;
+  let dropped = 0;
+  for (const name of names) {
+    const path = join(folder, name);
+    try {
+      if (statSync(path).size > MAX_FEED_BYTES) throw feedTooLarge(MAX_FEED_BYTES);
+      const feed = await readFeed(name, decode(readFileSync(path)));
+      kept += feed.items.length;
+      dropped += feed.dropped;
+      write(`${name}: ${feed.items.length} kept, ${feed.dropped} dropped`);
+    } catch (error) {
+      failed += 1;
+      write(`${name}: error: ${errorText(error)}`);
+    }
+  }
+  if (skipped.length > 0) write(`skipped (not .xml): ${skipped.join(', ')}`);
+  if (names.length === 0) {
+    write(`no .xml feed file in ${folder}`);
+    return 1;
+  }
+  write(`${names.length} files: ${names.length - failed} read, ${failed} failed; ${kept} items kept, ${dropped} dropped`);
+  return failed > 0 ? 1 : 0;
 }
-process.stdout.write(`${names.length} files: ${names.length - failed} read, ${failed} failed; ${kept} items kept, ${dropped} dropped\n`);
+
+async function main(): Promise<void> {
+  const args = readArguments(process.argv.slice(2), { help: { type: 'boolean' } }, 1);
+  if ('error' in args) {
+    process.stderr.write(`feeds:check: ${args.error}\n${USAGE}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  if (args.values.help) {
+    process.stdout.write(`${USAGE}\nPrints for each .xml file how many items the feed reader keeps and drops, or why it fails; exits 1 when any fails or there is none.\n`);
+    return;
+  }
+  const [folder] = args.positionals;
+  if (folder === undefined) {
+    process.stderr.write(`feeds:check: name the folder\n${USAGE}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  process.exitCode = await checkFolder(folder, (line) => process.stdout.write(`${line}\n`));
+}
+
+// Run as a command, not when a test imports the checking.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`feeds:check: ${errorText(error)}\n`);
+    process.exitCode = 1;
+  });
+}

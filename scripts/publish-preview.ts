@@ -24,6 +24,8 @@ import { PROGRAM_ROOT } from '../server/root.js';
 import type { StoryRecord } from '../server/present.js';
 import { keptStories, visibleStories, type ReaderMode } from '../server/stories.js';
 import { listTips } from '../server/tipstore.js';
+import { readArguments } from './arguments.js';
+import { snapshotDatabase } from './snapshot.js';
 
 const USAGE = 'usage: npm run publish:preview -- --out <empty or new folder> [--db <database, default data/velmora.db>]';
 
@@ -70,16 +72,12 @@ export class PublishRefusal extends Error {}
 
 /** The command's options from its arguments, `--name value` or `--name=value` (relative paths against `cwd`). */
 export function parseArguments(args: readonly string[], cwd: string = process.cwd()): PublishOptions {
-  const values: { out?: string; db?: string } = {};
-  for (let i = 0; i < args.length; i++) {
-    const [name, inline] = args[i].startsWith('--') && args[i].includes('=') ? args[i].split(/=(.*)/s, 2) : [args[i], undefined];
-    if (name !== '--out' && name !== '--db') {
-      throw new UsageError(name.startsWith('-') ? `unknown option ${name}` : `unexpected argument ${args[i]}`);
-    }
-    const value = inline ?? args[++i];
-    if (value === undefined || value === '') throw new UsageError(name === '--out' ? '--out needs a folder' : '--db needs a database file');
-    values[name === '--out' ? 'out' : 'db'] = value;
-  }
+  const read = readArguments(args, {
+    out: { type: 'string', missing: '--out needs a folder' },
+    db: { type: 'string', missing: '--db needs a database file' },
+  }, 0, { unknown: (argument) => `unknown option ${argument}`, unexpected: (argument) => `unexpected argument ${argument}` });
+  if ('error' in read) throw new UsageError(read.error);
+  const values = read.values as { out?: string; db?: string };
   if (values.out === undefined) throw new UsageError('name the folder to publish into with --out');
   return { out: resolve(cwd, values.out), db: values.db === undefined ? STARTER_DB : resolve(cwd, values.db) };
 }
@@ -101,29 +99,13 @@ function refuseUnsuitable(options: PublishOptions, built: string): void {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
- * A faithful copy of the database at `source` in `folder`, made without
- * writing anything to the source or beside it. A database at rest is copied
- * as a file, which is then the whole of it (a rollback journal left by a
- * crash goes with it, to be rolled back in the copy): even a read-only SQLite
- * connection would create the files of the write-ahead log beside a database
- * in that mode. A database whose log is there (a program has it open, or
- * crashed with it open) is copied through a read-only connection, which reads
- * what the log holds too.
+ * A faithful copy of the database at `source` in `folder` (see
+ * `snapshotDatabase`), refused when it is not an Orbelune database.
  */
 function snapshot(source: string, folder: string): string {
   const copy = join(folder, 'orbelune.db');
   try {
-    if (existsSync(`${source}-wal`)) {
-      const live = new Database(source, { readonly: true, fileMustExist: true });
-      try {
-        live.prepare('VACUUM INTO ?').run(copy);
-      } finally {
-        live.close();
-      }
-    } else {
-      copyFileSync(source, copy);
-      if (existsSync(`${source}-journal`)) copyFileSync(`${source}-journal`, `${copy}-journal`);
-    }
+    snapshotDatabase(source, copy);
     const db = new Database(copy, { fileMustExist: true });
     try {
       const articles = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'articles'").get();

@@ -3,47 +3,53 @@
 //
 //   npm run --silent rescore -- [--dry-run] [--db <path>]
 //
-// The database defaults to where the store opens it: DB_PATH, else
-// ./data/velmora.db under the working directory. With --dry-run the file is
-// opened read-only and only the counts are made.
+// The database is the one named with --db, else DB_PATH, else the reader's
+// own (orbelune.db in the profile folder, as the application opens it). With
+// --dry-run only the counts are made, over a copy: the file is left byte for
+// byte as it was.
 
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { DEFAULT_DB_PATH } from '../server/db.js';
 import { rescoreAll } from '../server/scoring.js';
+import { commandDatabase, readArguments } from './arguments.js';
+import { withSnapshot } from './snapshot.js';
 
 const USAGE = 'usage: npm run --silent rescore -- [--dry-run] [--db <path>]';
+const HELP = `${USAGE}\nRe-scores every stored article with the current rules and prints {"total", "changed", "reasons"} as JSON.\nThe database: --db, else DB_PATH, else the reader\'s own (orbelune.db in the profile folder).\n--dry-run counts what would change and writes nothing.\n`;
 
 interface Args {
   dryRun: boolean;
   db: string;
 }
 
-/** Reads the command's arguments, or says what is wrong with them. */
-export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv, cwd: string): Args | { error: string } {
-  let dryRun = false;
-  let db: string | undefined;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--dry-run') dryRun = true;
-    else if (arg === '--db') {
-      db = argv[++i];
-      if (db === undefined || db === '') return { error: '--db needs a path' };
-    } else if (arg.startsWith('--db=')) {
-      db = arg.slice('--db='.length);
-      if (db === '') return { error: '--db needs a path' };
-    } else return { error: `unknown argument: ${arg}` };
-  }
-  return { dryRun, db: resolve(cwd, db ?? (env.DB_PATH || DEFAULT_DB_PATH)) };
+/** Reads the command's arguments (--help asks for the usage), or says what is wrong with them. */
+export function parseArguments(argv: readonly string[], env: NodeJS.ProcessEnv, cwd: string): Args | { help: true } | { error: string } {
+  const read = readArguments(argv, { 'dry-run': { type: 'boolean' }, db: { type: 'string', missing: '--db needs a path' }, help: { type: 'boolean' } });
+  if ('error' in read) return read;
+  if (read.values.help) return { help: true };
+  return { dryRun: read.values['dry-run'] === true, db: commandDatabase(read.values.db as string | undefined, env, cwd) };
 }
 
-function main(): void {
-  const args = parseArgs(process.argv.slice(2), process.env, process.cwd());
+function rescore(path: string, dryRun: boolean) {
+  const db = new Database(path, { fileMustExist: true });
+  try {
+    return rescoreAll(db, { dryRun });
+  } finally {
+    db.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const args = parseArguments(process.argv.slice(2), process.env, process.cwd());
   if ('error' in args) {
     process.stderr.write(`[rescore] ${args.error}\n${USAGE}\n`);
     process.exitCode = 2;
+    return;
+  }
+  if ('help' in args) {
+    process.stdout.write(HELP);
     return;
   }
   // Re-scoring never creates a database: a mistyped path is an error, not an empty file.
@@ -52,23 +58,16 @@ function main(): void {
     process.exitCode = 1;
     return;
   }
-  const db = new Database(args.db, { fileMustExist: true, readonly: args.dryRun });
-  try {
-    const started = Date.now();
-    const result = rescoreAll(db, { dryRun: args.dryRun });
-    process.stderr.write(`[rescore] ${args.dryRun ? 'counted' : 're-scored'} ${result.total} articles of ${args.db} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
-    process.stdout.write(`${JSON.stringify(result)}\n`);
-  } finally {
-    db.close();
-  }
+  const started = Date.now();
+  const result = args.dryRun ? await withSnapshot(args.db, (copy) => rescore(copy, true)) : rescore(args.db, false);
+  process.stderr.write(`[rescore] ${args.dryRun ? 'counted' : 're-scored'} ${result.total} articles of ${args.db} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+  process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
 // Run as a command, not when a test imports the argument handling.
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  try {
-    main();
-  } catch (error) {
+  main().catch((error: unknown) => {
     process.stderr.write(`[rescore] ${error instanceof Error ? error.message : String(error)}\n`);
     process.exitCode = 1;
-  }
+  });
 }

@@ -1,5 +1,9 @@
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseArgs } from './rescore.js';
+import { PROGRAM_ROOT } from '../server/root.js';
+import { tempFolder } from '../test/temp.js';
 import { scoreLine } from './score.js';
 
 describe('score: one output line per input line', () => {
@@ -14,6 +18,10 @@ describe('score: one output line per input line', () => {
     ['{"source": "BleepingComputer", "title": "x", "summary": ["a"]}', 'summary must be a text'],
     ['{"source": "BleepingComputer", "title": "x", "publishedAt": 1}', 'publishedAt must be a text'],
     ['{"source": "BleepingComputer", "title": "x", "now": "soon"}', 'now must be a number of milliseconds'],
+    ['{"source": "BleepingComputer", "title": ""}', 'the item has an empty title'],
+    ['{"source": "BleepingComputer", "title": " \\t "}', 'the item has an empty title'],
+    ['{"source": "BleepingComputer", "title": "x", "publishedAt": "yesterday"}', 'publishedAt is not a readable date'],
+    ['{"source": "BleepingComputer", "title": "x", "publishedAt": ""}', 'publishedAt is not a readable date'],
   ])('%j gives an error', (line, error) => {
     expect(scoreLine(line)).toEqual({ error });
   });
@@ -29,15 +37,31 @@ describe('score: one output line per input line', () => {
   });
 });
 
-describe('rescore arguments', () => {
-  it.each<[string[], Record<string, string>, ReturnType<typeof parseArgs>]>([
-    [[], {}, { dryRun: false, db: '/work/data/velmora.db' }],
-    [[], { DB_PATH: 'profile/orbelune.db' }, { dryRun: false, db: '/work/profile/orbelune.db' }],
-    [['--dry-run', '--db', '/tmp/a.db'], { DB_PATH: 'ignored.db' }, { dryRun: true, db: '/tmp/a.db' }],
-    [['--db=b.db'], {}, { dryRun: false, db: '/work/b.db' }],
-    [['--db'], {}, { error: '--db needs a path' }],
-    [['--force'], {}, { error: 'unknown argument: --force' }],
-  ])('%j with %j', (argv, env, expected) => {
-    expect(parseArgs(argv, env, '/work')).toEqual(expected);
+describe('the score command', () => {
+  const command = join(PROGRAM_ROOT, 'dist', 'scripts', 'score.js');
+  const run = (args: string[], input = '') => spawnSync(process.execPath, [command, ...args], { encoding: 'utf8', input });
+  const lines = [
+    { source: 'BleepingComputer', title: 'Breach exposes 9.5 million patients', publishedAt: 'Sun, 01 Mar 2026 10:00:00 GMT', now: Date.parse('2026-03-01T12:00:00Z') },
+    { source: 'BleepingComputer', title: '' },
+  ].map((item) => JSON.stringify(item)).join('\n') + '\n';
+
+  it('reads a named file as it reads standard input, one answer per line', () => {
+    const file = join(tempFolder(), 'items.jsonl');
+    writeFileSync(file, lines);
+    const fromInput = run([], lines);
+    expect(fromInput.status).toBe(0);
+    expect(fromInput.stdout.split('\n').map((line) => line && JSON.parse(line))).toEqual([
+      expect.objectContaining({ relevant: 1, impact_label: '9.5M patients' }), { error: 'the item has an empty title' }, '',
+    ]);
+    expect(run([file])).toMatchObject({ status: 0, stdout: fromInput.stdout });
+  });
+
+  it.each<[string[], number, RegExp, RegExp]>([
+    [['--help'], 0, /^usage: npm run --silent score -- /, /^$/],
+    [['missing.jsonl'], 1, /^$/, /^\[score\] ENOENT.*missing\.jsonl/],
+    [['a.jsonl', 'b.jsonl'], 2, /^$/, /unknown argument: b\.jsonl\nusage: /],
+    [['--lines'], 2, /^$/, /unknown argument: --lines\nusage: /],
+  ])('%j exits %i', (args, status, stdout, stderr) => {
+    expect(run(args, lines)).toMatchObject({ status, stdout: expect.stringMatching(stdout), stderr: expect.stringMatching(stderr) });
   });
 });

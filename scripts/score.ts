@@ -1,18 +1,28 @@
 // Scores articles given as JSON lines, with the very function that scores
 // stored articles, so that any other tool can measure against it.
 //
-//   npm run --silent score < items.jsonl
+//   npm run --silent score -- [<file of JSON lines>] < items.jsonl
 //
+// The lines come from the file named, else from standard input.
 // Each input line is { "source", "title", "summary", "publishedAt", "now" }
 // (`now` in ms since the epoch, optional; summary and publishedAt may be
 // absent). Each output line is the scored record, or { "error": "<why>" }
-// for a line that cannot be scored; the run goes on either way.
+// for a line that cannot be scored (an empty title or a date that does not
+// read as one included); the run goes on either way.
 
+import { createReadStream } from 'node:fs';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { scoreArticle } from '../server/scoring.js';
 import type { ScoreInput, ScoredRecord } from '../server/scoring.js';
+import { readArguments } from './arguments.js';
+
+const USAGE = 'usage: npm run --silent score -- [<file of JSON lines>] (else the lines are read from standard input)';
+const HELP = `${USAGE}
+Each input line: {"source", "title", "summary", "publishedAt", "now"}; now is in ms since the epoch; summary, publishedAt and now may be absent.
+Each output line: the scored record as JSON, or {"error": "<why>"} for a line that cannot be scored.
+`;
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 const absent = (value: unknown) => value === undefined || value === null;
@@ -32,6 +42,8 @@ export function parseLine(line: string): ScoreInput | { error: string } {
   if (!isText(source) || !isText(title)) return { error: 'source and title must be texts' };
   if (!absent(summary) && !isText(summary)) return { error: 'summary must be a text' };
   if (!absent(publishedAt) && !isText(publishedAt)) return { error: 'publishedAt must be a text' };
+  if (title.trim() === '') return { error: 'the item has an empty title' };
+  if (isText(publishedAt) && Number.isNaN(Date.parse(publishedAt))) return { error: 'publishedAt is not a readable date' };
   if (!absent(now) && !(typeof now === 'number' && Number.isFinite(now))) return { error: 'now must be a number of milliseconds' };
   return {
     source,
@@ -49,12 +61,26 @@ export function scoreLine(line: string): ScoredRecord | { error: string } {
 }
 
 async function main(): Promise<void> {
+  const args = readArguments(process.argv.slice(2), { help: { type: 'boolean' } }, 1);
+  if ('error' in args) {
+    process.stderr.write(`[score] ${args.error}\n${USAGE}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  if (args.values.help) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const [file] = args.positionals;
+  const input = file === undefined || file === '-' ? process.stdin : createReadStream(resolve(file));
+  // A file that cannot be opened is the run's failure, before any line.
+  if (input !== process.stdin) await new Promise((opened, failed) => input.once('open', opened).once('error', failed));
   // A reader that stops early (| head) is not an error.
   process.stdout.on('error', (error: NodeJS.ErrnoException) => {
     if (error.code !== 'EPIPE') throw error;
     process.exit(0);
   });
-  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
+  const lines = createInterface({ input, crlfDelay: Infinity });
   for await (const line of lines) {
     if (!process.stdout.write(`${JSON.stringify(scoreLine(line))}\n`)) {
       await new Promise((resolve) => process.stdout.once('drain', resolve));

@@ -10,8 +10,7 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -33,14 +32,16 @@ function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
+// A folder counts with its own time too: removing or renaming a source changes
+// only its folder's, and the build must then run to drop what it made of it.
 function newestTime(path) {
-  let newest = 0;
   let entries;
   try {
     entries = readdirSync(path, { withFileTypes: true });
   } catch {
     return existsSync(path) ? statSync(path).mtimeMs : 0;
   }
+  let newest = statSync(path).mtimeMs;
   for (const entry of entries) {
     if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
     const full = join(path, entry.name);
@@ -175,7 +176,10 @@ async function test() {
   ensurePackages();
   ensureBuild();
   ensureSystemPackages({ browser: true, xvfb: true });
-  const reports = mkdtempSync(join(tmpdir(), 'orbelune-test-'));
+  // The reports vitest names stay where it names them, until the next run (git ignores the folder).
+  const reports = join(ROOT, '.orbelune-test');
+  rmSync(reports, { recursive: true, force: true });
+  mkdirSync(reports, { recursive: true });
   const steps = [
     ['lint', bin('eslint'), ['.']],
     ['type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
@@ -204,7 +208,6 @@ async function test() {
     : [vitestBin, vitestArgs];
   if ((await exec(...windowed)) !== 0) status = 1;
   const { passed, failed, skipped } = tally([unitReport, pagesReport, windowReport]);
-  rmSync(reports, { recursive: true, force: true });
   process.stdout.write(`\ntests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}\n`);
   process.exitCode = status || (failed ? 1 : 0);
 }

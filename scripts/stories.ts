@@ -6,18 +6,29 @@
 //   npm run --silent stories -- [--db <path>] [--mode everyday|professional]
 //                                [--slots N] [--hide-sensitive] [--kept DAYS]
 //
-// The database defaults to where the store opens it: DB_PATH, else
-// ./data/velmora.db under the working directory. It is opened as the service
-// opens it (an older layout or older scores are brought up to date first), so
-// the command prints what the service would answer; a missing file is an
-// error, never created.
+// The database is the one named with --db, else DB_PATH, else the reader's
+// own (orbelune.db in the profile folder, as the application opens it). It is
+// only read: the command opens a copy as the service opens its store (an
+// older layout or older scores are brought up to date in the copy), so it
+// prints what the service would answer and leaves the file byte for byte as
+// it was. A missing file is an error, never created.
 
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_DB_PATH } from '../server/db.js';
+import { commandDatabase, readArguments } from './arguments.js';
+import { withSnapshot } from './snapshot.js';
 
 const USAGE = 'usage: npm run --silent stories -- [--db <path>] [--mode everyday|professional] [--slots N] [--hide-sensitive] [--kept DAYS]';
+const HELP = `${USAGE}
+Prints as JSON the stories of the sky for one reader (without its pins), or with --kept the kept stories of DAYS days.
+The database: --db, else DB_PATH, else the reader's own (orbelune.db in the profile folder); it is only read.
+  --db <path>                   the database to read
+  --mode everyday|professional  the reader (default professional)
+  --slots N                     how many places the sky has (default 20)
+  --hide-sensitive              leave out the stories on sensitive subjects
+  --kept DAYS                   the kept stories of the last DAYS days instead of the sky
+`;
 
 export interface Args {
   db: string;
@@ -31,39 +42,40 @@ export interface Args {
 const WHOLE_NUMBER = /^\d+$/;
 const NUMBER = /^\d+(\.\d+)?$/;
 
-/** Reads the command's arguments (`--name value` or `--name=value`), or says what is wrong with them. */
-export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv, cwd: string): Args | { error: string } {
-  let db = env.DB_PATH || DEFAULT_DB_PATH;
-  const args: Omit<Args, 'db'> = { mode: 'professional', slots: 20, hideSensitive: false, kept: null };
-  for (let i = 0; i < argv.length; i++) {
-    const [name, inline] = argv[i].startsWith('--') && argv[i].includes('=') ? argv[i].split(/=(.*)/s, 2) : [argv[i], undefined];
-    if (name === '--hide-sensitive' && inline === undefined) {
-      args.hideSensitive = true;
-      continue;
-    }
-    if (!['--db', '--mode', '--slots', '--kept'].includes(name)) return { error: `unknown argument: ${argv[i]}` };
-    const value = inline ?? argv[++i];
-    if (value === undefined || value === '') return { error: `${name} needs a value` };
-    if (name === '--db') db = value;
-    else if (name === '--mode') {
-      if (value !== 'everyday' && value !== 'professional') return { error: '--mode is everyday or professional' };
-      args.mode = value;
-    } else if (name === '--slots') {
-      if (!WHOLE_NUMBER.test(value)) return { error: '--slots needs a whole number of places' };
-      args.slots = Number(value);
-    } else {
-      if (!NUMBER.test(value) || Number(value) === 0) return { error: '--kept needs a number of days above 0' };
-      args.kept = Number(value);
-    }
-  }
-  return { ...args, db: resolve(cwd, db) };
+/** Reads the command's arguments (`--name value` or `--name=value`; --help asks for the usage), or says what is wrong with them. */
+export function parseArguments(argv: readonly string[], env: NodeJS.ProcessEnv, cwd: string): Args | { help: true } | { error: string } {
+  const read = readArguments(argv, {
+    db: { type: 'string' },
+    mode: { type: 'string' },
+    slots: { type: 'string' },
+    kept: { type: 'string' },
+    'hide-sensitive': { type: 'boolean' },
+    help: { type: 'boolean' },
+  });
+  if ('error' in read) return read;
+  const { db, mode = 'professional', slots = '20', kept, help } = read.values as Record<string, string | undefined>;
+  if (help) return { help: true };
+  if (mode !== 'everyday' && mode !== 'professional') return { error: '--mode is everyday or professional' };
+  if (!WHOLE_NUMBER.test(slots)) return { error: '--slots needs a whole number of places' };
+  if (kept !== undefined && (!NUMBER.test(kept) || Number(kept) === 0)) return { error: '--kept needs a number of days above 0' };
+  return {
+    db: commandDatabase(db, env, cwd),
+    mode,
+    slots: Number(slots),
+    hideSensitive: read.values['hide-sensitive'] === true,
+    kept: kept === undefined ? null : Number(kept),
+  };
 }
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2), process.env, process.cwd());
+  const args = parseArguments(process.argv.slice(2), process.env, process.cwd());
   if ('error' in args) {
     process.stderr.write(`[stories] ${args.error}\n${USAGE}\n`);
     process.exitCode = 2;
+    return;
+  }
+  if ('help' in args) {
+    process.stdout.write(HELP);
     return;
   }
   if (!existsSync(args.db)) {
@@ -71,20 +83,22 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  // The store opens the database named here the first time a story is asked for.
-  process.env.DB_PATH = args.db;
-  const { closeDb } = await import('../server/db.js');
-  const { keptStories, visibleStories } = await import('../server/stories.js');
-  try {
-    const stories = args.kept === null
-      ? visibleStories(args.slots, args.mode, args.hideSensitive, false)
-      : keptStories(args.kept);
-    const what = args.kept === null ? `the ${args.mode} sky` : `kept stories of ${args.kept} days`;
-    process.stderr.write(`[stories] ${stories.length} stories in ${what} of ${args.db}\n`);
-    process.stdout.write(`${JSON.stringify(stories)}\n`);
-  } finally {
-    closeDb();
-  }
+  const stories = await withSnapshot(args.db, async (copy) => {
+    // The store opens the database named here the first time a story is asked for.
+    process.env.DB_PATH = copy;
+    const { closeDb } = await import('../server/db.js');
+    const { keptStories, visibleStories } = await import('../server/stories.js');
+    try {
+      return args.kept === null
+        ? visibleStories(args.slots, args.mode, args.hideSensitive, false)
+        : keptStories(args.kept);
+    } finally {
+      closeDb();
+    }
+  });
+  const what = args.kept === null ? `the ${args.mode} sky` : `kept stories of ${args.kept} days`;
+  process.stderr.write(`[stories] ${stories.length} stories in ${what} of ${args.db}\n`);
+  process.stdout.write(`${JSON.stringify(stories)}\n`);
 }
 
 // Run as a command, not when a test imports the argument handling.

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { send } from '../test/http.js';
 import { tempFolder } from '../test/temp.js';
+import { PROGRAM_VERSION } from './root.js';
 
 const TOKEN = 'a1'.repeat(32);
 let port = 0;
@@ -149,7 +150,7 @@ describe('choices', () => {
 describe('status and update', () => {
   it('reports the scheduler, the version and the tracker', async () => {
     expect(JSON.parse((await get('/api/status')).body)).toEqual({
-      checking: false, last_checked_at: null, sources: 12, failed: [], version: '2.0.4', update: { state: 'off', version: null, percent: null },
+      checking: false, last_checked_at: null, sources: 12, failed: [], version: PROGRAM_VERSION, update: { state: 'off', version: null, percent: null },
     });
   });
 

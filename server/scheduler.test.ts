@@ -11,7 +11,7 @@ import { send } from '../test/http.js';
 import { tempFolder } from '../test/temp.js';
 import { hashId } from './classify.js';
 import { COLUMNS, scoreArticle } from './scoring.js';
-import { PROGRAM_ROOT } from './root.js';
+import { PROGRAM_ROOT, PROGRAM_VERSION } from './root.js';
 
 type Db = typeof import('./db.js');
 type Scheduler = typeof import('./scheduler.js');
@@ -256,7 +256,7 @@ describe('a check of the news', () => {
         expect(rows('SELECT COUNT(*) AS n FROM articles')).toEqual([{ n: refresh.inserted }]);
         expect(rows("SELECT COUNT(*) AS n FROM articles WHERE source = 'Dark Reading'")).toEqual([{ n: 0 }]);
         const status = await call('/api/status');
-        expect(status).toMatchObject({ checking: false, sources: 12, failed: ['Dark Reading'], version: '2.0.4', update: { state: 'off' } });
+        expect(status).toMatchObject({ checking: false, sources: 12, failed: ['Dark Reading'], version: PROGRAM_VERSION, update: { state: 'off' } });
         expect(status.last_checked_at >= before).toBe(true);
       } finally {
         server.close();
