@@ -37,6 +37,8 @@ export interface PackageOptions {
   updateUrl?: string;
   version?: string;
   compression?: 'xz' | 'gzip' | 'none';
+  /** The key file the installed copy checks announcements with (the program's own by default). */
+  keys?: string;
   /** The program to package (this one by default). */
   root?: string;
 }
@@ -73,7 +75,7 @@ const write = (path: string, text: string, mode = 0o644): void => {
 };
 
 /** Builds the package; answers its path. */
-export function packageDeb({ out, updateUrl = DEFAULT_UPDATE_URL, version = PROGRAM_VERSION, compression = 'xz', root = PROGRAM_ROOT }: PackageOptions): string {
+export function packageDeb({ out, updateUrl = DEFAULT_UPDATE_URL, version = PROGRAM_VERSION, compression = 'xz', keys, root = PROGRAM_ROOT }: PackageOptions): string {
   if (!VERSION.test(version)) throw new PackageError(`${version} is not a package version`);
   let address: URL;
   try {
@@ -98,7 +100,7 @@ export function packageDeb({ out, updateUrl = DEFAULT_UPDATE_URL, version = PROG
     for (const part of ['desktop', 'server', 'public']) cpSync(join(root, 'dist', part), join(app, 'dist', part), { recursive: true, filter: (source) => !source.endsWith('.map') && !/\.test\.js$/.test(source) });
     const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Record<string, unknown>;
     write(join(app, 'package.json'), `${JSON.stringify({ name: manifest.name, version, description: manifest.description, private: true, type: 'module', main: 'dist/desktop/main.js', dependencies: manifest.dependencies }, null, 2)}\n`);
-    cpSync(join(root, 'desktop', 'update-keys.json'), join(app, 'desktop', 'update-keys.json'));
+    cpSync(keys ?? join(root, 'desktop', 'update-keys.json'), join(app, 'desktop', 'update-keys.json'));
     for (const folder of productionPackages(root)) cpSync(join(root, folder), join(app, folder), { recursive: true, dereference: true });
     // The runtime that built the native module runs it.
     cpSync(process.execPath, join(install, 'node'));
