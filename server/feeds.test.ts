@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  ACCEPT, MAX_FEED_BYTES, MAX_REDIRECTS, SOURCES, USER_AGENT, decode, feedAddressOverrides, feedSources, fetchAllFeeds,
-  fetchSource, fetchText, publishedAtOf, readFeed, safeHttpUrl, stripTags, type FeedEntry,
+  ACCEPT, ALL_SOURCES, MAX_FEED_BYTES, MAX_REDIRECTS, SOURCES, TIP_SOURCES, USER_AGENT, decode, feedAddressOverrides, feedSources, fetchAllFeeds,
+  fetchSource, fetchText, publishedAtOf, readFeed, safeHttpUrl, stripTags, withOverrides, type FeedEntry,
 } from './feeds.js';
 
 const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures', 'feed-reader');
@@ -357,7 +357,7 @@ describe('fetchAllFeeds', () => {
     useAddresses(Object.fromEntries(SOURCES.map(({ name }, index) => [name, `${url}/${index}`])));
     const batch = await fetchAllFeeds();
     const answered = [0, 1, 2, 4, 6, 8, 9, 10, 11];
-    expect(batch.map((entry) => [entry.source, entry.title])).toEqual(answered.flatMap((index) => [
+    expect(batch.items.map((entry) => [entry.source, entry.title])).toEqual(answered.flatMap((index) => [
       [SOURCES[index].name, `item ${index}a`], [SOURCES[index].name, `item ${index}b`],
     ]));
     expect(batch.failed).toEqual([SOURCES[3].name, SOURCES[7].name]);
@@ -371,7 +371,7 @@ describe('fetchAllFeeds', () => {
     const errors = quietErrors();
     useAddresses({ 'Dark Readin': 'https://mirror.example/dr' });
     const batch = await fetchAllFeeds();
-    expect(batch).toHaveLength(0);
+    expect(batch.items).toHaveLength(0);
     expect(batch.failed).toEqual(SOURCES.map((source) => source.name));
     expect(errors.mock.calls).toEqual([[expect.stringMatching(/^\[feeds\] ORBELUNE_FEEDS file .* names an unknown source "Dark Readin"/)]]);
   });
@@ -391,28 +391,29 @@ describe('fetchAllFeeds', () => {
     expect(feedSources()).toEqual(SOURCES.map((source) => (source.name === 'Dark Reading' ? { ...source, url: 'http://127.0.0.1:8080/dr.xml' } : source)));
   });
 
-  it('shares one file with the other sources it is told of, and still refuses names nobody knows', () => {
-    useAddresses({ 'Dark Reading': 'http://127.0.0.1:8080/dr.xml', 'Advice Board': 'http://127.0.0.1:8080/advice.xml' });
-    expect(() => feedSources()).toThrow(/unknown source "Advice Board"/);
-    expect(feedSources(process.env, ['Advice Board']).find((source) => source.name === 'Dark Reading')?.url).toBe('http://127.0.0.1:8080/dr.xml');
-    useAddresses({ 'Advice Board': 'http://127.0.0.1:8080/advice.xml', Nobody: 'http://127.0.0.1:8080/n.xml' });
-    expect(() => feedSources(process.env, ['Advice Board'])).toThrow(/unknown source "Nobody"/);
+  it('shares one file with the advice sources, and still refuses names nobody knows', () => {
+    useAddresses({ 'Dark Reading': 'http://127.0.0.1:8080/dr.xml', 'Get Safe Online': 'http://127.0.0.1:8080/advice.xml' });
+    expect(feedSources().find((source) => source.name === 'Dark Reading')?.url).toBe('http://127.0.0.1:8080/dr.xml');
+    expect(withOverrides(TIP_SOURCES).find((source) => source.name === 'Get Safe Online')?.url).toBe('http://127.0.0.1:8080/advice.xml');
+    useAddresses({ 'Get Safe Online': 'http://127.0.0.1:8080/advice.xml', Nobody: 'http://127.0.0.1:8080/n.xml' });
+    expect(() => feedSources()).toThrow(/unknown source "Nobody"/);
+    expect(() => withOverrides(TIP_SOURCES)).toThrow(/unknown source "Nobody"/);
   });
 
   it.each<[string, string, RegExp]>([
-    ['an unknown name', JSON.stringify({ 'Dark Reading': 'https://a.example/', Nobody: 'https://b.example/' }), /names an unknown source "Nobody"; the known sources are "A", "Dark Reading"$/],
+    ['an unknown name', JSON.stringify({ 'Dark Reading': 'https://a.example/', Nobody: 'https://b.example/' }), new RegExp(`names an unknown source "Nobody"; the known sources are ${ALL_SOURCES.map((source) => `"${source.name}"`).join(', ')}$`)],
     ['an address that is not a web address', JSON.stringify({ 'Dark Reading': 'ftp://a.example/' }), /the address of "Dark Reading" is not an http or https address/],
     ['an address that is not text', JSON.stringify({ 'Dark Reading': 7 }), /the address of "Dark Reading" is not an http or https address/],
     ['a list instead of an object', JSON.stringify(['Dark Reading']), /must hold one JSON object that maps source names to feed addresses/],
     ['a file that is not JSON', '{ "Dark Reading": ', /names .*, which could not be read as JSON: /],
   ])('refuses %s', (_name, content, message) => {
     useAddresses(content);
-    expect(() => feedAddressOverrides(['A', 'Dark Reading'])).toThrow(message);
+    expect(() => feedAddressOverrides()).toThrow(message);
   });
 
   it('refuses a file that is not there', () => {
     vi.stubEnv('ORBELUNE_FEEDS', join(folder, 'missing.json'));
-    expect(() => feedAddressOverrides(['A'])).toThrow(/missing\.json, which could not be read as JSON: ENOENT/);
+    expect(() => feedAddressOverrides()).toThrow(/missing\.json, which could not be read as JSON: ENOENT/);
   });
 });
 
