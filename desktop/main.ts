@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import open from 'open';
+import { feedAddressOverrides } from '../server/feeds/sources.js';
 import { PROGRAM_VERSION } from '../server/root.js';
 import { backUpBeforeUpgrade } from './backup.js';
 import { IS_INSTALLED, RESOURCES_FOLDER, appDataFolder, launchBrowser, requestSingleInstanceLock, type InstanceLock, type Shell, type ShellWindow } from './shell.js';
@@ -218,6 +219,8 @@ async function quit(code: number): Promise<void> {
 }
 
 export async function start(): Promise<void> {
+  // A feed address file that cannot be used would leave every check reading nothing, which looks like being offline.
+  feedAddressOverrides();
   prepareDatabase();
   const updates = createUpdates({ active: UPDATES_ITSELF, installOnQuit: process.platform === 'win32' && !SMOKE_DIR });
   const token = randomBytes(32).toString('hex');
