@@ -2,6 +2,7 @@
 // the feeds, and hands the reader the fields of every entry it looks at.
 
 import { createRequire } from 'node:module';
+import { decodeHTML } from 'entities';
 import Parser from 'rss-parser';
 import { readDate } from './dates.js';
 
@@ -33,10 +34,7 @@ interface RssParserInternals {
   setISODate(item: XmlNode): void;
 }
 
-const requireHere = createRequire(import.meta.url);
-const parserUtils = requireHere('rss-parser/lib/utils.js') as { getContent(node: unknown): unknown };
-// The parser's own HTML character-reference decoder, so that snippets decode as the parser would.
-const { decodeHTML } = createRequire(requireHere.resolve('rss-parser'))('entities') as { decodeHTML(text: string): string };
+const parserUtils = createRequire(import.meta.url)('rss-parser/lib/utils.js') as { getContent(node: unknown): unknown };
 
 const RssParser = Parser as unknown as new () => RssParserInternals;
 
