@@ -97,10 +97,10 @@ try {
   seed.close();
 
   const batch = await fetchAllFeeds();
-  if (batch.length !== SOURCES.length * ITEMS_PER_FEED || batch.failed.length > 0) throw new Error(`the generated feeds gave ${batch.length} items`);
+  if (batch.items.length !== SOURCES.length * ITEMS_PER_FEED || batch.failed.length > 0) throw new Error(`the generated feeds gave ${batch.items.length} items`);
   const score = () => {
     const now = Date.now();
-    for (const item of batch) scoreArticle({ source: item.source, title: item.title, summary: item.summary, publishedAt: item.published_at, now });
+    for (const item of batch.items) scoreArticle({ source: item.source, title: item.title, summary: item.summary, publishedAt: item.published_at, now });
   };
   score(); // warm up
 
@@ -116,9 +116,9 @@ try {
       for (const pragma of pragmas) db.pragma(pragma);
       db.prepare("INSERT INTO choices (key, value) VALUES ('mode', 'everyday')").run();
       const started = performance.now();
-      const { added } = storeItems(db, batch, new Date().toISOString());
+      const { added } = storeItems(db, batch.items, new Date().toISOString());
       const ms = performance.now() - started;
-      if (added !== batch.length) throw new Error(`stored ${added} of ${batch.length}`);
+      if (added !== batch.items.length) throw new Error(`stored ${added} of ${batch.items.length}`);
       return ms;
     } finally {
       db.close();

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import open from 'open';
+import { feedAddressOverrides } from '../server/feeds/sources.js';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from '../server/root.js';
 import { backUpBeforeUpgrade } from './backup.js';
 import { createDebUpdater } from './deb-updater.js';
@@ -239,6 +240,8 @@ async function quit(code: number): Promise<void> {
 }
 
 export async function start(): Promise<void> {
+  // A feed address file that cannot be used would leave every check reading nothing, which looks like being offline.
+  feedAddressOverrides();
   prepareDatabase();
   const keys = updateKeys();
   const verify = (info: OfferInfo) => verifyAnnouncement(info, updateAddress(), ANNOUNCEMENT, keys);

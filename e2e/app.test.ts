@@ -66,6 +66,22 @@ describe('the hands-off check', () => {
     expect(browsersUsing(join(folder, 'profile'))).toEqual([]);
   });
 
+  it.each([
+    ['is not JSON', () => '{ "Dark Reading": ', /ORBELUNE_FEEDS names .*feeds\.json, which could not be read as JSON: /],
+    ['names an unknown source', () => JSON.stringify({ 'Dark Readin': 'http://127.0.0.1:9/dr.xml' }), /ORBELUNE_FEEDS file .*feeds\.json names an unknown source "Dark Readin"/],
+    ['is not there', null, /ORBELUNE_FEEDS names .*feeds\.json, which could not be read as JSON: ENOENT/],
+  ])('does not start when the ORBELUNE_FEEDS file %s, and says why', async (_name, content, reason) => {
+    const folder = tempFolder('orbelune-smoke-');
+    const feeds = join(folder, 'feeds.json');
+    if (content) writeFileSync(feeds, content());
+    const run = launch({ ORBELUNE_SMOKE: folder, ORBELUNE_FEEDS: feeds });
+    expect(await run.exited).toBe(1);
+    const failure = run.stderr().split('\n').find((line) => line.startsWith('Orbelune could not start:'));
+    expect(failure).toMatch(reason);
+    expect(existsSync(join(folder, 'profile', 'orbelune.db'))).toBe(false);
+    expect(browsersUsing(join(folder, 'profile'))).toEqual([]);
+  });
+
   it('fails cleanly on a corrupt database, overwriting nothing', async () => {
     const folder = tempFolder('orbelune-smoke-');
     mkdirSync(join(folder, 'profile'));

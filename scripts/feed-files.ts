@@ -16,11 +16,10 @@
 // (news at /<file name>, advice at /advice/<file name>).
 
 import { writeFileSync } from 'node:fs';
-import { SOURCES } from '../server/feeds.js';
-import { TIP_SOURCES } from '../server/tips.js';
+import { ALL_SOURCES, TIP_SOURCES } from '../server/feeds/sources.js';
 
 /** The names of every source the program reads: the news, then the advice. */
-export const ALL_SOURCE_NAMES: readonly string[] = [...SOURCES, ...TIP_SOURCES].map((source) => source.name);
+export const ALL_SOURCE_NAMES: readonly string[] = ALL_SOURCES.map((source) => source.name);
 const ADVICE_NAMES = new Set(TIP_SOURCES.map((source) => source.name));
 
 const MARK = /\{\{date:([^{}]*)\}\}/g;

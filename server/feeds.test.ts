@@ -1,138 +1,24 @@
-import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createServer as createTlsServer } from 'node:https';
+import type { ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  ACCEPT, MAX_FEED_BYTES, MAX_REDIRECTS, SOURCES, USER_AGENT, decode, feedAddressOverrides, feedSources, fetchAllFeeds,
-  fetchSource, fetchText, publishedAtOf, readFeed, safeHttpUrl, stripTags, type FeedEntry,
-} from './feeds.js';
+import { answer, item, rss, serve } from '../test/local-servers.js';
+import { SOURCES, decode, fetchAllFeeds, fetchSource, readFeed, stripTags } from './feeds.js';
 
 const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures', 'feed-reader');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name));
 const QUOTES = '\u201cSmart\u201d quotes \u2013 and \u20ac5';
-const TOO_LARGE = `the feed is larger than ${MAX_FEED_BYTES} bytes`;
-
-const rss = (items = '') => `<?xml version="1.0"?><rss version="2.0"><channel><title>t</title><link>https://feed.example/</link><description>d</description>${items}</channel></rss>`;
-const item = (n: number | string) => `<item><title>item ${n}</title><link>https://feed.example/${n}</link><guid>g${n}</guid></item>`;
-
-// ---------------------------------------------------------------- servers on 127.0.0.1
-
-type Handler = (request: IncomingMessage, response: ServerResponse) => void;
-type AnyServer = ReturnType<typeof createServer> | ReturnType<typeof createTlsServer>;
-const running: AnyServer[] = [];
-let tls: { key: string; cert: string };
-
-beforeAll(async () => {
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
-  tls = { key: pems.private, cert: pems.cert };
-});
 
 afterEach(() => {
-  for (const server of running.splice(0)) {
-    server.closeAllConnections();
-    server.close();
-  }
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
 });
 
-async function listen(server: AnyServer, scheme: string): Promise<string> {
-  running.push(server);
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  return `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
-const serve = (handler: Handler) => listen(createServer(handler), 'http');
-const serveTls = (handler: Handler) => listen(createTlsServer(tls, handler), 'https');
-
-/** A handler that answers every request with this body and these headers. */
-const answer = (body: string | Buffer, headers: Record<string, string> = { 'content-type': 'application/rss+xml' }, status = 200): Handler =>
-  (_request, response) => {
-    response.writeHead(status, headers);
-    response.end(body);
-  };
-
 function quietErrors() {
   return vi.spyOn(console, 'error').mockImplementation(() => {});
 }
-
-// ---------------------------------------------------------------- links, dates, decoding
-
-describe('safeHttpUrl', () => {
-  it.each([
-    ['https://news.example/a?b=1#c', 'https://news.example/a?b=1#c'],
-    ['  http://News.Example:80/a b  ', 'http://news.example/a%20b'],
-    ['HTTPS://news.example', 'https://news.example/'],
-    ['javascript:alert(1)', ''],
-    ['JavaScript:alert(1)', ''],
-    ['java\tscript:alert(1)', ''],
-    ['data:text/html,<script>alert(1)</script>', ''],
-    ['ftp://files.example/x', ''],
-    ['file:///etc/passwd', ''],
-    ['/relative/path', ''],
-    ['https://', ''],
-    ['', ''],
-    [undefined, ''],
-    [42, ''],
-    [{ href: 'https://news.example/' }, ''],
-  ])('%j gives %j', (value, expected) => {
-    expect(safeHttpUrl(value)).toBe(expected);
-  });
-});
-
-describe('publishedAtOf', () => {
-  const now = new Date('2030-01-01T00:00:00.000Z');
-  it.each<[string, FeedEntry, string]>([
-    ['the parsed date first', { isoDate: '2026-10-06T12:47:00.000Z', pubDate: 'garbage' }, '2026-10-06T12:47:00.000Z'],
-    ['an RFC 822 date in GMT', { pubDate: 'Tue, 06 Oct 2026 12:47:00 GMT' }, '2026-10-06T12:47:00.000Z'],
-    ['an RFC 822 date with a numeric zone', { pubDate: 'Tue, 06 Oct 2026 14:47:00 +0200' }, '2026-10-06T12:47:00.000Z'],
-    ['an RFC 822 date with a US zone', { pubDate: 'Tue, 06 Oct 2026 08:47:00 EDT' }, '2026-10-06T12:47:00.000Z'],
-    ['an ISO 8601 date-time with an offset', { pubDate: '2026-10-06T14:47:00.5+02:00' }, '2026-10-06T12:47:00.500Z'],
-    ['an ISO 8601 date-time without a zone, in UTC', { pubDate: '2026-10-06 12:47:00' }, '2026-10-06T12:47:00.000Z'],
-    ['a day and a time around a "|"', { pubDate: 'October 6, 2026 | 12:47PM' }, '2026-10-06T12:47:00.000Z'],
-    ['a time just after midnight', { pubDate: 'Oct 6, 2026|12:05am' }, '2026-10-06T00:05:00.000Z'],
-    ['the day alone when its time cannot be read', { pubDate: 'October 6, 2026 | teatime' }, '2026-10-06T00:00:00.000Z'],
-    ['an unreadable parsed date passed over', { isoDate: 'not a date', pubDate: 'October 6, 2026' }, '2026-10-06T00:00:00.000Z'],
-    ['now for a date nothing reads', { pubDate: 'whenever it pleases' }, now.toISOString()],
-    ['now for a day that does not exist', { pubDate: 'Sat, 31 Feb 2026 12:00:00 GMT' }, now.toISOString()],
-    ['now for a bare number', { pubDate: '1' }, now.toISOString()],
-    ['now for a date that is not text', { pubDate: { _: 1 } }, now.toISOString()],
-    ['now for no date at all', {}, now.toISOString()],
-  ])('%s', (_name, entry, expected) => {
-    expect(publishedAtOf(entry, now)).toBe(expected);
-  });
-});
-
-describe('decode', () => {
-  const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((part) => Buffer.from(typeof part === 'string' ? Buffer.from(part, 'latin1') : part)));
-  const curly = [0x93, 0x94, 0x96, 0x80];
-  it.each<[string, Buffer, string | null, string]>([
-    ['the header charset over the declaration', bytes('<?xml version="1.0" encoding="UTF-8"?>', curly), 'text/xml; charset=ISO-8859-1', '<?xml version="1.0" encoding="UTF-8"?>\u201c\u201d\u2013\u20ac'],
-    ['a quoted header charset in any case', bytes('<a>', curly), 'application/rss+xml; CHARSET="windows-1252"', '<a>\u201c\u201d\u2013\u20ac'],
-    ['us-ascii read as windows-1252', bytes('<a>', [0x80]), 'text/xml; charset=us-ascii', '<a>\u20ac'],
-    ['the declaration without a header charset', bytes('<?xml version="1.0" encoding="windows-1252"?>', curly), 'text/xml', '<?xml version="1.0" encoding="windows-1252"?>\u201c\u201d\u2013\u20ac'],
-    ['a declaration in single quotes and capitals', bytes("<?XML version='1.0' encoding='latin1'?>", [0x80]), null, "<?XML version='1.0' encoding='latin1'?>\u20ac"],
-    ['a declaration not at the first byte ignored', bytes(' <?xml version="1.0" encoding="windows-1252"?>', [0x80]), null, ' <?xml version="1.0" encoding="windows-1252"?>\uFFFD'],
-    ['UTF-8 without any label', bytes('<a>', [0xe2, 0x82, 0xac]), null, '<a>\u20ac'],
-    ['an unknown label as UTF-8', bytes('<a>', [0xe2, 0x82, 0xac]), 'text/xml; charset=x-no-such-thing', '<a>\u20ac'],
-    ['invalid bytes as U+FFFD', bytes('<a>', [0xff, 0x41]), 'text/xml; charset=utf-8', '<a>\uFFFDA'],
-    ['the UTF-8 byte-order mark dropped', bytes([0xef, 0xbb, 0xbf], '<a/>'), null, '<a/>'],
-    ['the UTF-16 byte-order mark dropped', bytes([0xff, 0xfe, 0x3c, 0, 0x61, 0, 0x2f, 0, 0x3e, 0]), 'text/xml; charset=utf-16le', '<a/>'],
-    ['a label the standard refuses, as one U+FFFD', bytes('<a>b</a>'), 'text/xml; charset=iso-2022-kr', '\uFFFD'],
-  ])('%s', (_name, input, contentType, expected) => {
-    expect(decode(input, contentType)).toBe(expected);
-  });
-});
 
 // ---------------------------------------------------------------- parsing and normalising
 
@@ -175,20 +61,7 @@ describe('readFeed', () => {
 
 // ---------------------------------------------------------------- downloading
 
-describe('fetchText and fetchSource over HTTP', () => {
-  it('sends the user agent and the Accept header', async () => {
-    let seen: IncomingMessage['headers'] = {};
-    const url = await serve((request, response) => {
-      seen = request.headers;
-      response.end('ok');
-    });
-    expect(await fetchText(url)).toBe('ok');
-    expect(seen['user-agent']).toBe(USER_AGENT);
-    expect(seen.accept).toBe(ACCEPT);
-    const { version } = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string };
-    expect(USER_AGENT).toMatch(new RegExp(`^Orbelune/${version.replace(/\./g, '\\.')} \\(feed reader; \\+https://\\S+\\)$`));
-  });
-
+describe('fetchSource over HTTP', () => {
   it('tells a source that did not answer from one that answered with nothing', async () => {
     const errors = quietErrors();
     const missing = await serve(answer('gone', { 'content-type': 'text/plain' }, 404));
@@ -214,115 +87,6 @@ describe('fetchText and fetchSource over HTTP', () => {
     expect(line).not.toMatch(/[\n\r]/);
   });
 
-  it.each<[string, Handler, number | null]>([
-    ['a declared length just over the limit, before the body', (_request, response) => {
-      response.writeHead(200, { 'content-length': String(MAX_FEED_BYTES + 1) });
-      response.flushHeaders();
-    }, null],
-    ['an undeclared body as soon as it passes the limit', (_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/xml' });
-      response.write(Buffer.alloc(MAX_FEED_BYTES + 1, 0x20));
-      // ... and never ends: only the count can stop it.
-    }, null],
-    ['an undeclared body of exactly the limit', (_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/xml' });
-      response.write(Buffer.alloc(MAX_FEED_BYTES - 1, 0x20));
-      response.end('x');
-    }, MAX_FEED_BYTES],
-    ['a declared body of exactly the limit', answer(Buffer.alloc(MAX_FEED_BYTES, 0x20), { 'content-length': String(MAX_FEED_BYTES) }), MAX_FEED_BYTES],
-  ])('size limit: %s', async (_name, handler, acceptedLength) => {
-    let closed: Promise<unknown> = Promise.resolve();
-    const url = await serve((request, response) => {
-      response.on('error', () => {});
-      closed = once(response, 'close');
-      handler(request, response);
-    });
-    if (acceptedLength === null) {
-      await expect(fetchText(url)).rejects.toThrow(TOO_LARGE);
-      await closed; // the reader hung up
-    } else {
-      expect((await fetchText(url)).length).toBe(acceptedLength);
-    }
-  });
-
-  it('a smaller limit from the options', async () => {
-    const url = await serve(answer('0123456789'));
-    await expect(fetchText(url, { maxBytes: 9 })).rejects.toThrow('the feed is larger than 9 bytes');
-    expect(await fetchText(url, { maxBytes: 10 })).toBe('0123456789');
-  });
-
-  it('cuts off a source that trickles its answer, body included', async () => {
-    let trickle: NodeJS.Timeout | undefined;
-    const url = await serve((_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/xml' });
-      response.write('<');
-      trickle = setInterval(() => response.write(' '), 10);
-      response.on('close', () => clearInterval(trickle));
-    });
-    await expect(fetchText(url, { timeoutMs: 200 })).rejects.toThrow('no complete answer within 200 ms');
-    clearInterval(trickle);
-  });
-
-  it.each([500, 304])('fails on status %i', async (status) => {
-    const url = await serve(answer('', {}, status));
-    await expect(fetchText(url)).rejects.toThrow(`Status code ${status}`);
-  });
-
-  it('follows a relative redirect', async () => {
-    const url = await serve((request, response) => {
-      if (request.url === '/old') {
-        response.writeHead(301, { location: '/new' });
-        response.end();
-      } else response.end(`at ${request.url}`);
-    });
-    expect(await fetchText(`${url}/old`)).toBe('at /new');
-  });
-
-  it('gives up a redirect loop', async () => {
-    let requests = 0;
-    const url = await serve((_request, response) => {
-      requests += 1;
-      response.writeHead(302, { location: '/loop' });
-      response.end();
-    });
-    await expect(fetchText(`${url}/loop`)).rejects.toThrow(`more than ${MAX_REDIRECTS} times`);
-    expect(requests).toBe(MAX_REDIRECTS + 1);
-  });
-
-  it('refuses an address that is not a web address', async () => {
-    await expect(fetchText('file:///etc/passwd')).rejects.toThrow('not an http or https address');
-  });
-});
-
-describe('fetchText over HTTPS', () => {
-  it('checks the certificate, trusting only what it is given', async () => {
-    const url = await serveTls(answer('secret'));
-    await expect(fetchText(url)).rejects.toThrow(/^fetch failed \(.*certificate/);
-    expect(await fetchText(url, { ca: tls.cert })).toBe('secret');
-  });
-
-  it('follows a redirect to another https address', async () => {
-    const target = await serveTls(answer(rss(item(1))));
-    const url = await serveTls((_request, response) => {
-      response.writeHead(302, { location: `${target}/feed` });
-      response.end();
-    });
-    expect(await fetchText(url, { ca: tls.cert })).toBe(rss(item(1)));
-  });
-
-  it('refuses a redirect to an unencrypted address before following it', async () => {
-    let followed = false;
-    const plain = await serve((_request, response) => {
-      followed = true;
-      response.end(rss(item(1)));
-    });
-    const url = await serveTls((_request, response) => {
-      response.writeHead(301, { location: `${plain}/feed` });
-      response.end();
-    });
-    await expect(fetchText(url, { ca: tls.cert })).rejects.toThrow('the source sent the reader on to an unencrypted address');
-    expect(followed).toBe(false);
-  });
 });
 
 // ---------------------------------------------------------------- every source, and their addresses
@@ -357,7 +121,7 @@ describe('fetchAllFeeds', () => {
     useAddresses(Object.fromEntries(SOURCES.map(({ name }, index) => [name, `${url}/${index}`])));
     const batch = await fetchAllFeeds();
     const answered = [0, 1, 2, 4, 6, 8, 9, 10, 11];
-    expect(batch.map((entry) => [entry.source, entry.title])).toEqual(answered.flatMap((index) => [
+    expect(batch.items.map((entry) => [entry.source, entry.title])).toEqual(answered.flatMap((index) => [
       [SOURCES[index].name, `item ${index}a`], [SOURCES[index].name, `item ${index}b`],
     ]));
     expect(batch.failed).toEqual([SOURCES[3].name, SOURCES[7].name]);
@@ -371,48 +135,9 @@ describe('fetchAllFeeds', () => {
     const errors = quietErrors();
     useAddresses({ 'Dark Readin': 'https://mirror.example/dr' });
     const batch = await fetchAllFeeds();
-    expect(batch).toHaveLength(0);
+    expect(batch.items).toHaveLength(0);
     expect(batch.failed).toEqual(SOURCES.map((source) => source.name));
     expect(errors.mock.calls).toEqual([[expect.stringMatching(/^\[feeds\] ORBELUNE_FEEDS file .* names an unknown source "Dark Readin"/)]]);
-  });
-
-  it('lists the twelve sources in order, each at an https address', () => {
-    expect(SOURCES.map((source) => source.name)).toEqual([
-      'Tarnholm on Security', 'The Hacker News', 'BleepingComputer', 'Dark Reading', 'The Record', 'SecurityWeek',
-      'SANS Internet Storm Center', 'Quelvane on Security', 'CISA Cybersecurity Advisories', 'CISA Current Activity',
-      'Zero Day Initiative', 'Malwarebytes Labs',
-    ]);
-    for (const { url } of SOURCES) expect(new URL(url).protocol).toBe('https:');
-  });
-
-  it('replaces the addresses that ORBELUNE_FEEDS maps, and no others', () => {
-    expect(feedSources()).toEqual(SOURCES);
-    useAddresses({ 'Dark Reading': ' http://127.0.0.1:8080/dr.xml ' });
-    expect(feedSources()).toEqual(SOURCES.map((source) => (source.name === 'Dark Reading' ? { ...source, url: 'http://127.0.0.1:8080/dr.xml' } : source)));
-  });
-
-  it('shares one file with the other sources it is told of, and still refuses names nobody knows', () => {
-    useAddresses({ 'Dark Reading': 'http://127.0.0.1:8080/dr.xml', 'Advice Board': 'http://127.0.0.1:8080/advice.xml' });
-    expect(() => feedSources()).toThrow(/unknown source "Advice Board"/);
-    expect(feedSources(process.env, ['Advice Board']).find((source) => source.name === 'Dark Reading')?.url).toBe('http://127.0.0.1:8080/dr.xml');
-    useAddresses({ 'Advice Board': 'http://127.0.0.1:8080/advice.xml', Nobody: 'http://127.0.0.1:8080/n.xml' });
-    expect(() => feedSources(process.env, ['Advice Board'])).toThrow(/unknown source "Nobody"/);
-  });
-
-  it.each<[string, string, RegExp]>([
-    ['an unknown name', JSON.stringify({ 'Dark Reading': 'https://a.example/', Nobody: 'https://b.example/' }), /names an unknown source "Nobody"; the known sources are "A", "Dark Reading"$/],
-    ['an address that is not a web address', JSON.stringify({ 'Dark Reading': 'ftp://a.example/' }), /the address of "Dark Reading" is not an http or https address/],
-    ['an address that is not text', JSON.stringify({ 'Dark Reading': 7 }), /the address of "Dark Reading" is not an http or https address/],
-    ['a list instead of an object', JSON.stringify(['Dark Reading']), /must hold one JSON object that maps source names to feed addresses/],
-    ['a file that is not JSON', '{ "Dark Reading": ', /names .*, which could not be read as JSON: /],
-  ])('refuses %s', (_name, content, message) => {
-    useAddresses(content);
-    expect(() => feedAddressOverrides(['A', 'Dark Reading'])).toThrow(message);
-  });
-
-  it('refuses a file that is not there', () => {
-    vi.stubEnv('ORBELUNE_FEEDS', join(folder, 'missing.json'));
-    expect(() => feedAddressOverrides(['A'])).toThrow(/missing\.json, which could not be read as JSON: ENOENT/);
   });
 });
 

@@ -9,7 +9,7 @@ import { hashId, orbitSeedFromId } from './classify.js';
 import { getDb, preparedStatement, type Database } from './db.js';
 import { SOURCES, fetchAllFeeds, type FeedItem } from './feeds.js';
 import { COLUMNS, scoreArticle } from './scoring.js';
-import { TIP_SOURCES, fetchTips } from './tips.js';
+import { fetchTips } from './tips.js';
 
 export interface StatusRecord {
   checking: boolean;
@@ -162,12 +162,12 @@ export function storeItems(db: Database.Database, items: readonly FeedItem[], fe
 
 async function fetchAndStore(): Promise<number> {
   checkedAt();
-  const items = await fetchAllFeeds(TIP_SOURCES.map((source) => source.name));
+  const { items, failed } = await fetchAllFeeds();
   const { added, filtered } = storeItems(getDb(), items, new Date().toISOString());
   console.log(`[scheduler] ingest complete: ${added} new (${added - filtered} relevant, ${filtered} filtered) from ${items.length} fetched`);
   lastIngestAt = Date.now();
-  failedSources = [...items.failed];
-  if (items.failed.length < SOURCES.length) lastCheckedAt = new Date(lastIngestAt).toISOString();
+  failedSources = [...failed];
+  if (failed.length < SOURCES.length) lastCheckedAt = new Date(lastIngestAt).toISOString();
   return added;
 }
 
@@ -200,7 +200,7 @@ export async function checkTips(): Promise<number> {
   if (checkingTips) return 0;
   checkingTips = true;
   try {
-    const advice = await fetchTips();
+    const { items: advice } = await fetchTips();
     const fetchedAt = new Date().toISOString();
     const oldest = new Date(Date.parse(fetchedAt) - ADVICE_MAX_AGE_DAYS * DAY_MS).toISOString();
     const added = committedAsItGoes(getDb(), () => {

@@ -21,8 +21,8 @@ describe('fetchTips', () => {
   it('reads every advice source from the same ORBELUNE_FEEDS file as the news, source by source, naming those that did not answer', async () => {
     vi.stubEnv('ORBELUNE_FEEDS', feeds.feedsFile(folder, [...NEWS_NAMES, ...ADVICE_NAMES]));
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const advice = await fetchTips();
-    expect(advice.failed).toEqual(['Get Safe Online']);
+    const { items: advice, failed } = await fetchTips();
+    expect(failed).toEqual(['Get Safe Online']);
     expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^\[feeds\] failed to fetch "Get Safe Online" \(http:\/\/127\.0\.0\.1:\d+\/advice\/get-safe-online\.xml\): Status code 404$/));
     expect([...new Set(advice.map((tip) => tip.source))]).toEqual([FTC.name, IC3.name, NCSC.name]);
     // The recall and the refund notice are not advice about staying safe.
@@ -37,7 +37,7 @@ describe('fetchTips', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const requests = feeds.requests.length;
     const advice = await fetchTips();
-    expect([...advice]).toEqual([]);
+    expect(advice.items).toEqual([]);
     expect(advice.failed).toEqual(ADVICE_NAMES);
     expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^\[feeds\] ORBELUNE_FEEDS names .*missing\.json, which could not be read/));
     expect(feeds.requests).toHaveLength(requests);

@@ -4,39 +4,10 @@
 // scored and never drawn in the sky; the scheduler stores it in `tips`.
 
 import { adviceFrom } from './advice.js';
-import { SOURCES, readSources, withOverrides, type Source } from './feeds.js';
+import { readSources, withOverrides } from './feeds.js';
+import { TIP_SOURCES, type Audience, type TipSource } from './feeds/sources.js';
 
-export type Audience = 'everyone' | 'professional';
-
-export interface TipSource extends Source {
-  readonly country: string;
-  readonly audience: Audience;
-  /** Its terms allow the headline only: no excerpt is stored or shown. */
-  readonly headlineOnly?: boolean;
-  /** The credit line the source asks for; its name when absent. */
-  readonly credit?: string;
-}
-
-/** Get Safe Online's own website address, as its credit line must name it. */
-export const GET_SAFE_ONLINE_SITE = 'www.getsafeonline.org';
-
-/**
- * The advice sources, in the order they are read. The addresses are settings:
- * the `ORBELUNE_FEEDS` file replaces them as it replaces the news feeds'.
- */
-export const TIP_SOURCES: readonly TipSource[] = Object.freeze([
-  { name: 'FTC Consumer Alerts', url: 'https://consumer.ftc.gov/blog/gd-rss.xml', country: 'US', audience: 'everyone' },
-  { name: 'FBI Internet Crime Complaint Center', url: 'https://www.ic3.gov/PSA/RSS', country: 'US', audience: 'everyone' },
-  {
-    name: 'Get Safe Online',
-    url: 'https://www.getsafeonline.org/feed/',
-    country: 'UK',
-    audience: 'everyone',
-    headlineOnly: true,
-    credit: `From ${GET_SAFE_ONLINE_SITE}`,
-  },
-  { name: 'UK National Cyber Security Centre', url: 'https://www.ncsc.gov.uk/api/1/services/v1/all-rss-feed.xml', country: 'UK', audience: 'professional' },
-] satisfies TipSource[]).map((source) => Object.freeze(source)) as readonly TipSource[];
+export { GET_SAFE_ONLINE_SITE, TIP_SOURCES, type Audience, type TipSource } from './feeds/sources.js';
 
 /** A piece of advice as the scheduler stores it. */
 export interface AdviceItem {
@@ -52,11 +23,15 @@ export interface AdviceItem {
 }
 
 /** The advice of every source that answered, with the names of those that did not. */
-export type AdviceBatch = AdviceItem[] & { failed: string[] };
+export interface AdviceBatch {
+  items: AdviceItem[];
+  /** The names of the sources that did not answer, in source order. */
+  failed: string[];
+}
 
-/** `TIP_SOURCES` with the addresses that the `ORBELUNE_FEEDS` file replaces (the file may name news sources too). */
+/** `TIP_SOURCES` with the addresses that the `ORBELUNE_FEEDS` file replaces. */
 export function tipSources(env: NodeJS.ProcessEnv = process.env): TipSource[] {
-  return withOverrides(TIP_SOURCES, SOURCES.map((source) => source.name), env);
+  return withOverrides(TIP_SOURCES, env);
 }
 
 /**
@@ -64,7 +39,7 @@ export function tipSources(env: NodeJS.ProcessEnv = process.env): TipSource[] {
  * answer gives no items and is named in `failed`.
  */
 export async function fetchTips(): Promise<AdviceBatch> {
-  const { sources, answers, failed } = await readSources(TIP_SOURCES, SOURCES.map((source) => source.name));
-  const advice = sources.flatMap((source, index) => (answers[index] ?? []).flatMap((item) => adviceFrom(source, item) ?? []));
-  return Object.assign(advice, { failed });
+  const { sources, answers, failed } = await readSources(TIP_SOURCES);
+  const items = sources.flatMap((source, index) => (answers[index] ?? []).flatMap((item) => adviceFrom(source, item) ?? []));
+  return { items, failed };
 }

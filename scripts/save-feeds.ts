@@ -1,0 +1,79 @@
+// Maintainer command: saves every source's current feed (news in the folder,
+// advice in its advice/ folder), byte for byte as the source sent it, under
+// its file name (see feed-files.ts), downloaded as the reader downloads: with
+// its user agent, within its time and size limits, at the addresses an
+// ORBELUNE_FEEDS file gives. The folder then feeds `npm run build:starter`.
+//
+//     npm run save-feeds -- <folder>
+//
+// One line per source on standard error; exits 1 when any source failed, or
+// when the ORBELUNE_FEEDS file cannot be used, naming why.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { errorText, fetchBytes, type FetchOptions } from '../server/feeds/fetch.js';
+import { ALL_SOURCES, withOverrides } from '../server/feeds/sources.js';
+import { feedPath } from './feed-files.js';
+
+const USAGE = 'usage: npm run save-feeds -- <folder>';
+
+export interface SaveReport {
+  /** The files written, relative to the folder, in source order. */
+  saved: string[];
+  /** The sources that could not be saved, in source order, with the reason. */
+  failed: { name: string; reason: string }[];
+}
+
+/**
+ * Downloads every source's feed into `folder`, all at once. A failed source
+ * is reported, and leaves no file. Fails only when the ORBELUNE_FEEDS file
+ * cannot be used (before anything is downloaded) or a file cannot be written.
+ */
+export async function saveFeeds(folder: string, env: NodeJS.ProcessEnv = process.env, options: FetchOptions = {}): Promise<SaveReport> {
+  const sources = withOverrides(ALL_SOURCES, env);
+  const downloads = await Promise.allSettled(sources.map((source) => fetchBytes(source.url, options)));
+  const report: SaveReport = { saved: [], failed: [] };
+  sources.forEach((source, index) => {
+    const download = downloads[index];
+    if (download.status === 'rejected') {
+      report.failed.push({ name: source.name, reason: `${source.url}: ${errorText(download.reason)}` });
+      return;
+    }
+    const file = feedPath(source.name).slice(1);
+    mkdirSync(dirname(join(folder, file)), { recursive: true });
+    writeFileSync(join(folder, file), download.value.bytes);
+    report.saved.push(file);
+  });
+  return report;
+}
+
+/** Runs the command with these arguments; answers its exit code. */
+export async function run(args: readonly string[], env: NodeJS.ProcessEnv = process.env, say: (line: string) => void = (line) => process.stderr.write(`${line}\n`)): Promise<number> {
+  let folder: string;
+  try {
+    const { positionals } = parseArgs({ args: [...args], allowPositionals: true, options: {} });
+    if (positionals.length !== 1) throw new Error(positionals.length === 0 ? 'name the folder to save the feeds in' : 'name one folder');
+    folder = resolve(positionals[0]);
+  } catch (error) {
+    say(`save-feeds: ${errorText(error)}\n${USAGE}`);
+    return 2;
+  }
+  let report: SaveReport;
+  try {
+    report = await saveFeeds(folder, env);
+  } catch (error) {
+    say(`save-feeds: ${errorText(error)}`);
+    return 1;
+  }
+  for (const file of report.saved) say(`saved ${join(folder, file)}`);
+  for (const { name, reason } of report.failed) say(`save-feeds: "${name}" could not be saved: ${reason}`);
+  say(`${report.saved.length} feeds saved, ${report.failed.length} failed`);
+  return report.failed.length > 0 ? 1 : 0;
+}
+
+// Run as a command, not when a test imports it.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = await run(process.argv.slice(2));
+}

@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { publishedAtOf } from './dates.js';
+import type { FeedEntry } from './parser.js';
+
+describe('publishedAtOf', () => {
+  const now = new Date('2030-01-01T00:00:00.000Z');
+  it.each<[string, FeedEntry, string]>([
+    ['the parsed date first', { isoDate: '2026-10-06T12:47:00.000Z', pubDate: 'garbage' }, '2026-10-06T12:47:00.000Z'],
+    ['an RFC 822 date in GMT', { pubDate: 'Tue, 06 Oct 2026 12:47:00 GMT' }, '2026-10-06T12:47:00.000Z'],
+    ['an RFC 822 date with a numeric zone', { pubDate: 'Tue, 06 Oct 2026 14:47:00 +0200' }, '2026-10-06T12:47:00.000Z'],
+    ['an RFC 822 date with a US zone', { pubDate: 'Tue, 06 Oct 2026 08:47:00 EDT' }, '2026-10-06T12:47:00.000Z'],
+    ['an ISO 8601 date-time with an offset', { pubDate: '2026-10-06T14:47:00.5+02:00' }, '2026-10-06T12:47:00.500Z'],
+    ['an ISO 8601 date-time without a zone, in UTC', { pubDate: '2026-10-06 12:47:00' }, '2026-10-06T12:47:00.000Z'],
+    ['a day and a time around a "|"', { pubDate: 'October 6, 2026 | 12:47PM' }, '2026-10-06T12:47:00.000Z'],
+    ['a time just after midnight', { pubDate: 'Oct 6, 2026|12:05am' }, '2026-10-06T00:05:00.000Z'],
+    ['the day alone when its time cannot be read', { pubDate: 'October 6, 2026 | teatime' }, '2026-10-06T00:00:00.000Z'],
+    ['an unreadable parsed date passed over', { isoDate: 'not a date', pubDate: 'October 6, 2026' }, '2026-10-06T00:00:00.000Z'],
+    ['now for a date nothing reads', { pubDate: 'whenever it pleases' }, now.toISOString()],
+    ['now for a day that does not exist', { pubDate: 'Sat, 31 Feb 2026 12:00:00 GMT' }, now.toISOString()],
+    ['now for a bare number', { pubDate: '1' }, now.toISOString()],
+    ['now for a date that is not text', { pubDate: { _: 1 } }, now.toISOString()],
+    ['now for no date at all', {}, now.toISOString()],
+  ])('%s', (_name, entry, expected) => {
+    expect(publishedAtOf(entry, now)).toBe(expected);
+  });
+});

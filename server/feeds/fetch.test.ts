@@ -1,0 +1,155 @@
+import type { IncomingMessage } from 'node:http';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { answer, item, rss, serve, serveTls, tls, type Handler } from '../../test/local-servers.js';
+import { ACCEPT, MAX_FEED_BYTES, MAX_REDIRECTS, USER_AGENT, decode, fetchText } from './fetch.js';
+
+const TOO_LARGE = `the feed is larger than ${MAX_FEED_BYTES} bytes`;
+
+describe('decode', () => {
+  const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((part) => Buffer.from(typeof part === 'string' ? Buffer.from(part, 'latin1') : part)));
+  const curly = [0x93, 0x94, 0x96, 0x80];
+  it.each<[string, Buffer, string | null, string]>([
+    ['the header charset over the declaration', bytes('<?xml version="1.0" encoding="UTF-8"?>', curly), 'text/xml; charset=ISO-8859-1', '<?xml version="1.0" encoding="UTF-8"?>\u201c\u201d\u2013\u20ac'],
+    ['a quoted header charset in any case', bytes('<a>', curly), 'application/rss+xml; CHARSET="windows-1252"', '<a>\u201c\u201d\u2013\u20ac'],
+    ['us-ascii read as windows-1252', bytes('<a>', [0x80]), 'text/xml; charset=us-ascii', '<a>\u20ac'],
+    ['the declaration without a header charset', bytes('<?xml version="1.0" encoding="windows-1252"?>', curly), 'text/xml', '<?xml version="1.0" encoding="windows-1252"?>\u201c\u201d\u2013\u20ac'],
+    ['a declaration in single quotes and capitals', bytes("<?XML version='1.0' encoding='latin1'?>", [0x80]), null, "<?XML version='1.0' encoding='latin1'?>\u20ac"],
+    ['a declaration not at the first byte ignored', bytes(' <?xml version="1.0" encoding="windows-1252"?>', [0x80]), null, ' <?xml version="1.0" encoding="windows-1252"?>\uFFFD'],
+    ['UTF-8 without any label', bytes('<a>', [0xe2, 0x82, 0xac]), null, '<a>\u20ac'],
+    ['an unknown label as UTF-8', bytes('<a>', [0xe2, 0x82, 0xac]), 'text/xml; charset=x-no-such-thing', '<a>\u20ac'],
+    ['invalid bytes as U+FFFD', bytes('<a>', [0xff, 0x41]), 'text/xml; charset=utf-8', '<a>\uFFFDA'],
+    ['the UTF-8 byte-order mark dropped', bytes([0xef, 0xbb, 0xbf], '<a/>'), null, '<a/>'],
+    ['the UTF-16 byte-order mark dropped', bytes([0xff, 0xfe, 0x3c, 0, 0x61, 0, 0x2f, 0, 0x3e, 0]), 'text/xml; charset=utf-16le', '<a/>'],
+    ['a label the standard refuses, as one U+FFFD', bytes('<a>b</a>'), 'text/xml; charset=iso-2022-kr', '\uFFFD'],
+  ])('%s', (_name, input, contentType, expected) => {
+    expect(decode(input, contentType)).toBe(expected);
+  });
+});
+
+describe('fetchText over HTTP', () => {
+  it('sends the user agent and the Accept header', async () => {
+    let seen: IncomingMessage['headers'] = {};
+    const url = await serve((request, response) => {
+      seen = request.headers;
+      response.end('ok');
+    });
+    expect(await fetchText(url)).toBe('ok');
+    expect(seen['user-agent']).toBe(USER_AGENT);
+    expect(seen.accept).toBe(ACCEPT);
+    const { version } = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as { version: string };
+    expect(USER_AGENT).toMatch(new RegExp(`^Orbelune/${version.replace(/\./g, '\\.')} \\(feed reader; \\+https://\\S+\\)$`));
+  });
+
+  it.each<[string, Handler, number | null]>([
+    ['a declared length just over the limit, before the body', (_request, response) => {
+      response.writeHead(200, { 'content-length': String(MAX_FEED_BYTES + 1) });
+      response.flushHeaders();
+    }, null],
+    ['an undeclared body as soon as it passes the limit', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/xml' });
+      response.write(Buffer.alloc(MAX_FEED_BYTES + 1, 0x20));
+      // ... and never ends: only the count can stop it.
+    }, null],
+    ['an undeclared body of exactly the limit', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/xml' });
+      response.write(Buffer.alloc(MAX_FEED_BYTES - 1, 0x20));
+      response.end('x');
+    }, MAX_FEED_BYTES],
+    ['a declared body of exactly the limit', answer(Buffer.alloc(MAX_FEED_BYTES, 0x20), { 'content-length': String(MAX_FEED_BYTES) }), MAX_FEED_BYTES],
+  ])('size limit: %s', async (_name, handler, acceptedLength) => {
+    let closed: Promise<unknown> = Promise.resolve();
+    const url = await serve((request, response) => {
+      response.on('error', () => {});
+      closed = once(response, 'close');
+      handler(request, response);
+    });
+    if (acceptedLength === null) {
+      await expect(fetchText(url)).rejects.toThrow(TOO_LARGE);
+      await closed; // the reader hung up
+    } else {
+      expect((await fetchText(url)).length).toBe(acceptedLength);
+    }
+  });
+
+  it('a smaller limit from the options', async () => {
+    const url = await serve(answer('0123456789'));
+    await expect(fetchText(url, { maxBytes: 9 })).rejects.toThrow('the feed is larger than 9 bytes');
+    expect(await fetchText(url, { maxBytes: 10 })).toBe('0123456789');
+  });
+
+  it('cuts off a source that trickles its answer, body included', async () => {
+    let trickle: NodeJS.Timeout | undefined;
+    const url = await serve((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/xml' });
+      response.write('<');
+      trickle = setInterval(() => response.write(' '), 10);
+      response.on('close', () => clearInterval(trickle));
+    });
+    await expect(fetchText(url, { timeoutMs: 200 })).rejects.toThrow('no complete answer within 200 ms');
+    clearInterval(trickle);
+  });
+
+  it.each([500, 304])('fails on status %i', async (status) => {
+    const url = await serve(answer('', {}, status));
+    await expect(fetchText(url)).rejects.toThrow(`Status code ${status}`);
+  });
+
+  it('follows a relative redirect', async () => {
+    const url = await serve((request, response) => {
+      if (request.url === '/old') {
+        response.writeHead(301, { location: '/new' });
+        response.end();
+      } else response.end(`at ${request.url}`);
+    });
+    expect(await fetchText(`${url}/old`)).toBe('at /new');
+  });
+
+  it('gives up a redirect loop', async () => {
+    let requests = 0;
+    const url = await serve((_request, response) => {
+      requests += 1;
+      response.writeHead(302, { location: '/loop' });
+      response.end();
+    });
+    await expect(fetchText(`${url}/loop`)).rejects.toThrow(`more than ${MAX_REDIRECTS} times`);
+    expect(requests).toBe(MAX_REDIRECTS + 1);
+  });
+
+  it('refuses an address that is not a web address', async () => {
+    await expect(fetchText('file:///etc/passwd')).rejects.toThrow('not an http or https address');
+  });
+});
+
+describe('fetchText over HTTPS', () => {
+  it('checks the certificate, trusting only what it is given', async () => {
+    const url = await serveTls(answer('secret'));
+    await expect(fetchText(url)).rejects.toThrow(/^fetch failed \(.*certificate/);
+    expect(await fetchText(url, { ca: tls.cert })).toBe('secret');
+  });
+
+  it('follows a redirect to another https address', async () => {
+    const target = await serveTls(answer(rss(item(1))));
+    const url = await serveTls((_request, response) => {
+      response.writeHead(302, { location: `${target}/feed` });
+      response.end();
+    });
+    expect(await fetchText(url, { ca: tls.cert })).toBe(rss(item(1)));
+  });
+
+  it('refuses a redirect to an unencrypted address before following it', async () => {
+    let followed = false;
+    const plain = await serve((_request, response) => {
+      followed = true;
+      response.end(rss(item(1)));
+    });
+    const url = await serveTls((_request, response) => {
+      response.writeHead(301, { location: `${plain}/feed` });
+      response.end();
+    });
+    await expect(fetchText(url, { ca: tls.cert })).rejects.toThrow('the source sent the reader on to an unencrypted address');
+    expect(followed).toBe(false);
+  });
+});

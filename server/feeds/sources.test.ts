@@ -1,0 +1,83 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ALL_SOURCES, SOURCES, TIP_SOURCES, feedAddressOverrides, feedSources, safeHttpUrl, withOverrides } from './sources.js';
+
+describe('safeHttpUrl', () => {
+  it.each([
+    ['https://news.example/a?b=1#c', 'https://news.example/a?b=1#c'],
+    ['  http://News.Example:80/a b  ', 'http://news.example/a%20b'],
+    ['HTTPS://news.example', 'https://news.example/'],
+    ['javascript:alert(1)', ''],
+    ['JavaScript:alert(1)', ''],
+    ['java\tscript:alert(1)', ''],
+    ['data:text/html,<script>alert(1)</script>', ''],
+    ['ftp://files.example/x', ''],
+    ['file:///etc/passwd', ''],
+    ['/relative/path', ''],
+    ['https://', ''],
+    ['', ''],
+    [undefined, ''],
+    [42, ''],
+    [{ href: 'https://news.example/' }, ''],
+  ])('%j gives %j', (value, expected) => {
+    expect(safeHttpUrl(value)).toBe(expected);
+  });
+});
+
+describe('the sources and the ORBELUNE_FEEDS file', () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'orbelune-feeds-'));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  function useAddresses(addresses: Record<string, unknown> | string): void {
+    const path = join(folder, `feeds-${Math.random().toString(36).slice(2)}.json`);
+    writeFileSync(path, typeof addresses === 'string' ? addresses : JSON.stringify(addresses));
+    vi.stubEnv('ORBELUNE_FEEDS', path);
+  }
+
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('lists the twelve sources in order, each at an https address', () => {
+    expect(SOURCES.map((source) => source.name)).toEqual([
+      'Tarnholm on Security', 'The Hacker News', 'BleepingComputer', 'Dark Reading', 'The Record', 'SecurityWeek',
+      'SANS Internet Storm Center', 'Quelvane on Security', 'CISA Cybersecurity Advisories', 'CISA Current Activity',
+      'Zero Day Initiative', 'Malwarebytes Labs',
+    ]);
+    for (const { url } of SOURCES) expect(new URL(url).protocol).toBe('https:');
+  });
+
+  it('replaces the addresses that ORBELUNE_FEEDS maps, and no others', () => {
+    expect(feedSources()).toEqual(SOURCES);
+    useAddresses({ 'Dark Reading': ' http://127.0.0.1:8080/dr.xml ' });
+    expect(feedSources()).toEqual(SOURCES.map((source) => (source.name === 'Dark Reading' ? { ...source, url: 'http://127.0.0.1:8080/dr.xml' } : source)));
+  });
+
+  it('shares one file with the advice sources, and still refuses names nobody knows', () => {
+    useAddresses({ 'Dark Reading': 'http://127.0.0.1:8080/dr.xml', 'Get Safe Online': 'http://127.0.0.1:8080/advice.xml' });
+    expect(feedSources().find((source) => source.name === 'Dark Reading')?.url).toBe('http://127.0.0.1:8080/dr.xml');
+    expect(withOverrides(TIP_SOURCES).find((source) => source.name === 'Get Safe Online')?.url).toBe('http://127.0.0.1:8080/advice.xml');
+    useAddresses({ 'Get Safe Online': 'http://127.0.0.1:8080/advice.xml', Nobody: 'http://127.0.0.1:8080/n.xml' });
+    expect(() => feedSources()).toThrow(/unknown source "Nobody"/);
+    expect(() => withOverrides(TIP_SOURCES)).toThrow(/unknown source "Nobody"/);
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['an unknown name', JSON.stringify({ 'Dark Reading': 'https://a.example/', Nobody: 'https://b.example/' }), new RegExp(`names an unknown source "Nobody"; the known sources are ${ALL_SOURCES.map((source) => `"${source.name}"`).join(', ')}$`)],
+    ['an address that is not a web address', JSON.stringify({ 'Dark Reading': 'ftp://a.example/' }), /the address of "Dark Reading" is not an http or https address/],
+    ['an address that is not text', JSON.stringify({ 'Dark Reading': 7 }), /the address of "Dark Reading" is not an http or https address/],
+    ['a list instead of an object', JSON.stringify(['Dark Reading']), /must hold one JSON object that maps source names to feed addresses/],
+    ['a file that is not JSON', '{ "Dark Reading": ', /names .*, which could not be read as JSON: /],
+  ])('refuses %s', (_name, content, message) => {
+    useAddresses(content);
+    expect(() => feedAddressOverrides()).toThrow(message);
+  });
+
+  it('refuses a file that is not there', () => {
+    vi.stubEnv('ORBELUNE_FEEDS', join(folder, 'missing.json'));
+    expect(() => feedAddressOverrides()).toThrow(/missing\.json, which could not be read as JSON: ENOENT/);
+  });
+});
