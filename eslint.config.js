@@ -11,6 +11,7 @@ import tseslint from 'typescript-eslint';
 // modules of this list, `node:crypto`, and types from anywhere. Add a module
 // here when it holds only such rules.
 const PURE_MODULES = [
+  'server/article.ts',
   'server/rules.ts',
   'server/classify.ts',
   'server/products.ts',

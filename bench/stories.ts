@@ -5,7 +5,8 @@
 // texts, against making their excerpts alone.
 
 import { present, readableSummary } from '../server/present.js';
-import { type ArticleRow, describe, selectVisible } from '../server/ranking.js';
+import { describe, selectVisible } from '../server/ranking.js';
+import type { ArticleRow } from '../server/article.js';
 import { seededRandom as random } from './lib/random.js';
 import { figureLine } from './lib/figures.js';
 

@@ -6,7 +6,7 @@
 
 import { extractCvss, leadOf, NEEDS_FOOTHOLD, normalize, PUBLIC_EXPLOIT } from './classify.js';
 import { findProducts } from './products.js';
-import type { ArticleRow } from './ranking.js';
+import type { ArticleRow } from './article.js';
 import { compileRule, type Rule } from './rules.js';
 
 /** How catalogue keys are written for a reader; other keys are split at "-" and capitalised. */

@@ -5,6 +5,7 @@
 // counts of victims (versions, scores, identifiers, telephone and model
 // numbers, the attacker's own handful of tools) are blanked or skipped first.
 
+import { FLAW_CATEGORIES, primaryCategory } from './article.js';
 import { BROKEN_INTO, EXPLOITED, NEEDS_FOOTHOLD, NOTHING_TO_PATCH, PUBLIC_EXPLOIT, articleTexts, extractCvss, isDigest, normalize } from './classify.js';
 import type { ArticleTexts } from './classify.js';
 import { findProducts } from './products.js';
@@ -460,15 +461,11 @@ const textsOf = (article: ReachArticle): ArticleTexts => article.texts ?? articl
 export const PHYSICAL_ACCESS = compileRule(['physical access', 'physical possession', 'forensic']);
 export const WORLDWIDE = compileRule(['worldwide', 'globally', 'around the world', 'global campaign', 'global operation', 'multiple countries']);
 
-const FLAW_CATEGORIES: ReadonlySet<string> = new Set(['vulnerability', 'ics-ot']);
 /** A breach, a scam or a piece of malware with no figure could be any size. */
 const SIZELESS_CATEGORIES: ReadonlySet<string> = new Set(['data-breach', 'fraud', 'malware', 'supply-chain']);
 
 function categoryOf(article: ReachArticle): string {
-  if (article.category) return article.category;
-  const { categories } = article;
-  if (typeof categories === 'string') return categories.split(',')[0];
-  return categories?.[0] ?? '';
+  return article.category || primaryCategory(article.categories);
 }
 
 /** The middle of a level's band, used when no figure places the story inside it. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { briefFor } from './brief.js';
 import { decodeMangledReferences, present, readableSummary, SUMMARY_MAX } from './present.js';
-import type { ArticleRow, StoryEntry } from './ranking.js';
+import type { StoryEntry } from './ranking.js';
+import type { ArticleRow } from './article.js';
 
 /** Sentences of a given length, each ending in a full stop and a space. */
 const sentences = (count: number, length: number): string =>

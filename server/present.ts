@@ -3,7 +3,8 @@
 // The database keeps the whole text; the excerpt is made here, on the way out.
 
 import { briefFor, type Tellings } from './brief.js';
-import { ageHoursOf, type ArticleRow, collapseWhiteSpace } from './ranking.js';
+import { ageHoursOf, collapseWhiteSpace } from './ranking.js';
+import type { ArticleRow } from './article.js';
 
 /** Longest excerpt, in UTF-16 code units. */
 export const SUMMARY_MAX = 600;

@@ -1,24 +1,7 @@
 import { describe as group, expect, it } from 'vitest';
 import { seededRandom as random } from '../bench/lib/random.js';
-import {
-  type ArticleRow,
-  collapseDuplicates,
-  collapseGroup,
-  CONFLICT,
-  describe,
-  GENERIC_WORDS,
-  groupIndices,
-  groupStories,
-  LIKELY,
-  NONE,
-  type Relation,
-  relate,
-  relationTable,
-  SAME,
-  scoreOf,
-  selectVisible,
-  type StoryEntry,
-} from './ranking.js';
+import { collapseDuplicates, collapseGroup, CONFLICT, describe, GENERIC_WORDS, groupIndices, groupStories, LIKELY, NONE, type Relation, relate, relationTable, SAME, scoreOf, selectVisible, type StoryEntry } from './ranking.js';
+import type { ArticleRow } from './article.js';
 
 const HOUR = 3_600_000;
 const NOW = Date.parse('2026-10-12T12:00:00.000Z');

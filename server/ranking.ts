@@ -6,35 +6,7 @@
 
 import { entityTokens, EXPLOITED, leadOf, normalize, titleTokens } from './classify.js';
 import { findProducts, namesAProduct } from './products.js';
-
-/** One `articles` row as stored: every column, flags as 0 and 1, absent texts null. */
-export interface ArticleRow {
-  id: string;
-  source: string;
-  title: string;
-  link: string;
-  summary: string | null;
-  published_at: string;
-  fetched_at: string;
-  categories: string;
-  severity_score: number;
-  severity_tier: number;
-  pinned: number;
-  saved: number;
-  orbit_seed: number;
-  relevant: number;
-  reject_reason: string | null;
-  dedupe_key: string;
-  blast_radius: number;
-  impact_stated: number;
-  impact_kind: string | null;
-  impact_label: string | null;
-  label_headline: string | null;
-  label_fact: string | null;
-  everyday: number;
-  digest: number;
-  reach_level: number;
-}
+import { FLAW_CATEGORIES, primaryCategory, type ArticleRow } from './article.js';
 
 /** What collapsing a group adds to its representative's row. */
 export interface StoryFields {
@@ -107,7 +79,6 @@ export const NAME_MAX_DF = 3;
 export const NAME_MIN_LEN = 4;
 
 /** A flaw story and an industrial advisory are the same kind of story. */
-export const FLAW_CATEGORIES: ReadonlySet<string> = new Set(['vulnerability', 'ics-ot']);
 
 /**
  * Words that never count as a story's name, however rare in a pool, and that
@@ -361,7 +332,7 @@ function openingForNames(summary: string | null): string {
 }
 
 
-const categoryOf = (row: ArticleRow): string => (row.categories ?? '').split(',')[0];
+const categoryOf = (row: ArticleRow): string => primaryCategory(row.categories);
 
 /**
  * Describes every row of one pool, in order: its flaws, products, category,

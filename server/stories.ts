@@ -5,15 +5,8 @@
 
 import { getDb, preparedStatement, type Database } from './db.js';
 import { present, type StoryRecord } from './present.js';
-import {
-  CANDIDATE_LIMIT,
-  collapseDuplicates,
-  LOOKBACK_HOURS,
-  selectVisible,
-  type ArticleRow,
-  type StoryEntry,
-  type TierTest,
-} from './ranking.js';
+import { CANDIDATE_LIMIT, collapseDuplicates, LOOKBACK_HOURS, selectVisible, type StoryEntry, type TierTest } from './ranking.js';
+import { primaryCategory, type ArticleRow } from './article.js';
 import { likePattern, matchesAll, narrowingTerm, termsOf } from './search.js';
 import { sensitiveSubject, withoutSensitive } from './sensitive.js';
 
@@ -40,7 +33,7 @@ export const GENERAL_INTEREST: ReadonlySet<string> = new Set([
 /** The Everyday reader's tiers, most wanted first; a story passing neither is not shown to that reader. */
 export const EVERYDAY_TIERS: readonly TierTest[] = [
   (entry) => Boolean(entry.everyday),
-  (entry) => GENERAL_INTEREST.has(entry.categories.split(',')[0]),
+  (entry) => GENERAL_INTEREST.has(primaryCategory(entry.categories)),
 ];
 
 const NEWEST_FIRST = 'ORDER BY published_at DESC';

@@ -5,7 +5,8 @@
 
 import { hashId, orbitSeedFromId } from '../../server/classify.js';
 import { openDatabase } from '../../server/db.js';
-import { collapseDuplicates, type ArticleRow } from '../../server/ranking.js';
+import { collapseDuplicates } from '../../server/ranking.js';
+import { primaryCategory, type ArticleRow } from '../../server/article.js';
 import { scoreArticle } from '../../server/scoring.js';
 import { sensitiveSubject } from '../../server/sensitive.js';
 import { GENERAL_INTEREST } from '../../server/stories.js';
@@ -150,7 +151,7 @@ export function newsWriter(options: NewsOptions): NewsWriter {
 
 /** Whether the Everyday reader is shown the story, sensitive subjects hidden. */
 export const everydayShown = (candidate: ArticleRow): boolean =>
-  candidate.relevant === 1 && sensitiveSubject(candidate) === null && (candidate.everyday === 1 || GENERAL_INTEREST.has(candidate.categories.split(',')[0]));
+  candidate.relevant === 1 && sensitiveSubject(candidate) === null && (candidate.everyday === 1 || GENERAL_INTEREST.has(primaryCategory(candidate.categories)));
 
 /** Whether every row of the pool is a story of its own for the service's grouping. */
 export const allDistinct = (pool: readonly ArticleRow[]): boolean => collapseDuplicates(pool).length === pool.length;
