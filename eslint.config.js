@@ -12,6 +12,7 @@ import tseslint from 'typescript-eslint';
 // here when it holds only such rules.
 const PURE_MODULES = [
   'server/article.ts',
+  'server/text.ts',
   'server/rules.ts',
   'server/classify.ts',
   'server/products.ts',

@@ -4,7 +4,8 @@
 // `describe` of the same pool alone; and `present` of 80 stories with long
 // texts, against making their excerpts alone.
 
-import { present, readableSummary } from '../server/present.js';
+import { present } from '../server/present.js';
+import { readableSummary } from '../server/text.js';
 import { describe, selectVisible } from '../server/ranking.js';
 import type { ArticleRow } from '../server/article.js';
 import { seededRandom as random } from './lib/random.js';

@@ -18,7 +18,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hashId, orbitSeedFromId } from '../server/classify.js';
+import { hashId, orbitSeedFromId } from '../server/article.js';
 import { openDatabase } from '../server/db.js';
 import { scoreArticle } from '../server/scoring.js';
 import { seededRandom } from './lib/random.js';

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
-import { hashId } from '../server/classify.js';
+import { hashId } from '../server/article.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import { ADVICE_NAMES, NEWS_NAMES, startFeedServer } from '../test/feed-server.js';
 import { tempFolder } from '../test/temp.js';

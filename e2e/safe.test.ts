@@ -110,7 +110,7 @@ async function gatherAdvice(): Promise<void> {
     process.env.ORBELUNE_FEEDS = before;
     await feeds.close();
   }
-  const { hashId } = await import('../server/classify.js');
+  const { hashId } = await import('../server/article.js');
   const store = await db();
   for (const row of STORED_AS_IS) {
     store.prepare('INSERT OR IGNORE INTO tips (id, source, country, audience, title, link, summary, published_at, fetched_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')

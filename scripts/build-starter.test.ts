@@ -2,7 +2,7 @@ import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hashId } from '../server/classify.js';
+import { hashId } from '../server/article.js';
 import { openDatabase } from '../server/db.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import { COLUMNS, SCORING_VERSION, scoreArticle } from '../server/scoring.js';

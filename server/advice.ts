@@ -5,7 +5,7 @@
 // the source and the item.
 
 import type { FeedItem } from './feeds.js';
-import { readableSummary } from './present.js';
+import { readableSummary } from './text.js';
 import { compileRule } from './rules.js';
 import type { AdviceItem, TipSource } from './tips.js';
 

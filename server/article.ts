@@ -1,5 +1,7 @@
 // The stored article: the `articles` row as every part of the service reads
-// it, and the few facts read straight off a row.
+// it, the identifiers a row is given, and the few facts read straight off a row.
+
+import { createHash } from 'node:crypto';
 
 /** One `articles` row as stored: every column, flags as 0 and 1, absent texts null. */
 export interface ArticleRow {
@@ -37,4 +39,19 @@ export const FLAW_CATEGORIES: ReadonlySet<string> = new Set(['vulnerability', 'i
 export function primaryCategory(categories: string | readonly string[] | null | undefined): string {
   if (typeof categories === 'string') return categories.split(',')[0];
   return categories?.[0] ?? '';
+}
+
+/** Takes a guid and returns the article id: the first 32 lower-case hex digits of the SHA-256 of its UTF-8 bytes. */
+export function hashId(guid: string): string {
+  return createHash('sha256').update(guid, 'utf8').digest('hex').slice(0, 32);
+}
+
+/**
+ * Takes an article id and returns its orbit seed from 0 to 1: the first eight
+ * hex digits as an unsigned number over 2^32 - 1. An id that does not begin
+ * with eight hex digits (never one `hashId` made) gives 0.
+ */
+export function orbitSeedFromId(id: string): number {
+  const head = id.slice(0, 8);
+  return /^[0-9a-fA-F]{8}$/.test(head) ? Number.parseInt(head, 16) / 0xffffffff : 0;
 }

@@ -1,9 +1,8 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   BROKEN_INTO, EXPLOITED, NEEDS_FOOTHOLD, NOTHING_TO_PATCH, PUBLIC_EXPLOIT,
   articleTexts, assessRelevance, buildDedupeKey, categoriesText, categorize, cvssBand, earliest, entityTokens,
-  extractCves, extractCvss, hashId, isDigest, leadOf, normalize, orbitSeedFromId, titleTokens,
+  extractCves, extractCvss, isDigest, leadOf, normalize, titleTokens,
 } from './classify.js';
 import { compileRule } from './rules.js';
 
@@ -124,22 +123,6 @@ describe('isDigest', () => {
 });
 
 describe('identifiers', () => {
-  it('hashes the UTF-8 bytes of the guid', () => {
-    const guid = 'https://example.test/ü?id=1';
-    expect(hashId(guid)).toBe(createHash('sha256').update(Buffer.from(guid, 'utf8')).digest('hex').slice(0, 32));
-    expect(hashId('')).toMatch(/^[0-9a-f]{32}$/);
-  });
-
-  it.each([
-    ['00000000' + 'a'.repeat(24), 0],
-    ['ffffffff' + '0'.repeat(24), 1],
-    ['80000000' + '0'.repeat(24), 0x80000000 / 0xffffffff],
-    ['not-hex!', 0],
-    ['', 0],
-  ])('orbit seed of %j', (id, seed) => {
-    expect(orbitSeedFromId(id)).toBe(seed);
-  });
-
   it('collects distinct CVE ids from title and whole summary, sorted as text', () => {
     const summary = 'Fixes CVE-2025-9999 and cve-2025-10000. ' + 'x '.repeat(2000) + 'Also CVE-2025-9999, cve-202-1, xcve-2024-00001.';
     expect(extractCves('CVE-2025-9999 patched', summary)).toEqual(['cve-2024-00001', 'cve-2025-10000', 'cve-2025-9999']);

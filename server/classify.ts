@@ -9,7 +9,6 @@
 //   full text  normalize(title + ' ' + summary)
 // Lengths and positions count UTF-16 code units throughout.
 
-import { createHash } from 'node:crypto';
 import { findProducts } from './products.js';
 import { compileRule } from './rules.js';
 import type { Rule } from './rules.js';
@@ -238,21 +237,6 @@ export function isDigest(headline: string): boolean {
 
 // ---------------------------------------------------------------------------
 // Identifiers
-
-/** Takes a guid and returns the article id: the first 32 lower-case hex digits of the SHA-256 of its UTF-8 bytes. */
-export function hashId(guid: string): string {
-  return createHash('sha256').update(guid, 'utf8').digest('hex').slice(0, 32);
-}
-
-/**
- * Takes an article id and returns its orbit seed from 0 to 1: the first eight
- * hex digits as an unsigned number over 2^32 - 1. An id that does not begin
- * with eight hex digits (never one `hashId` made) gives 0.
- */
-export function orbitSeedFromId(id: string): number {
-  const head = id.slice(0, 8);
-  return /^[0-9a-fA-F]{8}$/.test(head) ? Number.parseInt(head, 16) / 0xffffffff : 0;
-}
 
 const CVE = /cve-[0-9]{4}-[0-9]+/g;
 

@@ -7,6 +7,7 @@
 import { entityTokens, EXPLOITED, leadOf, normalize, titleTokens } from './classify.js';
 import { findProducts, namesAProduct } from './products.js';
 import { FLAW_CATEGORIES, primaryCategory, type ArticleRow } from './article.js';
+import { collapseWhiteSpace } from './text.js';
 
 /** What collapsing a group adds to its representative's row. */
 export interface StoryFields {
@@ -47,12 +48,6 @@ export const SOURCE_RANK: Readonly<Record<string, number>> = {
 };
 
 const sourceRank = (source: string): number => (Object.hasOwn(SOURCE_RANK, source) ? SOURCE_RANK[source] : 1);
-
-/** Runs of white space that collapsing changes: two or more characters, or one that is not a space. */
-const WHITE_RUN = /\s{2,}|[^\S ]/g;
-
-/** A text with every run of white space made one space; only the runs that change are touched, which is far faster on long texts. */
-export const collapseWhiteSpace = (text: string): string => text.replace(WHITE_RUN, ' ');
 
 /** The published instant in milliseconds; NaN when the text is not a date. */
 export const timeOf = (row: Pick<ArticleRow, 'published_at'>): number => Date.parse(row.published_at);
@@ -170,14 +165,6 @@ function sharedWording(a: Description, b: Description): number {
   let shared = 0;
   for (const word of a.wording) if (b.wording.has(word)) shared++;
   return shared;
-}
-
-/** Distinctive headline words the two share, and their share of the smaller set (0 when either is empty). */
-export function wordingOverlap(a: Description, b: Description): { shared: number; share: number } {
-  const smaller = Math.min(a.wording.size, b.wording.size);
-  if (smaller === 0) return { shared: 0, share: 0 };
-  const shared = sharedWording(a, b);
-  return { shared, share: shared / smaller };
 }
 
 const LAW_ENFORCEMENT = 'law-enforcement';

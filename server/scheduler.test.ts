@@ -9,7 +9,7 @@ import { buildStarter } from '../scripts/build-starter.js';
 import { ADVICE_NAMES, NEWS_NAMES, startFeedServer, type FeedServer } from '../test/feed-server.js';
 import { send } from '../test/http.js';
 import { tempFolder } from '../test/temp.js';
-import { hashId } from './classify.js';
+import { hashId } from './article.js';
 import { COLUMNS, scoreArticle } from './scoring.js';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from './root.js';
 

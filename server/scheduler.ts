@@ -5,7 +5,7 @@
 // so no article is ever stored twice. Advice checks never overlap.
 
 import { Cron } from 'croner';
-import { hashId, orbitSeedFromId } from './classify.js';
+import { hashId, orbitSeedFromId } from './article.js';
 import { getDb, preparedStatement, type Database } from './db.js';
 import { SOURCES, fetchAllFeeds, type FeedItem } from './feeds.js';
 import { COLUMNS, scoreArticle } from './scoring.js';

@@ -2,6 +2,8 @@
 // becomes a pattern for SQL's LIKE, and whether a stored article holds every
 // word. The live view's search box follows the same rules, so both must agree.
 
+import { firstUnits } from './text.js';
+
 /** Only this much of a search text is read, in UTF-16 code units. */
 export const MAX_LENGTH = 80;
 /** The most words a search uses. */
@@ -15,13 +17,6 @@ export interface SearchableRow {
   summary: string | null;
   source: string;
   dedupe_key: string | null;
-}
-
-/** The first `length` code units of a text, one fewer when that would split a surrogate pair. */
-export function firstUnits(text: string, length: number): string {
-  if (text.length <= length) return text;
-  const last = text.charCodeAt(length - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? length - 1 : length);
 }
 
 /**

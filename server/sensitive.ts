@@ -5,7 +5,7 @@
 // merely sits near it.
 
 import { compileRule, type Rule } from './rules.js';
-import { readableSummary } from './present.js';
+import { readableSummary } from './text.js';
 
 export type SubjectId = 'sexual' | 'children' | 'self-harm' | 'violence';
 

@@ -4,8 +4,8 @@
 // scored and never drawn in the sky; the scheduler stores it in `tips`.
 
 import { adviceFrom } from './advice.js';
-import { readSources, withOverrides } from './feeds.js';
-import { TIP_SOURCES, type Audience, type TipSource } from './feeds/sources.js';
+import { readSources } from './feeds.js';
+import { TIP_SOURCES, type Audience } from './feeds/sources.js';
 
 export { GET_SAFE_ONLINE_SITE, TIP_SOURCES, type Audience, type TipSource } from './feeds/sources.js';
 
@@ -27,11 +27,6 @@ export interface AdviceBatch {
   items: AdviceItem[];
   /** The names of the sources that did not answer, in source order. */
   failed: string[];
-}
-
-/** `TIP_SOURCES` with the addresses that the `ORBELUNE_FEEDS` file replaces. */
-export function tipSources(env: NodeJS.ProcessEnv = process.env): TipSource[] {
-  return withOverrides(TIP_SOURCES, env);
 }
 
 /**

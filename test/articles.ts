@@ -2,7 +2,7 @@
 // items, then given whatever fields a test needs to pin down.
 
 import type Database from 'better-sqlite3';
-import { hashId, orbitSeedFromId } from '../server/classify.js';
+import { hashId, orbitSeedFromId } from '../server/article.js';
 import type { ArticleRow } from '../server/article.js';
 import { scoreArticle } from '../server/scoring.js';
 

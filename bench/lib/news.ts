@@ -3,7 +3,7 @@
 // scored by the service's own scoring and written into a SQLite file the way
 // the feeds write them.
 
-import { hashId, orbitSeedFromId } from '../../server/classify.js';
+import { hashId, orbitSeedFromId } from '../../server/article.js';
 import { openDatabase } from '../../server/db.js';
 import { collapseDuplicates } from '../../server/ranking.js';
 import { primaryCategory, type ArticleRow } from '../../server/article.js';
