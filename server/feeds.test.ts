@@ -3,7 +3,8 @@ import type { ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { feedsSetting } from '../test/feed-server.js';
 import { answer, item, rss, serve } from '../test/local-servers.js';
 import { SOURCES, decode, fetchAllFeeds, fetchSource, readFeed, stripTags } from './feeds.js';
 
@@ -92,17 +93,7 @@ describe('fetchSource over HTTP', () => {
 // ---------------------------------------------------------------- every source, and their addresses
 
 describe('fetchAllFeeds', () => {
-  let folder: string;
-  beforeAll(() => {
-    folder = mkdtempSync(join(tmpdir(), 'orbelune-feeds-'));
-  });
-  afterAll(() => rmSync(folder, { recursive: true, force: true }));
-
-  function useAddresses(addresses: Record<string, unknown> | string): void {
-    const path = join(folder, `feeds-${Math.random().toString(36).slice(2)}.json`);
-    writeFileSync(path, typeof addresses === 'string' ? addresses : JSON.stringify(addresses));
-    vi.stubEnv('ORBELUNE_FEEDS', path);
-  }
+  const { use: useAddresses } = feedsSetting();
 
   it('reads all sources at once and answers in source order, naming those that did not answer', async () => {
     const errors = quietErrors();

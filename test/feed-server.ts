@@ -5,7 +5,7 @@
 // test can keep checks under way as long as it needs.
 
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -13,6 +13,8 @@ import { feedPath, fillDates, writeFeedsFile } from '../scripts/feed-files.js';
 import { SOURCES } from '../server/feeds.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import { TIP_SOURCES } from '../server/tips.js';
+import { vi } from 'vitest';
+import { tempFolder } from './temp.js';
 
 export const FIXTURE_FEEDS = join(PROGRAM_ROOT, 'test', 'fixtures', 'feeds');
 export const NEWS_NAMES = SOURCES.map((source) => source.name);
@@ -43,6 +45,24 @@ export interface FeedServer {
 /** Where a source's fixture lives: news in the folder itself, advice in `advice/`. */
 export function fixturePath(name: string): string {
   return join(FIXTURE_FEEDS, feedPath(name));
+}
+
+/**
+ * For one test file: a folder, and a way to point ORBELUNE_FEEDS at a new file
+ * in it holding `addresses` (written as JSON, or a text as it is). Undo it with
+ * `vi.unstubAllEnvs()`.
+ */
+export function feedsSetting(): { folder: string; use(addresses: Record<string, unknown> | string): void } {
+  const folder = tempFolder('orbelune-feeds-');
+  let files = 0;
+  return {
+    folder,
+    use(addresses) {
+      const path = join(folder, `feeds-${++files}.json`);
+      writeFileSync(path, typeof addresses === 'string' ? addresses : JSON.stringify(addresses));
+      vi.stubEnv('ORBELUNE_FEEDS', path);
+    },
+  };
 }
 
 /**

@@ -1,7 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { feedsSetting } from '../../test/feed-server.js';
 import { ALL_SOURCES, SOURCES, TIP_SOURCES, feedAddressOverrides, feedSources, safeHttpUrl, withOverrides } from './sources.js';
 
 describe('safeHttpUrl', () => {
@@ -27,17 +26,7 @@ describe('safeHttpUrl', () => {
 });
 
 describe('the sources and the ORBELUNE_FEEDS file', () => {
-  let folder: string;
-  beforeAll(() => {
-    folder = mkdtempSync(join(tmpdir(), 'orbelune-feeds-'));
-  });
-  afterAll(() => rmSync(folder, { recursive: true, force: true }));
-
-  function useAddresses(addresses: Record<string, unknown> | string): void {
-    const path = join(folder, `feeds-${Math.random().toString(36).slice(2)}.json`);
-    writeFileSync(path, typeof addresses === 'string' ? addresses : JSON.stringify(addresses));
-    vi.stubEnv('ORBELUNE_FEEDS', path);
-  }
+  const { folder, use: useAddresses } = feedsSetting();
 
   afterEach(() => vi.unstubAllEnvs());
 
