@@ -15,7 +15,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createWriteStream, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ANNOUNCEMENT_MAX_BYTES, FETCH_TIMEOUT_MS } from './signature.js';
+import { ANNOUNCEMENT_MAX_BYTES, FETCH_TIMEOUT_MS, smallFile, unquoted } from './signature.js';
 import type { OfferInfo, SelfUpdater, UpdaterEvents, UpdaterSettings } from './updates.js';
 
 /** The announcement's name for this system. */
@@ -49,9 +49,6 @@ export interface DebUpdaterOptions {
   /** Ends this process once the installer has been started. */
   quit?: () => void;
 }
-
-const unquoted = (value: string): string =>
-  value.length >= 2 && (value[0] === '"' || value[0] === "'") && value[value.length - 1] === value[0] ? value.slice(1, -1) : value;
 
 /** The version and installer files an announcement names, as the publishing command writes it; null when it names no version. */
 export function releaseIn(text: string): Release | null {
@@ -123,17 +120,8 @@ export function createDebUpdater({
   };
   const fail = (error: unknown): void => tell('error', error instanceof Error ? error.message : String(error));
 
-  async function announcement(): Promise<string> {
-    const address = base + ANNOUNCEMENT_FILE;
-    const answer = await fetchImpl(address, { cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
-    if (!answer.ok) {
-      await answer.body?.cancel().catch(() => undefined);
-      throw new Error(`${address} answered ${answer.status}`);
-    }
-    const text = await answer.text();
-    if (Buffer.byteLength(text) > ANNOUNCEMENT_MAX_BYTES) throw new Error(`${address} is larger than ${ANNOUNCEMENT_MAX_BYTES} bytes`);
-    return text;
-  }
+  const announcement = async (): Promise<string> =>
+    Buffer.from(await smallFile(base + ANNOUNCEMENT_FILE, ANNOUNCEMENT_MAX_BYTES, fetchImpl, timeoutMs)).toString('utf8');
 
   async function download(file: AnnouncedFile, version: string): Promise<string> {
     const address = new URL(file.url, base).href;

@@ -70,7 +70,8 @@ export function signedBy(bytes: Uint8Array, signatureText: unknown, keys: readon
   return false;
 }
 
-const unquoted = (value: string): string =>
+/** A value without the matching pair of single or double quotes around it, if it has one. */
+export const unquoted = (value: string): string =>
   value.length >= 2 && (value[0] === '"' || value[0] === "'") && value[value.length - 1] === value[0] ? value.slice(1, -1) : value;
 
 const VERSION_LINE = /^version:[ \t]*(\S+)[ \t]*$/;
@@ -102,7 +103,7 @@ export function sameAsAnnounced(info: Offer | null | undefined, text: string): b
 }
 
 /** Reads one small file whole, bypassing every cache, within the time and size limits. */
-async function smallFile(address: string, limit: number, fetchImpl: Fetch, timeoutMs: number): Promise<Uint8Array> {
+export async function smallFile(address: string, limit: number, fetchImpl: Fetch, timeoutMs: number): Promise<Uint8Array> {
   const answer = await fetchImpl(address, { cache: 'no-store', signal: AbortSignal.timeout(timeoutMs), headers: { 'Cache-Control': 'no-cache' } });
   if (answer.status < 200 || answer.status > 299) {
     await answer.body?.cancel().catch(() => undefined);

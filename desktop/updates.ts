@@ -111,7 +111,6 @@ export function createUpdates(
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let retriesLeft = RETRIES;
   let retryAfter = RETRY_AFTER_MS;
-  const lookTimers: ReturnType<typeof setTimeout | typeof setInterval>[] = [];
   let started = false;
 
   /** Back to idle, unless a downloaded version is ready: that stays until the process ends. */
@@ -212,10 +211,7 @@ export function createUpdates(
       retryAfter = retry;
       const first = setTimeout(() => void check(), soon);
       const later = setInterval(() => void check(), every);
-      for (const timer of [first, later]) {
-        timer.unref?.();
-        lookTimers.push(timer);
-      }
+      for (const timer of [first, later]) timer.unref?.();
     },
     check,
     status: (): UpdateStatus => ({ state: REPORTED[state], version, percent }),

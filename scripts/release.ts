@@ -11,7 +11,7 @@
 // the installer's file name, SHA-512 and size) and its detached signature
 // `latest-linux.yml.sig` beside it, to be uploaded with the installer.
 
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -26,9 +26,10 @@ const PRIVATE_KEY_FILE = 'orbelune-update-key.pem';
 
 export class UsageError extends Error {}
 
-/** The stored form of a public key: base64 of its SPKI DER encoding. */
-export function storedPublicKey(privatePem: string): string {
-  return createPublicKey(createPrivateKey(privatePem)).export({ type: 'spki', format: 'der' }).toString('base64');
+/** The stored form of a private key's public half: base64 of its SPKI DER encoding. */
+export function storedPublicKey(privateKey: KeyObject | string): string {
+  const key = typeof privateKey === 'string' ? createPrivateKey(privateKey) : privateKey;
+  return createPublicKey(key).export({ type: 'spki', format: 'der' }).toString('base64');
 }
 
 /** Makes a key pair; writes the private half into `out` and answers the public half as stored. */
@@ -77,7 +78,7 @@ export function announce(deb: string, keyFile: string, out: string, releaseDate 
   const bytes = Buffer.from(text, 'utf8');
   const signature = sign(null, bytes, key).toString('base64');
   // What is published must pass the very check the updater makes.
-  if (!signedBy(bytes, signature, [createPublicKey(key).export({ type: 'spki', format: 'der' }).toString('base64')])) throw new Error('the signature made does not verify');
+  if (!signedBy(bytes, signature, [storedPublicKey(key)])) throw new Error('the signature made does not verify');
   mkdirSync(resolve(out), { recursive: true });
   const announcement = join(resolve(out), LINUX_ANNOUNCEMENT);
   writeFileSync(announcement, bytes);
