@@ -4,64 +4,38 @@
 // signing the release.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { announce, makeKeys } from '../scripts/release.js';
+import { startDownloadSite, type DownloadSite } from '../test/download-site.js';
 import { tempFolder } from '../test/temp.js';
 import { compareVersions, createDebUpdater, releaseIn } from './deb-updater.js';
 import { verifyAnnouncement } from './signature.js';
 import { createUpdates } from './updates.js';
 
 const folder = tempFolder();
-const site = join(folder, 'site');
+const siteFolder = join(folder, 'site');
 const keys = makeKeys(join(folder, 'keys'));
 const stranger = makeKeys(join(folder, 'stranger'));
 const DEB = 'orbelune_2.0.5_amd64.deb';
 const PACKAGE = randomBytes(300_000);
 
-/** How the download address misbehaves: cut the installer off half-way. */
-let cutOff = false;
-const asked: string[] = [];
-let server: Server;
+let site: DownloadSite;
 let base = '';
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const name = (req.url ?? '').slice(1);
-    asked.push(name);
-    let body: Buffer;
-    try {
-      body = readFileSync(join(site, name));
-    } catch {
-      res.writeHead(404).end();
-      return;
-    }
-    if (cutOff && name.endsWith('.deb')) {
-      res.writeHead(200, { 'Content-Length': body.length });
-      res.write(body.subarray(0, body.length / 2), () => res.destroy());
-      return;
-    }
-    res.writeHead(200, { 'Content-Length': body.length }).end(body);
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  site = await startDownloadSite(siteFolder);
+  base = site.base;
 });
-afterAll(() => {
-  server.closeAllConnections();
-  server.close();
-});
+afterAll(() => site.close());
 
 /** Publishes `version` of the package, signed by `key`, optionally with its announcement edited after signing. */
 function release(key = keys.privateFile, edit?: (text: string) => string): void {
   const deb = join(folder, DEB);
   writeFileSync(deb, PACKAGE);
-  const written = announce(deb, key, site);
-  writeFileSync(join(site, DEB), PACKAGE);
+  const written = announce(deb, key, siteFolder);
+  writeFileSync(join(siteFolder, DEB), PACKAGE);
   if (edit) writeFileSync(written.announcement, edit(readFileSync(written.announcement, 'utf8')));
 }
 
@@ -107,30 +81,30 @@ describe('an installed copy updating itself', () => {
     ['an announcement changed after signing', () => release(keys.privateFile, (text) => text.replace('size:', 'size: ')), /the signature is not this publisher's/],
     ['a signature that is missing', () => {
       release();
-      writeFileSync(join(site, 'latest-linux.yml.sig'), '');
+      writeFileSync(join(siteFolder, 'latest-linux.yml.sig'), '');
     }, /the signature is not this publisher's/],
   ])('refuses a release %s, downloading nothing', async (_case, arrange, line) => {
     arrange();
-    asked.length = 0;
+    site.asked.length = 0;
     const copy = installedCopy('2.0.4');
     await copy.updates.check();
     expect(copy.updates.status().state).toBe('idle');
     expect(copy.lines.join('\n')).toMatch(line);
-    expect(asked.filter((name) => name.endsWith('.deb'))).toEqual([]);
+    expect(site.asked.filter((name) => name.endsWith('.deb'))).toEqual([]);
     expect(copy.cached()).toEqual([]);
   });
 
   it.each(['2.0.5', '2.1.0', '10.0.0'])('offers nothing to a copy already at %s', async (running) => {
     release();
-    asked.length = 0;
+    site.asked.length = 0;
     const copy = installedCopy(running);
     await copy.updates.check();
-    expect({ state: copy.updates.status().state, downloads: asked.filter((name) => name.endsWith('.deb')) }).toEqual({ state: 'idle', downloads: [] });
+    expect({ state: copy.updates.status().state, downloads: site.asked.filter((name) => name.endsWith('.deb')) }).toEqual({ state: 'idle', downloads: [] });
   });
 
   it('leaves nothing where the installer is looked for when the download is cut off or is not what was signed', async () => {
     release();
-    cutOff = true;
+    site.cutOff.add(DEB);
     try {
       const copy = installedCopy('2.0.4');
       await copy.updates.check();
@@ -140,11 +114,11 @@ describe('an installed copy updating itself', () => {
       expect(copy.cached()).toEqual([]);
       expect(copy.updates.install()).toBe(false);
     } finally {
-      cutOff = false;
+      site.cutOff.clear();
     }
     // The signed announcement names other bytes than the address serves.
     release();
-    writeFileSync(join(site, DEB), Buffer.concat([PACKAGE.subarray(1), Buffer.from([7])]));
+    writeFileSync(join(siteFolder, DEB), Buffer.concat([PACKAGE.subarray(1), Buffer.from([7])]));
     const copy = installedCopy('2.0.4');
     await copy.updates.check();
     expect(copy.lines.join('\n')).toMatch(/does not match its SHA-512/);

@@ -7,15 +7,13 @@
 // removes the package afterwards, leaving the machine as it was.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { once } from 'node:events';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { announce, makeKeys } from '../scripts/release.js';
 import { packageDeb } from '../scripts/package-deb.js';
+import { startDownloadSite, type DownloadSite } from '../test/download-site.js';
 import { tempFolder } from '../test/temp.js';
 
 const CAN_INSTALL = process.platform === 'linux' && process.getuid?.() === 0 && spawnSync('dpkg', ['--version']).status === 0
@@ -23,9 +21,7 @@ const CAN_INSTALL = process.platform === 'linux' && process.getuid?.() === 0 && 
 
 const folder = tempFolder();
 const site = join(folder, 'site');
-const asked: string[] = [];
-let server: Server;
-let base = '';
+let download: DownloadSite;
 const dpkg = (...args: string[]) => spawnSync('dpkg', args, { encoding: 'utf8' });
 const installedVersion = () => spawnSync('dpkg-query', ['-W', '-f', '${Version}', 'orbelune'], { encoding: 'utf8' }).stdout;
 
@@ -51,18 +47,8 @@ describe.runIf(CAN_INSTALL)('an installed copy', () => {
   let privateKey = '';
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      const name = (req.url ?? '').slice(1);
-      asked.push(name);
-      try {
-        res.end(readFileSync(join(site, name)));
-      } catch {
-        res.writeHead(404).end();
-      }
-    });
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    download = await startDownloadSite(site);
+    const base = download.base;
     const keys = makeKeys(join(folder, 'keys'));
     privateKey = keys.privateFile;
     keysFile = join(folder, 'update-keys.json');
@@ -77,8 +63,7 @@ describe.runIf(CAN_INSTALL)('an installed copy', () => {
   afterAll(() => {
     spawnSync('pkill', ['-f', '/opt/orbelune/app/dist/desktop/main.js']);
     dpkg('--purge', 'orbelune');
-    server?.closeAllConnections();
-    server?.close();
+    download?.close();
   });
 
   it('refuses a release whose announcement was changed after signing, downloading nothing', async () => {
@@ -86,13 +71,13 @@ describe.runIf(CAN_INSTALL)('an installed copy', () => {
     const signed = readFileSync(announcement, 'utf8');
     writeFileSync(announcement, signed.replace('releaseDate', '# changed\nreleaseDate'));
     try {
-      asked.length = 0;
+      download.asked.length = 0;
       const smoke = join(folder, 'refused');
       const run = await handsOff(smoke, '1');
       const report = JSON.parse(readFileSync(join(smoke, 'report-2.0.4.json'), 'utf8')) as { update: { state: string } };
       expect(report.update.state).toBe('idle');
       expect(run.stdout + run.stderr).toMatch(/version 2\.0\.5 was offered but not taken: the signature is not this publisher's/);
-      expect(asked.filter((name) => name.endsWith('.deb'))).toEqual([]);
+      expect(download.asked.filter((name) => name.endsWith('.deb'))).toEqual([]);
       expect(existsSync(join(smoke, 'profile', 'updates')) ? readdirSync(join(smoke, 'profile', 'updates')) : []).toEqual([]);
       expect(installedVersion()).toBe('2.0.4');
     } finally {

@@ -1,11 +1,9 @@
 import { createHash } from 'node:crypto';
-import { once } from 'node:events';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { verifyAnnouncement } from '../desktop/signature.js';
+import { startDownloadSite } from '../test/download-site.js';
 import { tempFolder } from '../test/temp.js';
 import { announce, announcementFor, main, makeKeys } from './release.js';
 
@@ -31,22 +29,15 @@ describe('signed announcements', () => {
     ].join('\n'));
 
     // Served as a download address serves them, they pass the updater's own check.
-    const server = createServer((req, res) => {
-      try {
-        res.end(readFileSync(join(folder, 'site', (req.url ?? '').slice(1))));
-      } catch {
-        res.writeHead(404).end();
-      }
-    }).listen(0, '127.0.0.1');
-    await once(server, 'listening');
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const site = await startDownloadSite(join(folder, 'site'));
+    const base = site.base;
     try {
       const offer = { version: '2.1.0', files: [{ url: 'orbelune_2.1.0_amd64.deb', sha512 }] };
       expect(await verifyAnnouncement(offer, base, 'latest-linux.yml', [keys.publicKey])).toEqual({ ok: true, why: '' });
       const other = makeKeys(join(folder, 'other-keys'));
       expect((await verifyAnnouncement(offer, base, 'latest-linux.yml', [other.publicKey])).why).toBe('the signature is not this publisher\'s');
     } finally {
-      server.close();
+      site.close();
     }
   });
 
