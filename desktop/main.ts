@@ -19,7 +19,6 @@ import { verifyAnnouncement } from './signature.js';
 import { createUpdates, type OfferInfo, type SelfUpdater, type Updates } from './updates.js';
 
 export { APP_NAME };
-export const APP_VERSION = PROGRAM_VERSION;
 export const SMOKE_DIR = process.env.ORBELUNE_SMOKE ?? '';
 export const SMOKE_UPDATE = SMOKE_DIR ? (process.env.ORBELUNE_SMOKE_UPDATE ?? '') : '';
 /** A copy run from its source folder has nothing to update. */
@@ -57,7 +56,7 @@ export function copyDatabase(from: string, to: string): void {
 export function prepareDatabase(folder: string = PROFILE_FOLDER, starter: string = STARTER_DATABASE): string {
   mkdirSync(folder, { recursive: true });
   const database = join(folder, DATABASE_FILE);
-  backUpBeforeUpgrade(folder, database, APP_VERSION, copyDatabase);
+  backUpBeforeUpgrade(folder, database, PROGRAM_VERSION, copyDatabase);
   if (!existsSync(database) && existsSync(starter)) copyFileSync(starter, database);
   process.env.DB_PATH = database;
   return database;
@@ -113,7 +112,7 @@ export function updateKeys(file: string = join(PROGRAM_ROOT, 'desktop', 'update-
 /** The self-updater of this copy: the .deb package's on Linux; none elsewhere or when this copy does not update itself. */
 function selfUpdater(): SelfUpdater | null {
   if (!UPDATES_ITSELF || process.platform !== 'linux') return null;
-  return createDebUpdater({ base: updateAddress(), currentVersion: APP_VERSION, cacheDir: join(PROFILE_FOLDER, 'updates') });
+  return createDebUpdater({ base: updateAddress(), currentVersion: PROGRAM_VERSION, cacheDir: join(PROFILE_FOLDER, 'updates') });
 }
 
 /** One GET of the probe path with the given headers; the status code, or 0 when the connection fails. */
@@ -205,13 +204,13 @@ export async function runSmokeCheck(window: ShellWindow, port: number, token: st
       answers,
       database: join(PROFILE_FOLDER, DATABASE_FILE),
       backups: existsSync(backupsFolder) ? readdirSync(backupsFolder) : [],
-      version: APP_VERSION,
+      version: PROGRAM_VERSION,
       update: SMOKE_UPDATE ? await waitForUpdate(updates) : updates.status(),
       shell: shell.version,
       runtime: process.version,
     };
     console.log(`SMOKE ${JSON.stringify(report)}`);
-    writeFileSync(join(SMOKE_DIR, `report-${APP_VERSION}.json`), JSON.stringify(report, null, 2) + '\n');
+    writeFileSync(join(SMOKE_DIR, `report-${PROGRAM_VERSION}.json`), JSON.stringify(report, null, 2) + '\n');
     if (SMOKE_UPDATE === 'install' && updates.install()) return;
     await quit(0);
   } catch (error) {
@@ -266,7 +265,7 @@ export async function start(): Promise<void> {
   const window = await createWindow(origin);
   mainWindow = window;
   updates.start(SMOKE_UPDATE ? 0 : undefined);
-  void window.firstPaint().then(() => console.log(`[app] ${APP_NAME} ${APP_VERSION} is showing ${origin}/`));
+  void window.firstPaint().then(() => console.log(`[app] ${APP_NAME} ${PROGRAM_VERSION} is showing ${origin}/`));
   await window.load(`${origin}/`);
   if (SMOKE_DIR) void runSmokeCheck(window, address.port, token, TOKEN_COOKIE, updates);
 }

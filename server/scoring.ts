@@ -17,8 +17,6 @@ export const COLUMNS = [
   'blast_radius', 'reach_level', 'impact_stated', 'impact_kind', 'impact_label', 'label_headline', 'label_fact',
 ] as const;
 
-export type ScoreColumn = (typeof COLUMNS)[number];
-
 /** What an article is scored from. */
 export interface ScoreInput {
   /** The feed's name. */
