@@ -11,7 +11,7 @@
 // the window closes.
 
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
@@ -73,11 +73,63 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
   return null;
 }
 
-/** The address the lock listens on: one per profile folder. */
-function lockAddress(folder: string): string {
+/** The longest Unix socket path that fits every system's address (108 bytes on Linux, 104 on macOS, with its NUL). */
+export const MAX_SOCKET_PATH = 103;
+
+/** The lock's socket inside the profile folder. */
+const LOCK_SOCKET = 'instance.sock';
+
+const ownId = () => process.getuid?.() ?? -1;
+
+/** True when `folder` is a real folder (no link) of this user's that nobody else may write into. */
+function privateFolder(folder: string): boolean {
+  try {
+    const found = lstatSync(folder);
+    return found.isDirectory() && found.uid === ownId() && (found.mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
+}
+
+const fits = (path: string) => Buffer.byteLength(path) <= MAX_SOCKET_PATH;
+
+/**
+ * Where the single-instance lock listens for the profile `folder`. On
+ * Windows, a named pipe. Elsewhere a socket file in a folder where no other
+ * user can create one, so that nobody else can pose as a running copy: the
+ * profile folder itself; when its path is too long for a socket (or the
+ * folder is not private), the user's runtime folder, or else a folder of the
+ * user's own in the temporary folder that only they may enter.
+ */
+export function lockAddress(folder: string, env: NodeJS.ProcessEnv = process.env): string {
   const tag = createHash('sha256').update(folder).digest('hex').slice(0, 20);
   if (process.platform === 'win32') return `\\\\.\\pipe\\orbelune-${tag}`;
-  return join(process.env.XDG_RUNTIME_DIR || tmpdir(), `orbelune-${tag}.sock`);
+  const inProfile = join(folder, LOCK_SOCKET);
+  if (fits(inProfile) && privateFolder(folder)) return inProfile;
+  const runtime = env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, `orbelune-${tag}.sock`) : '';
+  if (runtime && fits(runtime) && privateFolder(env.XDG_RUNTIME_DIR!)) return runtime;
+  const own = join(tmpdir(), `orbelune-${ownId()}`);
+  try {
+    mkdirSync(own, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  // A folder of that name that another user made first, or a link, is not used.
+  if (!privateFolder(own)) throw new Error(`${own} is not a private folder of this user's; the single-instance lock cannot be kept there`);
+  if ((lstatSync(own).mode & 0o077) !== 0) chmodSync(own, 0o700);
+  const address = join(own, `${tag}.sock`);
+  if (!fits(address)) throw new Error(`no folder for the single-instance lock has a path short enough for a socket: ${address}`);
+  return address;
+}
+
+/** True when the socket file at `address` belongs to this user (always on Windows, whose pipes have no file). */
+function heldByThisUser(address: string): boolean {
+  if (process.platform === 'win32') return true;
+  try {
+    return lstatSync(address).uid === ownId();
+  } catch {
+    return false;
+  }
 }
 
 function tell(address: string): Promise<boolean> {
@@ -96,6 +148,7 @@ export interface InstanceLock {
  * holds it (that copy is told, and calls its `onSecondInstance`).
  */
 export async function requestSingleInstanceLock(folder: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const address = lockAddress(folder);
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const server: Server = createServer((socket) => {
@@ -110,8 +163,10 @@ export async function requestSingleInstanceLock(folder: string, onSecondInstance
       server.unref();
       return { release: () => server.close() };
     }
-    if (await tell(address)) return null;
-    // Nobody answers: a copy that ended without cleaning up left the socket behind.
+    // A socket another user put there is no copy of ours, whoever answers it.
+    if (heldByThisUser(address) && (await tell(address))) return null;
+    // Nobody answers, or not this user: a copy that ended without cleaning up
+    // left the socket behind, or it is not ours to obey.
     if (process.platform !== 'win32') rmSync(address, { force: true });
   }
   throw new Error('could not take the single-instance lock');

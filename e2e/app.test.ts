@@ -3,7 +3,7 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from '../server/root.js';
@@ -114,6 +114,8 @@ describe('a desktop launch', () => {
       await vi.waitFor(() => expect(first.stdout()).toMatch(/is showing http:\/\/127\.0\.0\.1:\d+\//), { timeout: 60_000, interval: 200 });
       const database = join(profile, 'orbelune.db');
       const before = [digest(database), digest(`${database}-wal`)];
+      // The lock lives in the profile folder, where no other user can make it.
+      expect(lstatSync(join(profile, 'instance.sock')).isSocket()).toBe(true);
 
       const second = launch(env);
       expect(await second.exited).toBe(0);
@@ -126,6 +128,7 @@ describe('a desktop launch', () => {
       first.child.kill('SIGINT');
       expect(await first.exited).toBe(0);
       await vi.waitFor(() => expect(browsersUsing(join(profile, 'browser'))).toEqual([]), { timeout: 10_000 });
+      expect(existsSync(join(profile, 'instance.sock'))).toBe(false);
     } finally {
       first.child.kill('SIGKILL');
     }

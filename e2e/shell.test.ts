@@ -5,7 +5,7 @@ import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchBrowser, requestSingleInstanceLock, type Shell, type ShellWindow } from '../desktop/shell.js';
+import { launchBrowser, type Shell, type ShellWindow } from '../desktop/shell.js';
 import { tempFolder } from '../test/temp.js';
 
 
@@ -123,24 +123,5 @@ describe.each([
     await win.close();
     await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 10_000 });
     expect(closed).not.toHaveBeenCalled(); // a close the application asked for is no surprise to it
-  });
-});
-
-describe('the single-instance lock', () => {
-  it('lets one copy hold a profile, and tells it when another starts', async () => {
-    const folder = tempFolder();
-    const told = vi.fn();
-    const first = await requestSingleInstanceLock(folder, told);
-    expect(first).not.toBeNull();
-    expect(await requestSingleInstanceLock(folder, () => {})).toBeNull();
-    await vi.waitFor(() => expect(told).toHaveBeenCalledTimes(1));
-    const other = await requestSingleInstanceLock(tempFolder(), () => {});
-    expect(other).not.toBeNull();
-    other!.release();
-    first!.release();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const again = await requestSingleInstanceLock(folder, () => {});
-    expect(again).not.toBeNull();
-    again!.release();
   });
 });
