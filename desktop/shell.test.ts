@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempFolder } from '../test/temp.js';
-import { MAX_SOCKET_PATH, centredIn, lockAddress, requestSingleInstanceLock } from './shell.js';
+import { MAX_SOCKET_PATH, centredIn, cookieHeader, lockAddress, requestSingleInstanceLock } from './shell.js';
 
 describe('the window on the screen', () => {
   it.each([
@@ -14,6 +14,18 @@ describe('the window on the screen', () => {
     ['on a second screen', { left: 1920, top: 0, width: 1600, height: 1000 }, { left: 2000, top: 50, width: 1440, height: 900 }],
   ])('%s', (_, area, bounds) => {
     expect(centredIn(area, { width: 1440, height: 900 })).toEqual(bounds);
+  });
+});
+
+describe('the Cookie header of the window\'s own requests', () => {
+  const secret = { name: 'app-token', value: 'a1'.repeat(32), httpOnly: true, sameSite: 'Strict' as const };
+  it.each([
+    ['the held cookie alone', [secret], undefined, `app-token=${'a1'.repeat(32)}`],
+    ['the held cookie before what the request had', [secret], 'app-token=forged; other=1', `app-token=${'a1'.repeat(32)}; app-token=forged; other=1`],
+    ['nothing held, nothing sent', [], undefined, undefined],
+    ['nothing held: what the request had', [], 'other=1', 'other=1'],
+  ])('%s', (_, held, sent, header) => {
+    expect(cookieHeader(held, sent)).toBe(header);
   });
 });
 

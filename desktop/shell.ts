@@ -5,10 +5,11 @@
 //
 // It offers what the launch needs and nothing more: the resources folder,
 // a single-instance lock, one window with its size, minimum size and
-// background colour, cookies for the service's origin, refusal of every
-// permission, hooks for new windows and navigation, off-screen drawing with
-// forced software rendering, page capture and evaluation, and quitting when
-// the window closes.
+// background colour, cookies for the service's origin (the HTTP-only ones
+// held in this process's memory only, never in the browser's cookie store),
+// refusal of every permission, hooks for new windows and navigation,
+// off-screen drawing with forced software rendering, page capture and
+// evaluation, and quitting when the window closes.
 
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, lstatSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -202,6 +203,7 @@ export interface WindowOptions {
 export interface Cookie {
   name: string;
   value: string;
+  /** Held by the shell in memory and added to the window's own requests; never in the browser's store. */
   httpOnly: boolean;
   sameSite: 'Strict' | 'Lax';
 }
@@ -214,7 +216,11 @@ export interface Shell {
   readonly pid: number | undefined;
   /** Refuses every permission request and check, for every origin. */
   refusePermissions(origin: string): Promise<void>;
-  /** Stores cookies for `origin`; they last for this run only. */
+  /**
+   * Cookies for `origin`, for this run only. The HTTP-only ones stay in this
+   * process's memory and go with every request the window makes to `origin`;
+   * the others go to the browser's cookie store, where the page's scripts read them.
+   */
   setCookies(origin: string, cookies: Cookie[]): Promise<void>;
   /** Turns the browser's one page into the window, with its hooks. */
   createWindow(options: WindowOptions): Promise<ShellWindow>;
@@ -305,7 +311,24 @@ async function refuseEverything(browser: Browser, origin: string): Promise<void>
     })));
 }
 
-async function hookPage(page: Page, options: WindowOptions): Promise<CDPSession> {
+/** The Cookie header of a request to the window's origin: the held cookies first, then whatever the request had. */
+export function cookieHeader(held: readonly Cookie[], sent: string | undefined): string | undefined {
+  const parts = held.map((cookie) => `${cookie.name}=${cookie.value}`);
+  if (sent) parts.push(sent);
+  return parts.length > 0 ? parts.join('; ') : undefined;
+}
+
+function partition<T>(items: T[], test: (item: T) => boolean): [T[], T[]] {
+  return [items.filter(test), items.filter((item) => !test(item))];
+}
+
+interface PausedRequest {
+  requestId: string;
+  resourceType: string;
+  request: { url: string; headers: Record<string, string> };
+}
+
+async function hookPage(page: Page, options: WindowOptions, held: (origin: string) => readonly Cookie[]): Promise<CDPSession> {
   const session = await page.createCDPSession();
   await session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgb(options.background) });
   // Device choosers (USB, HID, serial, Bluetooth) are not permissions: cancel each one.
@@ -313,11 +336,25 @@ async function hookPage(page: Page, options: WindowOptions): Promise<CDPSession>
   session.on('DeviceAccess.deviceRequestPrompted', (event: { id: string }) => {
     session.send('DeviceAccess.cancelPrompt', { id: event.id }).catch(() => {});
   });
-  // Every document the window would load passes here first.
-  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-  session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string }; frameId?: string }) => {
+  // Every document the window would load passes here first, and so does
+  // every request to the window's own origin, which gets the held cookies.
+  // A Cookie header set here takes the place of the one the browser's store
+  // would add, so the store's cookies (those the page's scripts read) stay
+  // on the page's side; the service reads none of them.
+  const own = new URL(options.origin).origin;
+  await session.send('Fetch.enable', {
+    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, { urlPattern: `${own}/*`, requestStage: 'Request' }],
+  });
+  session.on('Fetch.requestPaused', (event: PausedRequest) => {
     const address = event.request.url;
-    if (sameOrigin(address, options.origin)) {
+    if (sameOrigin(address, own)) {
+      const [sent, other] = partition(Object.entries(event.request.headers), ([name]) => name.toLowerCase() === 'cookie');
+      const cookie = cookieHeader(held(own), sent[0]?.[1]);
+      const headers = cookie === undefined ? undefined : [...other, ['Cookie', cookie]].map(([name, value]) => ({ name, value }));
+      session.send('Fetch.continueRequest', { requestId: event.requestId, headers }).catch(() => {});
+      return;
+    }
+    if (event.resourceType !== 'Document') {
       session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
       return;
     }
@@ -367,6 +404,23 @@ export async function launchBrowser(options: BrowserOptions): Promise<Shell> {
   const close = () => browser.close().catch(() => {
     browser.process()?.kill('SIGKILL');
   });
+  // HTTP-only cookies, by origin, held here and never put in the browser's
+  // cookie store. Chromium writes every cookie of its store into the
+  // profile's Cookies file within half a minute, session cookies too (it
+  // keeps them for restoring a session), encrypted with a key that anyone
+  // who can read the profile can work out under --password-store=basic. A
+  // private (off-the-record) profile writes nothing, but the browser-wide
+  // calls that refuse permissions and set cookies cannot reach the one that
+  // --incognito opens, and a context made over the protocol gets an ordinary
+  // tabbed window, not an app window. So the window's request hook (see
+  // hookPage) adds these cookies to each request the window makes to their
+  // origin, before it leaves the browser: the page cannot read them, exactly
+  // as with an HTTP-only cookie, and the service finds them in the Cookie
+  // header as before. The window only ever shows that origin, so every such
+  // request is the page's own, as SameSite Strict would have it; a request
+  // the page makes to any other origin, another port of 127.0.0.1 included,
+  // goes without them (a stored cookie would have gone to every port).
+  const held = new Map<string, Cookie[]>();
   try {
     const version = await browser.version();
     if (!options.offscreen) await centreWindow(browser, options);
@@ -375,10 +429,15 @@ export async function launchBrowser(options: BrowserOptions): Promise<Shell> {
       pid: browser.process()?.pid,
       refusePermissions: (origin) => refuseEverything(browser, origin),
       async setCookies(origin, cookies) {
-        const { hostname } = new URL(origin);
-        await browser.defaultBrowserContext().setCookie(...cookies.map((cookie) => ({ ...cookie, domain: hostname, path: '/', secure: false })));
+        const own = new URL(origin);
+        const kept = (held.get(own.origin) ?? []).filter((cookie) => !cookies.some((other) => other.name === cookie.name));
+        held.set(own.origin, [...kept, ...cookies.filter((cookie) => cookie.httpOnly)]);
+        const stored = cookies.filter((cookie) => !cookie.httpOnly);
+        if (stored.length > 0) {
+          await browser.defaultBrowserContext().setCookie(...stored.map((cookie) => ({ ...cookie, domain: own.hostname, path: '/', secure: false })));
+        }
       },
-      createWindow: (windowOptions) => windowOf(browser, windowOptions),
+      createWindow: (windowOptions) => windowOf(browser, windowOptions, (origin) => held.get(origin) ?? []),
       close,
     };
   } catch (error) {
@@ -429,10 +488,10 @@ async function centreWindow(browser: Browser, size: { width: number; height: num
   }
 }
 
-async function windowOf(browser: Browser, options: WindowOptions): Promise<ShellWindow> {
+async function windowOf(browser: Browser, options: WindowOptions, held: (origin: string) => readonly Cookie[]): Promise<ShellWindow> {
   const pages = await browser.pages();
   const page = pages[0] ?? (await browser.newPage());
-  const session = await hookPage(page, options);
+  const session = await hookPage(page, options, held);
   let painted: () => void = () => {};
   const whenPainted = new Promise<void>((resolve) => {
     painted = resolve;
