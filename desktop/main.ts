@@ -279,10 +279,15 @@ async function launch(): Promise<void> {
     console.error(`${APP_NAME} needs a display to open its window; without one, run the hands-off check instead: ORBELUNE_SMOKE=<folder> npm start`);
     process.exit(1);
   }
-  lock = await requestSingleInstanceLock(PROFILE_FOLDER, () => {
-    console.log('[app] another launch asked for the window');
-    void mainWindow?.focus().catch(() => {});
-  });
+  try {
+    lock = await requestSingleInstanceLock(PROFILE_FOLDER, () => {
+      console.log('[app] another launch asked for the window');
+      void mainWindow?.focus().catch(() => {});
+    });
+  } catch (error) {
+    console.error(`${APP_NAME} could not start:`, error);
+    process.exit(1);
+  }
   if (!lock) {
     console.log(`[app] ${APP_NAME} is already running; its window comes forward`);
     process.exit(0);

@@ -5,13 +5,14 @@
 //
 // It offers what the launch needs and nothing more: the resources folder,
 // a single-instance lock, one window with its size, minimum size and
-// background colour, cookies for the service's origin, refusal of every
-// permission, hooks for new windows and navigation, off-screen drawing with
-// forced software rendering, page capture and evaluation, and quitting when
-// the window closes.
+// background colour, cookies for the service's origin (the HTTP-only ones
+// held in this process's memory only, never in the browser's cookie store),
+// refusal of every permission, hooks for new windows and navigation,
+// off-screen drawing with forced software rendering, page capture and
+// evaluation, and quitting when the window closes.
 
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
@@ -73,11 +74,63 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
   return null;
 }
 
-/** The address the lock listens on: one per profile folder. */
-function lockAddress(folder: string): string {
+/** The longest Unix socket path that fits every system's address (108 bytes on Linux, 104 on macOS, with its NUL). */
+export const MAX_SOCKET_PATH = 103;
+
+/** The lock's socket inside the profile folder. */
+const LOCK_SOCKET = 'instance.sock';
+
+const ownId = () => process.getuid?.() ?? -1;
+
+/** True when `folder` is a real folder (no link) of this user's that nobody else may write into. */
+function privateFolder(folder: string): boolean {
+  try {
+    const found = lstatSync(folder);
+    return found.isDirectory() && found.uid === ownId() && (found.mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
+}
+
+const fits = (path: string) => Buffer.byteLength(path) <= MAX_SOCKET_PATH;
+
+/**
+ * Where the single-instance lock listens for the profile `folder`. On
+ * Windows, a named pipe. Elsewhere a socket file in a folder where no other
+ * user can create one, so that nobody else can pose as a running copy: the
+ * profile folder itself; when its path is too long for a socket (or the
+ * folder is not private), the user's runtime folder, or else a folder of the
+ * user's own in the temporary folder that only they may enter.
+ */
+export function lockAddress(folder: string, env: NodeJS.ProcessEnv = process.env): string {
   const tag = createHash('sha256').update(folder).digest('hex').slice(0, 20);
   if (process.platform === 'win32') return `\\\\.\\pipe\\orbelune-${tag}`;
-  return join(process.env.XDG_RUNTIME_DIR || tmpdir(), `orbelune-${tag}.sock`);
+  const inProfile = join(folder, LOCK_SOCKET);
+  if (fits(inProfile) && privateFolder(folder)) return inProfile;
+  const runtime = env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, `orbelune-${tag}.sock`) : '';
+  if (runtime && fits(runtime) && privateFolder(env.XDG_RUNTIME_DIR!)) return runtime;
+  const own = join(tmpdir(), `orbelune-${ownId()}`);
+  try {
+    mkdirSync(own, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  // A folder of that name that another user made first, or a link, is not used.
+  if (!privateFolder(own)) throw new Error(`${own} is not a private folder of this user's; the single-instance lock cannot be kept there`);
+  if ((lstatSync(own).mode & 0o077) !== 0) chmodSync(own, 0o700);
+  const address = join(own, `${tag}.sock`);
+  if (!fits(address)) throw new Error(`no folder for the single-instance lock has a path short enough for a socket: ${address}`);
+  return address;
+}
+
+/** True when the socket file at `address` belongs to this user (always on Windows, whose pipes have no file). */
+function heldByThisUser(address: string): boolean {
+  if (process.platform === 'win32') return true;
+  try {
+    return lstatSync(address).uid === ownId();
+  } catch {
+    return false;
+  }
 }
 
 function tell(address: string): Promise<boolean> {
@@ -96,6 +149,7 @@ export interface InstanceLock {
  * holds it (that copy is told, and calls its `onSecondInstance`).
  */
 export async function requestSingleInstanceLock(folder: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const address = lockAddress(folder);
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const server: Server = createServer((socket) => {
@@ -110,8 +164,10 @@ export async function requestSingleInstanceLock(folder: string, onSecondInstance
       server.unref();
       return { release: () => server.close() };
     }
-    if (await tell(address)) return null;
-    // Nobody answers: a copy that ended without cleaning up left the socket behind.
+    // A socket another user put there is no copy of ours, whoever answers it.
+    if (heldByThisUser(address) && (await tell(address))) return null;
+    // Nobody answers, or not this user: a copy that ended without cleaning up
+    // left the socket behind, or it is not ours to obey.
     if (process.platform !== 'win32') rmSync(address, { force: true });
   }
   throw new Error('could not take the single-instance lock');
@@ -147,6 +203,7 @@ export interface WindowOptions {
 export interface Cookie {
   name: string;
   value: string;
+  /** Held by the shell in memory and added to the window's own requests; never in the browser's store. */
   httpOnly: boolean;
   sameSite: 'Strict' | 'Lax';
 }
@@ -159,7 +216,11 @@ export interface Shell {
   readonly pid: number | undefined;
   /** Refuses every permission request and check, for every origin. */
   refusePermissions(origin: string): Promise<void>;
-  /** Stores cookies for `origin`; they last for this run only. */
+  /**
+   * Cookies for `origin`, for this run only. The HTTP-only ones stay in this
+   * process's memory and go with every request the window makes to `origin`;
+   * the others go to the browser's cookie store, where the page's scripts read them.
+   */
   setCookies(origin: string, cookies: Cookie[]): Promise<void>;
   /** Turns the browser's one page into the window, with its hooks. */
   createWindow(options: WindowOptions): Promise<ShellWindow>;
@@ -250,7 +311,24 @@ async function refuseEverything(browser: Browser, origin: string): Promise<void>
     })));
 }
 
-async function hookPage(page: Page, options: WindowOptions): Promise<CDPSession> {
+/** The Cookie header of a request to the window's origin: the held cookies first, then whatever the request had. */
+export function cookieHeader(held: readonly Cookie[], sent: string | undefined): string | undefined {
+  const parts = held.map((cookie) => `${cookie.name}=${cookie.value}`);
+  if (sent) parts.push(sent);
+  return parts.length > 0 ? parts.join('; ') : undefined;
+}
+
+function partition<T>(items: T[], test: (item: T) => boolean): [T[], T[]] {
+  return [items.filter(test), items.filter((item) => !test(item))];
+}
+
+interface PausedRequest {
+  requestId: string;
+  resourceType: string;
+  request: { url: string; headers: Record<string, string> };
+}
+
+async function hookPage(page: Page, options: WindowOptions, held: (origin: string) => readonly Cookie[]): Promise<CDPSession> {
   const session = await page.createCDPSession();
   await session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgb(options.background) });
   // Device choosers (USB, HID, serial, Bluetooth) are not permissions: cancel each one.
@@ -258,11 +336,25 @@ async function hookPage(page: Page, options: WindowOptions): Promise<CDPSession>
   session.on('DeviceAccess.deviceRequestPrompted', (event: { id: string }) => {
     session.send('DeviceAccess.cancelPrompt', { id: event.id }).catch(() => {});
   });
-  // Every document the window would load passes here first.
-  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-  session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string }; frameId?: string }) => {
+  // Every document the window would load passes here first, and so does
+  // every request to the window's own origin, which gets the held cookies.
+  // A Cookie header set here takes the place of the one the browser's store
+  // would add, so the store's cookies (those the page's scripts read) stay
+  // on the page's side; the service reads none of them.
+  const own = new URL(options.origin).origin;
+  await session.send('Fetch.enable', {
+    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, { urlPattern: `${own}/*`, requestStage: 'Request' }],
+  });
+  session.on('Fetch.requestPaused', (event: PausedRequest) => {
     const address = event.request.url;
-    if (sameOrigin(address, options.origin)) {
+    if (sameOrigin(address, own)) {
+      const [sent, other] = partition(Object.entries(event.request.headers), ([name]) => name.toLowerCase() === 'cookie');
+      const cookie = cookieHeader(held(own), sent[0]?.[1]);
+      const headers = cookie === undefined ? undefined : [...other, ['Cookie', cookie]].map(([name, value]) => ({ name, value }));
+      session.send('Fetch.continueRequest', { requestId: event.requestId, headers }).catch(() => {});
+      return;
+    }
+    if (event.resourceType !== 'Document') {
       session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
       return;
     }
@@ -312,6 +404,23 @@ export async function launchBrowser(options: BrowserOptions): Promise<Shell> {
   const close = () => browser.close().catch(() => {
     browser.process()?.kill('SIGKILL');
   });
+  // HTTP-only cookies, by origin, held here and never put in the browser's
+  // cookie store. Chromium writes every cookie of its store into the
+  // profile's Cookies file within half a minute, session cookies too (it
+  // keeps them for restoring a session), encrypted with a key that anyone
+  // who can read the profile can work out under --password-store=basic. A
+  // private (off-the-record) profile writes nothing, but the browser-wide
+  // calls that refuse permissions and set cookies cannot reach the one that
+  // --incognito opens, and a context made over the protocol gets an ordinary
+  // tabbed window, not an app window. So the window's request hook (see
+  // hookPage) adds these cookies to each request the window makes to their
+  // origin, before it leaves the browser: the page cannot read them, exactly
+  // as with an HTTP-only cookie, and the service finds them in the Cookie
+  // header as before. The window only ever shows that origin, so every such
+  // request is the page's own, as SameSite Strict would have it; a request
+  // the page makes to any other origin, another port of 127.0.0.1 included,
+  // goes without them (a stored cookie would have gone to every port).
+  const held = new Map<string, Cookie[]>();
   try {
     const version = await browser.version();
     if (!options.offscreen) await centreWindow(browser, options);
@@ -320,10 +429,15 @@ export async function launchBrowser(options: BrowserOptions): Promise<Shell> {
       pid: browser.process()?.pid,
       refusePermissions: (origin) => refuseEverything(browser, origin),
       async setCookies(origin, cookies) {
-        const { hostname } = new URL(origin);
-        await browser.defaultBrowserContext().setCookie(...cookies.map((cookie) => ({ ...cookie, domain: hostname, path: '/', secure: false })));
+        const own = new URL(origin);
+        const kept = (held.get(own.origin) ?? []).filter((cookie) => !cookies.some((other) => other.name === cookie.name));
+        held.set(own.origin, [...kept, ...cookies.filter((cookie) => cookie.httpOnly)]);
+        const stored = cookies.filter((cookie) => !cookie.httpOnly);
+        if (stored.length > 0) {
+          await browser.defaultBrowserContext().setCookie(...stored.map((cookie) => ({ ...cookie, domain: own.hostname, path: '/', secure: false })));
+        }
       },
-      createWindow: (windowOptions) => windowOf(browser, windowOptions),
+      createWindow: (windowOptions) => windowOf(browser, windowOptions, (origin) => held.get(origin) ?? []),
       close,
     };
   } catch (error) {
@@ -374,10 +488,10 @@ async function centreWindow(browser: Browser, size: { width: number; height: num
   }
 }
 
-async function windowOf(browser: Browser, options: WindowOptions): Promise<ShellWindow> {
+async function windowOf(browser: Browser, options: WindowOptions, held: (origin: string) => readonly Cookie[]): Promise<ShellWindow> {
   const pages = await browser.pages();
   const page = pages[0] ?? (await browser.newPage());
-  const session = await hookPage(page, options);
+  const session = await hookPage(page, options, held);
   let painted: () => void = () => {};
   const whenPainted = new Promise<void>((resolve) => {
     painted = resolve;

@@ -3,11 +3,12 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from '../server/root.js';
 import { nowhereFeedsFile } from '../test/feed-server.js';
+import { scanFolder } from '../test/profile-scan.js';
 import { tempFolder } from '../test/temp.js';
 
 const MAIN = join(PROGRAM_ROOT, 'dist', 'desktop', 'main.js');
@@ -64,6 +65,9 @@ describe('the hands-off check', () => {
     expect(statSync(join(folder, 'desktop-app.png')).size).toBeGreaterThan(1000);
     expect(existsSync(join(folder, 'profile', 'orbelune.db'))).toBe(true);
     expect(browsersUsing(join(folder, 'profile'))).toEqual([]);
+    // The secret was only ever in memory, and the lock went with the process.
+    expect(scanFolder(join(folder, 'profile', 'browser'), ['app-token']).found['app-token']).toEqual([]);
+    expect(existsSync(join(folder, 'profile', 'instance.sock'))).toBe(false);
   });
 
   it.each([
@@ -114,6 +118,8 @@ describe('a desktop launch', () => {
       await vi.waitFor(() => expect(first.stdout()).toMatch(/is showing http:\/\/127\.0\.0\.1:\d+\//), { timeout: 60_000, interval: 200 });
       const database = join(profile, 'orbelune.db');
       const before = [digest(database), digest(`${database}-wal`)];
+      // The lock lives in the profile folder, where no other user can make it.
+      expect(lstatSync(join(profile, 'instance.sock')).isSocket()).toBe(true);
 
       const second = launch(env);
       expect(await second.exited).toBe(0);
@@ -126,6 +132,8 @@ describe('a desktop launch', () => {
       first.child.kill('SIGINT');
       expect(await first.exited).toBe(0);
       await vi.waitFor(() => expect(browsersUsing(join(profile, 'browser'))).toEqual([]), { timeout: 10_000 });
+      expect(scanFolder(join(profile, 'browser'), ['app-token']).found['app-token']).toEqual([]);
+      expect(existsSync(join(profile, 'instance.sock'))).toBe(false);
     } finally {
       first.child.kill('SIGKILL');
     }

@@ -1,11 +1,13 @@
 // The desktop shell's window, in a real browser on a real (virtual) display.
 
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchBrowser, requestSingleInstanceLock, type Shell, type ShellWindow } from '../desktop/shell.js';
+import { launchBrowser, type Shell, type ShellWindow } from '../desktop/shell.js';
+import { scanFolder } from '../test/profile-scan.js';
 import { tempFolder } from '../test/temp.js';
 
 
@@ -25,7 +27,9 @@ async function listen(handler: RequestListener): Promise<{ server: Server; origi
   return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
-const PAGE = '<!doctype html><title>test</title><a id="saved" href="/saved.html">Saved</a>';
+const PAGE = '<!doctype html><title>test</title><a id="saved" href="/saved.html">Saved</a><img src="/pixel.png" alt="">';
+// Chromium writes its cookie store to the profile about half a minute after a change; a minute covers that more than twice.
+const RUN_BEFORE_LOOKING_MS = 65_000;
 
 describe.each([
   ['in a window', false],
@@ -35,21 +39,34 @@ describe.each([
   let other: { server: Server; origin: string };
   let shell: Shell;
   let win: ShellWindow;
-  const cookiesSeen: string[] = [];
+  let profile: string;
+  let launched = 0;
+  const token = randomBytes(32).toString('hex');
+  const cookiesSeen: Array<[string, string]> = [];
+  const cookiesSeenElsewhere: string[] = [];
   const newWindows = vi.fn();
   const foreign = vi.fn();
   const closed = vi.fn();
 
   beforeAll(async () => {
     site = await listen((req, res) => {
-      cookiesSeen.push(req.headers.cookie ?? '');
+      cookiesSeen.push([req.url ?? '', req.headers.cookie ?? '']);
       res.setHeader('Content-Type', 'text/html');
       res.end(req.url === '/saved.html' ? '<!doctype html><title>saved</title>' : PAGE);
     });
-    other = await listen((_req, res) => res.end('other'));
-    shell = await launchBrowser({ profileFolder: join(tempFolder(), 'browser'), title: 'Orbelune', width: 1000, height: 700, background: '#0d0b2b', offscreen });
+    other = await listen((req, res) => {
+      cookiesSeenElsewhere.push(req.headers.cookie ?? '');
+      res.end('other');
+    });
+    profile = join(tempFolder(), 'browser');
+    shell = await launchBrowser({ profileFolder: profile, title: 'Orbelune', width: 1000, height: 700, background: '#0d0b2b', offscreen });
     await shell.refusePermissions(site.origin);
-    await shell.setCookies(site.origin, [{ name: 'app-token', value: 'secret-value', httpOnly: true, sameSite: 'Strict' }]);
+    // The secret, HTTP-only; and a cookie for the page's own scripts, which goes to the browser's store.
+    await shell.setCookies(site.origin, [
+      { name: 'app-token', value: token, httpOnly: true, sameSite: 'Strict' },
+      { name: 'window-controls', value: 'overlay', httpOnly: false, sameSite: 'Strict' },
+    ]);
+    launched = Date.now();
     win = await shell.createWindow({
       origin: site.origin, minWidth: 820, minHeight: 520, background: '#0d0b2b',
       onNewWindow: newWindows, onForeignNavigation: foreign, onClosed: closed,
@@ -82,9 +99,16 @@ describe.each([
     expect(placed.pageHeight).toBe(placed.height);
   });
 
-  it('hands the service its cookie, which the page cannot read', async () => {
-    expect(cookiesSeen.at(-1)).toBe('app-token=secret-value');
-    expect(await win.evaluate(() => document.cookie)).toBe('');
+  it('hands the service its secret with every request, which the page cannot read and no other origin gets', async () => {
+    await win.evaluate(async (elsewhere: string) => {
+      await fetch('/api/status', { method: 'PUT', body: '{}', keepalive: true });
+      await fetch(`${elsewhere}/other`, { mode: 'no-cors', credentials: 'include' });
+    }, other.origin);
+    expect(cookiesSeen.map(([url]) => url)).toEqual(expect.arrayContaining(['/', '/pixel.png', '/api/status']));
+    for (const [url, cookie] of cookiesSeen) expect(`${url} ${cookie}`).toMatch(new RegExp(`^\\S+ app-token=${token}(;|$)`));
+    expect(cookiesSeenElsewhere).toHaveLength(1);
+    expect(cookiesSeenElsewhere[0]).not.toContain('app-token');
+    expect(await win.evaluate(() => document.cookie)).toBe('window-controls=overlay');
   });
 
   it('refuses every permission, asked or checked', async () => {
@@ -117,30 +141,26 @@ describe.each([
     expect(png.length).toBeGreaterThan(1000);
   });
 
-  it('ends its browser when closed', async () => {
+  // Looked for while the window runs and again once it has closed (the
+  // browser writes its stores out as it ends): the name and the value, in
+  // case either is kept apart from the other. The page's own cookie, which
+  // does go to the store, shows that the look would find one.
+  it.runIf(!offscreen)('keeps the secret off the disk while the window runs for a minute', { timeout: RUN_BEFORE_LOOKING_MS + 30_000 }, async () => {
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, launched + RUN_BEFORE_LOOKING_MS - Date.now())));
+    const scan = scanFolder(profile, ['app-token', token, 'window-controls']);
+    expect(scan.scanned.length).toBeGreaterThan(10);
+    expect(scan.found).toMatchObject({ 'app-token': [], [token]: [] });
+    expect(scan.found['window-controls']).toContain(join('Default', 'Cookies'));
+  });
+
+  it('ends its browser when closed, leaving the secret nowhere in its profile', async () => {
     const pid = shell.pid;
     expect(processAlive(pid)).toBe(true);
     await win.close();
     await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 10_000 });
     expect(closed).not.toHaveBeenCalled(); // a close the application asked for is no surprise to it
-  });
-});
-
-describe('the single-instance lock', () => {
-  it('lets one copy hold a profile, and tells it when another starts', async () => {
-    const folder = tempFolder();
-    const told = vi.fn();
-    const first = await requestSingleInstanceLock(folder, told);
-    expect(first).not.toBeNull();
-    expect(await requestSingleInstanceLock(folder, () => {})).toBeNull();
-    await vi.waitFor(() => expect(told).toHaveBeenCalledTimes(1));
-    const other = await requestSingleInstanceLock(tempFolder(), () => {});
-    expect(other).not.toBeNull();
-    other!.release();
-    first!.release();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const again = await requestSingleInstanceLock(folder, () => {});
-    expect(again).not.toBeNull();
-    again!.release();
+    const scan = scanFolder(profile, ['app-token', token, 'window-controls']);
+    expect(scan.found).toMatchObject({ 'app-token': [], [token]: [] });
+    expect(scan.found['window-controls']).toContain(join('Default', 'Cookies'));
   });
 });
