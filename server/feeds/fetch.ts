@@ -2,9 +2,13 @@
 // size, with the reader's own user agent, and the body's bytes decoded in the
 // encoding the source declares. Everything a source sends is untrusted.
 
-import { TextDecoder, normalizeEncoding } from '@exodus/bytes/encoding.js';
 import { Agent } from 'undici';
 import { PROGRAM_VERSION } from '../root.js';
+import { decode } from './decode.js';
+import { errorText } from './errors.js';
+
+export { decode } from './decode.js';
+export { errorText } from './errors.js';
 
 /** Largest feed body accepted, in bytes. */
 export const MAX_FEED_BYTES = 10 * 1024 * 1024;
@@ -37,14 +41,6 @@ export interface Download {
 const UNENCRYPTED = 'the source sent the reader on to an unencrypted address';
 const WEB_SCHEMES = new Set(['http:', 'https:']);
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-/** An error's message on one line, with its cause's when it has one. */
-export function errorText(error: unknown): string {
-  let text = error instanceof Error ? error.message : String(error);
-  const cause = error instanceof Error ? error.cause : undefined;
-  if (cause instanceof Error && cause.message && !text.includes(cause.message)) text += ` (${cause.message})`;
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
-}
 
 /** The error of a body larger than `limit` bytes. */
 export function feedTooLarge(limit: number): Error {
@@ -131,23 +127,4 @@ async function readBody(response: Response, maxBytes: number, controller: AbortC
     chunks.push(chunk);
   }
   return Buffer.concat(chunks, total);
-}
-
-const HEADER_CHARSET = /charset=["']?([\w-]+)/i;
-const DECLARED_ENCODING = /^<\?xml[^>]*?encoding=["']([\w-]+)["']/i;
-
-/**
- * The body as text: in the charset of the Content-Type header, else the one
- * the XML declaration at the very first byte names, else UTF-8, decoded as
- * the WHATWG Encoding Standard defines (invalid bytes become U+FFFD, the
- * encoding's byte-order mark is dropped, an unknown label reads as UTF-8).
- */
-export function decode(bytes: Uint8Array, contentType?: string | null): string {
-  const label = HEADER_CHARSET.exec(contentType ?? '')?.[1]
-    ?? DECLARED_ENCODING.exec(String.fromCharCode(...bytes.subarray(0, 200)))?.[1]
-    ?? 'utf-8';
-  const encoding = normalizeEncoding(label) ?? 'utf-8';
-  // The standard decodes the few labels it keeps only to refuse them (ISO-2022-KR and the like) as one U+FFFD.
-  if (encoding === 'replacement') return bytes.length > 0 ? '\uFFFD' : '';
-  return new TextDecoder(encoding).decode(bytes);
 }
