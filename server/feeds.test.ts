@@ -7,7 +7,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { floodFeed, nestingFeed } from '../bench/lib/hostile-feeds.js';
 import { feedsSetting } from '../test/feed-server.js';
 import { answer, item, rss, serve } from '../test/local-servers.js';
-import { ITEM_LIMIT, LINK_MAX, MAX_FEED_BYTES, PARSE_HEAP_MB, SOURCES, TITLE_MAX, decode, fetchAllFeeds, fetchSource, readFeed, stripTags } from './feeds.js';
+import {
+  ITEM_LIMIT, LINK_MAX, MAX_FEED_BYTES, PARSE_HEAP_MB, SHARED_BODY_BYTES, SOURCES, TITLE_MAX, decode, fetchAllFeeds, fetchSource, freeBodyBytes, readFeed, stripTags,
+} from './feeds.js';
 
 const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures', 'feed-reader');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name));
@@ -277,6 +279,14 @@ describe('a feed whose reading passes its bounds', () => {
     ]]);
     // The threads left are sound: the next feed is read as ever.
     expect(await fetchSource({ name: 'Honest', url: honest })).toHaveLength(2);
+  });
+
+  it('reads twelve large feeds at once, a few bodies at a time, and lets all their memory go', async () => {
+    quietWarnings();
+    const urls = await Promise.all(Array.from({ length: 12 }, (_, n) => serve(answer(floodFeed(15_000, { prefix: `s${n}-` })))));
+    const answers = await Promise.all(urls.map((url, n) => fetchSource({ name: `Large ${n}`, url })));
+    expect(answers.map((items) => items?.[0].guid)).toEqual(urls.map((_, n) => `s${n}-0`));
+    expect(freeBodyBytes()).toBe(SHARED_BODY_BYTES);
   });
 
   it('fails with the time limit when the parse does not end within it, download included', async () => {

@@ -7,15 +7,15 @@
 // source sends is untrusted.
 
 import { performance } from 'node:perf_hooks';
-import { FEED_TIMEOUT_MS, errorText, fetchBytes, type FetchOptions } from './feeds/fetch.js';
+import { FEED_TIMEOUT_MS, claimBodyMemory, errorText, fetchBytes, type FetchOptions } from './feeds/fetch.js';
 import type { FeedItem } from './feeds/read.js';
 import { SOURCES, withOverrides, type Source } from './feeds/sources.js';
 import { prepareParsers, readInWorker } from './feeds/worker.js';
 
 export { publishedAtOf, readDate } from './feeds/dates.js';
 export {
-  ACCEPT, FEED_TIMEOUT_MS, MAX_FEED_BYTES, MAX_REDIRECTS, PRODUCT_SITE, USER_AGENT,
-  decode, errorText, feedTooLarge, fetchBytes, fetchText, type Download, type FetchOptions,
+  ACCEPT, BODY_ALLOWANCE, FEED_TIMEOUT_MS, MAX_FEED_BYTES, MAX_REDIRECTS, PRODUCT_SITE, SHARED_BODY_BYTES, USER_AGENT,
+  claimBodyMemory, decode, errorText, feedTooLarge, fetchBytes, fetchText, freeBodyBytes, type BodyClaim, type Download, type FetchOptions,
 } from './feeds/fetch.js';
 export { stripTags, withoutInvalidReferences, type FeedEntry } from './feeds/parser.js';
 export { ITEM_LIMIT, LINK_MAX, TITLE_MAX, normalizeItem, readFeed, type FeedItem, type ReadFeed } from './feeds/read.js';
@@ -75,13 +75,17 @@ export async function fetchSource(source: Source, options: FetchOptions = {}): P
   const timeoutMs = options.timeoutMs ?? FEED_TIMEOUT_MS;
   const deadline = performance.now() + timeoutMs;
   prepareParsers();
+  // The body counts against the memory all bodies share until its parse is over.
+  const claim = claimBodyMemory();
   try {
-    const download = await fetchBytes(source.url, { ...options, timeoutMs });
+    const download = await fetchBytes(source.url, { ...options, timeoutMs, claim });
     const { items, beyond } = await readInWorker(source.name, download, { deadline, timeoutMs });
     if (beyond > 0) console.warn(`[feeds] "${source.name}" (${source.url}) carried ${items.length + beyond} items: kept the newest ${items.length}`);
     return items;
   } catch (error) {
     console.error(`[feeds] failed to fetch "${source.name}" (${source.url}): ${errorText(error)}`);
     return null;
+  } finally {
+    claim.release();
   }
 }

@@ -10,17 +10,17 @@ export interface Flood {
   dateOf?: (n: number) => number | null;
   /** Each item's title; "Flood " and its number by default. */
   titleOf?: (n: number) => string;
-  /** Put before each item's number in its guid and link, so that floods of several sources do not share their items. */
+  /** Put before each item's number in its guid ("flood-" by default), so that floods of several sources do not share their items. */
   prefix?: string;
 }
 
 /** An RSS feed of `count` small items (about 100 bytes each), numbered from 0. */
-export function floodFeed(count: number, { dateOf = () => null, titleOf = (n) => `Flood ${n}`, prefix = '' }: Flood = {}): string {
+export function floodFeed(count: number, { dateOf = () => null, titleOf = (n) => `Flood ${n}`, prefix = 'flood-' }: Flood = {}): string {
   const parts = [HEAD];
   for (let n = 0; n < count; n += 1) {
     const date = dateOf(n);
     const pubDate = date === null ? '' : `<pubDate>${new Date(date).toUTCString()}</pubDate>`;
-    parts.push(`<item><title>${titleOf(n)}</title><link>https://flood.example/${prefix}${n}</link><guid>flood-${prefix}${n}</guid>${pubDate}</item>`);
+    parts.push(`<item><title>${titleOf(n)}</title><link>https://flood.example/${n}</link><guid>${prefix}${n}</guid>${pubDate}</item>`);
   }
   parts.push(TAIL);
   return parts.join('');

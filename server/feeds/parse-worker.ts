@@ -12,9 +12,12 @@ parentPort?.on('message', (request: ParseRequest) => {
   void answer(request).then((reply) => parentPort?.postMessage(reply));
 });
 
-async function answer({ source, bytes, contentType, now }: ParseRequest): Promise<ParseAnswer> {
+async function answer(request: ParseRequest): Promise<ParseAnswer> {
   try {
-    return { feed: await readFeed(source, decode(bytes, contentType), new Date(now)) };
+    const text = decode(request.bytes, request.contentType);
+    // The body's bytes are not needed once they are text: they go while it is parsed.
+    request.bytes = new Uint8Array(0);
+    return { feed: await readFeed(request.source, text, new Date(request.now)) };
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
   }

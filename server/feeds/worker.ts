@@ -19,10 +19,11 @@ import type { ReadFeed } from './read.js';
 export const PARSERS = 2;
 /**
  * The heap of one parsing thread, in MB. An ordinary feed needs a few; a
- * 10 MiB feed of a hundred thousand small items, the most the body limit
- * lets in, needs about 80.
+ * 10 MiB feed of a hundred thousand small items, about the most the body
+ * limit lets in, needs about 75. Two such heaps, the twelve bodies' memory
+ * (see `SHARED_BODY_BYTES`) and the service itself stay under 400 MB.
  */
-export const PARSE_HEAP_MB = 96;
+export const PARSE_HEAP_MB = 88;
 /** The young generation of a parsing thread's heap, in MB: small, as the parse tree soon moves to the old one. */
 export const PARSE_YOUNG_MB = 8;
 /** The stack of a parsing thread, in MB (Node's own default). */
@@ -81,9 +82,15 @@ export function prepareParsers(): void {
   }
 }
 
-/** The bytes in an array buffer of their own, which can be handed to the thread without a copy. */
+/**
+ * The bytes at the start of an array buffer that they fill at least half of,
+ * which is handed to the thread whole, without a copy: a downloaded body
+ * fills its own (see `fetchBytes`). Any other bytes, such as a small Buffer
+ * in Node's shared pool, are copied into a buffer of their own first.
+ */
 function ownBuffer(bytes: Uint8Array): Uint8Array {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer ? bytes : new Uint8Array(bytes);
+  const { buffer } = bytes;
+  return buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && 2 * bytes.byteLength >= buffer.byteLength ? bytes : new Uint8Array(bytes);
 }
 
 // ---------------------------------------------------------------- the threads
