@@ -25,12 +25,13 @@ export const ACCEPT = 'application/rss+xml, application/atom+xml, application/xm
 export const BODY_ALLOWANCE = 1024 * 1024;
 /**
  * Bytes beyond their allowance that all bodies being read, or waiting to be
- * parsed, hold together at most. Twelve feeds near the size limit would
- * otherwise all sit in memory while two at a time are parsed; past this, a
- * download stops reading (and its source waits, within its time limit) until
- * a body it waits for has been read and let go.
+ * parsed, hold together at most: two bodies near the size limit, one for
+ * each parsing thread. Twelve such feeds would otherwise all sit in memory
+ * while two at a time are parsed; past this, a download stops reading (and
+ * its source waits, within its time limit) until another body has been
+ * parsed and let go.
  */
-export const SHARED_BODY_BYTES = 32 * 1024 * 1024;
+export const SHARED_BODY_BYTES = 24 * 1024 * 1024;
 
 export interface FetchOptions {
   /** The HTTP client (Node's own `fetch` by default). */

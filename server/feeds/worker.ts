@@ -21,7 +21,8 @@ export const PARSERS = 2;
  * The heap of one parsing thread, in MB. An ordinary feed needs a few; a
  * 10 MiB feed of a hundred thousand small items, about the most the body
  * limit lets in, needs about 75. Two such heaps, the twelve bodies' memory
- * (see `SHARED_BODY_BYTES`) and the service itself stay under 400 MB.
+ * (see `SHARED_BODY_BYTES` in fetch.ts) and the service itself stay under
+ * 400 MB.
  */
 export const PARSE_HEAP_MB = 88;
 /** The young generation of a parsing thread's heap, in MB: small, as the parse tree soon moves to the old one. */
