@@ -42,7 +42,11 @@ const PARSERS: Record<string, (text: string) => Promise<number>> = {
 
 const PIPELINES: Record<string, Pipeline> = {
   baseline: async (bytes) => PARSERS['rss-parser'](new TextDecoder().decode(bytes)),
-  reader: async (bytes) => (await readFeed('Bench', decode(bytes, CONTENT_TYPE))).items.length,
+  // The feed's items, those beyond the reader's limit among them.
+  reader: async (bytes) => {
+    const { items, beyond } = await readFeed('Bench', decode(bytes, CONTENT_TYPE));
+    return items.length + beyond;
+  },
   'rss-parser': async (bytes) => PARSERS['rss-parser'](new TextDecoder().decode(bytes)),
   feedsmith: async (bytes) => PARSERS.feedsmith(new TextDecoder().decode(bytes)),
 };

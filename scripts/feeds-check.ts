@@ -9,7 +9,7 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MAX_FEED_BYTES, decode, errorText, feedTooLarge, readFeed } from '../server/feeds.js';
+import { ITEM_LIMIT, MAX_FEED_BYTES, decode, errorText, feedTooLarge, readFeed } from '../server/feeds.js';
 import { readArguments } from './arguments.js';
 
 const USAGE = 'usage: npm run --silent feeds:check -- <folder of .xml feed files>';
@@ -36,7 +36,8 @@ export async function checkFolder(folder: string, write: (line: string) => void)
       const feed = await readFeed(name, decode(readFileSync(path)));
       kept += feed.items.length;
       dropped += feed.dropped;
-      write(`${name}: ${feed.items.length} kept, ${feed.dropped} dropped`);
+      const beyond = feed.beyond > 0 ? ` (and ${feed.beyond} beyond the newest ${ITEM_LIMIT}, left out)` : '';
+      write(`${name}: ${feed.items.length} kept, ${feed.dropped} dropped${beyond}`);
     } catch (error) {
       failed += 1;
       write(`${name}: error: ${errorText(error)}`);

@@ -4,9 +4,12 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { floodFeed, nestingFeed } from '../bench/lib/hostile-feeds.js';
 import { feedsSetting } from '../test/feed-server.js';
 import { answer, item, rss, serve } from '../test/local-servers.js';
-import { SOURCES, decode, fetchAllFeeds, fetchSource, readFeed, stripTags } from './feeds.js';
+import {
+  ITEM_LIMIT, LINK_MAX, MAX_FEED_BYTES, PARSE_HEAP_MB, SHARED_BODY_BYTES, SOURCES, TITLE_MAX, decode, fetchAllFeeds, fetchSource, freeBodyBytes, readFeed, stripTags,
+} from './feeds.js';
 
 const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures', 'feed-reader');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name));
@@ -19,6 +22,16 @@ afterEach(() => {
 
 function quietErrors() {
   return vi.spyOn(console, 'error').mockImplementation(() => {});
+}
+
+function quietWarnings() {
+  return vi.spyOn(console, 'warn').mockImplementation(() => {});
+}
+
+/** The items `fetchSource` makes of `text` served over HTTP on 127.0.0.1 (null when the source failed). */
+async function served(text: string, name = 'Feed') {
+  const url = await serve(answer(text));
+  return { url, items: await fetchSource({ name, url }) };
 }
 
 // ---------------------------------------------------------------- parsing and normalising
@@ -205,5 +218,130 @@ describe('hostile input', () => {
       for (let length = random(16); length > 0; length -= 1) text += pieces[random(pieces.length)];
       expect(stripTags(text), JSON.stringify(text)).toBe(stripHtml(text));
     }
+  });
+});
+
+// ---------------------------------------------------------------- bounds on what one feed costs
+
+describe('the newest items of a long feed', () => {
+  const MINUTE = 60_000;
+  const now = Date.now();
+
+  it(`keeps the ${ITEM_LIMIT} newest by their dates, in feed order, undated ones counting as oldest, and says so once`, async () => {
+    const warnings = quietWarnings();
+    // 2,000 items whose ages are shuffled through the feed; every tenth has no date.
+    const ageOf = (n: number) => (n * 7) % 2000;
+    const dateOf = (n: number) => (n % 10 === 3 ? null : now - ageOf(n) * MINUTE);
+    const { url, items } = await served(floodFeed(2000, { dateOf }), 'Flood');
+    const dated = Array.from({ length: 2000 }, (_, n) => n).filter((n) => dateOf(n) !== null);
+    const newest = dated.sort((a, b) => ageOf(a) - ageOf(b)).slice(0, ITEM_LIMIT).sort((a, b) => a - b);
+    expect(items!.map((entry) => entry.guid)).toEqual(newest.map((n) => `flood-${n}`));
+    expect(warnings.mock.calls).toEqual([[`[feeds] "Flood" (${url}) carried 2000 items: kept the newest ${ITEM_LIMIT}`]]);
+  });
+
+  it('keeps undated items when there are not enough dated ones, the earliest in the feed first', async () => {
+    quietWarnings();
+    const dateOf = (n: number) => (n < 100 ? now - n * MINUTE : null);
+    const { items } = await served(floodFeed(ITEM_LIMIT + 50, { dateOf }));
+    expect(items!.map((entry) => entry.guid)).toEqual(Array.from({ length: ITEM_LIMIT }, (_, n) => `flood-${n}`));
+  });
+
+  it.each([
+    [ITEM_LIMIT, ITEM_LIMIT, 0],
+    [ITEM_LIMIT + 1, ITEM_LIMIT, 1],
+  ])('of %i items keeps %i, with %i lines', async (count, kept, lines) => {
+    const warnings = quietWarnings();
+    const { items } = await served(floodFeed(count, { dateOf: (n) => now - n * MINUTE }));
+    expect(items).toHaveLength(kept);
+    expect(warnings).toHaveBeenCalledTimes(lines);
+  });
+
+  it('keeps them of a hundred thousand small items, about as many as the size limit lets in', async () => {
+    quietWarnings();
+    const text = floodFeed(100_000);
+    expect(text.length).toBeLessThanOrEqual(MAX_FEED_BYTES);
+    const { items } = await served(text);
+    expect(items).toHaveLength(ITEM_LIMIT);
+    expect(items![ITEM_LIMIT - 1].guid).toBe(`flood-${ITEM_LIMIT - 1}`);
+  });
+});
+
+describe('a feed whose reading passes its bounds', () => {
+  it('fails alone, with its line, when the parse passes the memory bound', async () => {
+    const errors = quietErrors();
+    const hostile = await serve(answer(nestingFeed(9 * 1024 * 1024)));
+    const honest = await serve(answer(rss(item(1) + item(2))));
+    const [lost, kept] = await Promise.all([fetchSource({ name: 'Nest', url: hostile }), fetchSource({ name: 'Honest', url: honest })]);
+    expect(lost).toBeNull();
+    expect(kept!.map((entry) => entry.title)).toEqual(['item 1', 'item 2']);
+    expect(errors.mock.calls).toEqual([[
+      `[feeds] failed to fetch "Nest" (${hostile}): reading the feed needed more than the ${PARSE_HEAP_MB} MB of memory a feed may use`,
+    ]]);
+    // The threads left are sound: the next feed is read as ever.
+    expect(await fetchSource({ name: 'Honest', url: honest })).toHaveLength(2);
+  });
+
+  it('reads twelve large feeds at once, a few bodies at a time, and lets all their memory go', async () => {
+    quietWarnings();
+    const urls = await Promise.all(Array.from({ length: 12 }, (_, n) => serve(answer(floodFeed(15_000, { prefix: `s${n}-` })))));
+    const answers = await Promise.all(urls.map((url, n) => fetchSource({ name: `Large ${n}`, url })));
+    expect(answers.map((items) => items?.[0].guid)).toEqual(urls.map((_, n) => `s${n}-0`));
+    expect(freeBodyBytes()).toBe(SHARED_BODY_BYTES);
+  });
+
+  it('fails with the time limit when the parse does not end within it, download included', async () => {
+    const errors = quietErrors();
+    const url = await serve(answer(floodFeed(100_000)));
+    expect(await fetchSource({ name: 'Slow', url }, { timeoutMs: 300 })).toBeNull();
+    expect(errors.mock.calls).toEqual([[`[feeds] failed to fetch "Slow" (${url}): no complete answer within 300 ms`]]);
+  });
+});
+
+describe('text fit to store', () => {
+  const feedOf = (middle: string) => rss(item(1) + middle + item(3));
+  const titled = (title: string, more = '') => `<item><title>${title}</title><link>https://feed.example/2</link><guid>g2</guid>${more}</item>`;
+
+  it.each([
+    ['&#0;'], ['&#x1b;'], ['&#xD800;'], ['&#xdfff;'], ['&#xFFFE;'], ['&#xFFFF;'], ['&#x110000;'], ['&#99999999999;'], ['&#;'], ['&#x;'], ['&#12a;'],
+  ])('keeps every item of a feed with the invalid character reference %s, leaving the reference out', async (reference) => {
+    const { items } = await served(feedOf(titled(`before${reference} after`, `<description>one${reference}two</description>`)));
+    expect(items!.map((entry) => [entry.title, entry.summary])).toEqual([['item 1', ''], ['before after', 'onetwo'], ['item 3', '']]);
+  });
+
+  it('reads a character written as the two halves of a surrogate pair, and keeps valid references as they are', async () => {
+    const { items } = await served(feedOf(titled('&#xD83D;&#xDE00; &#x1F600; &#65;&#x42; &#xD83D;x')));
+    expect(items![1].title).toBe('\u{1F600} \u{1F600} AB x');
+  });
+
+  it('stores no control characters but tab and line breaks', async () => {
+    const { items } = await served(feedOf(titled('a\u0001b\u001b[2Jc\u0000d\u007f', '<description><![CDATA[one\ttwo\r\nthree\u0007\u0008\u000b\u000c four]]></description>')));
+    expect(items![1]).toMatchObject({ title: 'ab[2Jcd\u007f', summary: 'one\ttwo\r\nthree four' });
+  });
+
+  it.each([
+    ['a title of the longest length', 'T'.repeat(TITLE_MAX), 'T'.repeat(TITLE_MAX)],
+    ['a title of a million characters', 'T'.repeat(1_000_000), `${'T'.repeat(TITLE_MAX - 1)}\u2026`],
+    ['a long title whose cut would split a character', `${'T'.repeat(TITLE_MAX - 2)}\u{1F600}${'T'.repeat(10)}`, `${'T'.repeat(TITLE_MAX - 2)}\u2026`],
+  ])('cuts %s to the longest stored', async (_name, title, stored) => {
+    const { items } = await served(feedOf(titled(title)));
+    expect(items![1].title).toBe(stored);
+    expect(items![1].title.length).toBeLessThanOrEqual(TITLE_MAX);
+  });
+
+  it('drops an item whose link is longer than the longest kept, and keeps one of that length', async () => {
+    const link = (length: number) => `https://feed.example/${'a'.repeat(length - 'https://feed.example/'.length)}`;
+    const entry = (n: number, length: number) => `<item><title>${n}</title><link>${link(length)}</link></item>`;
+    const { items } = await served(rss(entry(1, LINK_MAX) + entry(2, LINK_MAX + 1) + entry(3, 100_000)));
+    expect(items!.map((kept) => [kept.title, kept.link.length])).toEqual([['1', LINK_MAX]]);
+  });
+
+  it.each([
+    ['year -1', '0000-01-01T00:00:00+01:00'],
+    ['year 10000', 'Fri, 31 Dec 9999 23:30:00 -0100'],
+  ])('dates an item whose date falls in %s as read now', async (_name, date) => {
+    const before = Date.now();
+    const { items } = await served(feedOf(titled('t', `<pubDate>${date}</pubDate>`)));
+    expect(Date.parse(items![1].published_at)).toBeGreaterThanOrEqual(before);
+    expect(items![1].published_at).toMatch(/^\d{4}-/);
   });
 });

@@ -1,34 +1,29 @@
 // The feed reader: reads every source's feed (see feeds/fetch.ts for the
-// download within its limits, feeds/parser.ts for the parser, feeds/dates.ts
-// for the dates and feeds/sources.ts for where the sources are) and turns
-// every entry into a feed item with a safe link and a readable publication
-// time. Everything a source sends is untrusted.
+// download within its limits, feeds/worker.ts for the thread that parses it
+// within bounds of its own, feeds/read.ts for what is made of its entries,
+// feeds/parser.ts for the parser, feeds/dates.ts for the dates and
+// feeds/sources.ts for where the sources are) and turns every entry into a
+// feed item with a safe link and a readable publication time. Everything a
+// source sends is untrusted.
 
-import { publishedAtOf } from './feeds/dates.js';
-import { errorText, fetchText, type FetchOptions } from './feeds/fetch.js';
-import { parseEntries, textOf, type FeedEntry } from './feeds/parser.js';
-import { SOURCES, safeHttpUrl, withOverrides, type Source } from './feeds/sources.js';
+import { performance } from 'node:perf_hooks';
+import { FEED_TIMEOUT_MS, claimBodyMemory, errorText, fetchBytes, type FetchOptions } from './feeds/fetch.js';
+import type { FeedItem } from './feeds/read.js';
+import { SOURCES, withOverrides, type Source } from './feeds/sources.js';
+import { prepareParsers, readInWorker } from './feeds/worker.js';
 
 export { publishedAtOf, readDate } from './feeds/dates.js';
 export {
-  ACCEPT, FEED_TIMEOUT_MS, MAX_FEED_BYTES, MAX_REDIRECTS, PRODUCT_SITE, USER_AGENT,
-  decode, errorText, feedTooLarge, fetchBytes, fetchText, type Download, type FetchOptions,
+  ACCEPT, BODY_ALLOWANCE, FEED_TIMEOUT_MS, MAX_FEED_BYTES, MAX_REDIRECTS, PRODUCT_SITE, SHARED_BODY_BYTES, USER_AGENT,
+  claimBodyMemory, decode, errorText, feedTooLarge, fetchBytes, fetchText, freeBodyBytes, type BodyClaim, type Download, type FetchOptions,
 } from './feeds/fetch.js';
-export { stripTags, type FeedEntry } from './feeds/parser.js';
+export { stripTags, withoutInvalidReferences, type FeedEntry } from './feeds/parser.js';
+export { ITEM_LIMIT, LINK_MAX, TITLE_MAX, normalizeItem, readFeed, type FeedItem, type ReadFeed } from './feeds/read.js';
+export { PARSERS, PARSE_HEAP_MB } from './feeds/worker.js';
 export {
   ALL_SOURCES, FEEDS_ENV, SOURCES, TIP_SOURCES, feedAddressOverrides, feedSources, safeHttpUrl, withOverrides,
   type Source,
 } from './feeds/sources.js';
-
-/** What this reader hands on for every kept entry. */
-export interface FeedItem {
-  source: string;
-  title: string;
-  link: string;
-  summary: string;
-  published_at: string;
-  guid: string;
-}
 
 /** The items of every source that answered, in source order, with the names of those that did not. */
 export interface FeedBatch {
@@ -71,33 +66,26 @@ export async function fetchAllFeeds(): Promise<FeedBatch> {
 
 /**
  * Reads one source: its items, possibly none, or null when it did not answer
- * (the failure is logged). Never fails. Further fields of `source` are ignored.
+ * (the failure is logged). The download and the parse together stay within
+ * the time limit; the parse also within its memory bound. Items beyond the
+ * newest `ITEM_LIMIT` are left out, with one line that says so. Never fails.
+ * Further fields of `source` are ignored.
  */
 export async function fetchSource(source: Source, options: FetchOptions = {}): Promise<FeedItem[] | null> {
+  const timeoutMs = options.timeoutMs ?? FEED_TIMEOUT_MS;
+  const deadline = performance.now() + timeoutMs;
+  prepareParsers();
+  // The body counts against the memory all bodies share until its parse is over.
+  const claim = claimBodyMemory();
   try {
-    const text = await fetchText(source.url, options);
-    return (await readFeed(source.name, text)).items;
+    const download = await fetchBytes(source.url, { ...options, timeoutMs, claim });
+    const { items, beyond } = await readInWorker(source.name, download, { deadline, timeoutMs });
+    if (beyond > 0) console.warn(`[feeds] "${source.name}" (${source.url}) carried ${items.length + beyond} items: kept the newest ${items.length}`);
+    return items;
   } catch (error) {
     console.error(`[feeds] failed to fetch "${source.name}" (${source.url}): ${errorText(error)}`);
     return null;
+  } finally {
+    claim.release();
   }
-}
-
-/** Parses a feed's text and normalises its entries: the kept items, and how many entries had no usable link. */
-export async function readFeed(source: string, text: string): Promise<{ items: FeedItem[]; dropped: number }> {
-  const all = (await parseEntries(text)).map((entry) => normalizeItem(source, entry));
-  const items = all.filter((item) => item.link !== '');
-  return { items, dropped: all.length - items.length };
-}
-
-/** The feed item of one parsed entry; its `link` is empty when the entry has no usable web address. */
-export function normalizeItem(source: string, entry: FeedEntry): FeedItem {
-  return {
-    source,
-    title: textOf(entry.title).trim(),
-    link: safeHttpUrl(entry.link),
-    summary: [entry.contentSnippet, entry.summary, entry.content].map(textOf).map((text) => text.trim()).find((text) => text !== '') ?? '',
-    published_at: publishedAtOf(entry),
-    guid: [entry.guid, entry.id, entry.link].map(textOf).find((text) => text.trim() !== '') ?? '',
-  };
 }

@@ -5,11 +5,13 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { floodFeed, nestingFeed } from '../bench/lib/hostile-feeds.js';
 import { buildStarter } from '../scripts/build-starter.js';
 import { ADVICE_NAMES, NEWS_NAMES, startFeedServer, type FeedServer } from '../test/feed-server.js';
 import { send } from '../test/http.js';
 import { tempFolder } from '../test/temp.js';
 import { hashId } from './article.js';
+import { ITEM_LIMIT, PARSE_HEAP_MB } from './feeds.js';
 import { COLUMNS, scoreArticle } from './scoring.js';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from './root.js';
 
@@ -371,6 +373,85 @@ describe('a check of the advice', () => {
     // The mark is gone once it has ended.
     expect(await scheduler.checkTips()).toBe(0);
     expect(feeds.requests).toHaveLength(8);
+  });
+});
+
+describe('a check with hostile feeds', () => {
+  const MINUTE = 60_000;
+  let warnings: string[];
+  let edited: FeedServer | null = null;
+
+  beforeEach(() => {
+    warnings = [];
+    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => { warnings.push(args.join(' ')); });
+  });
+
+  afterEach(async () => {
+    await edited?.close();
+    edited = null;
+  });
+
+  /** Points the named sources at a feed server that sends `feed(name)` instead of the fixture where it gives one. */
+  async function serveEdited(names: readonly string[], feed: (name: string) => string | null): Promise<void> {
+    edited = await startFeedServer({ edit: (name, text) => feed(name) ?? text });
+    vi.stubEnv('ORBELUNE_FEEDS', edited.feedsFile(folder, names));
+  }
+
+  const slug = (name: string) => name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
+  const count = (sql: string, ...params: unknown[]) => rows<{ n: number }>(sql, ...params)[0].n;
+
+  it.each([
+    ['news', 'The Record', NEWS_NAMES, (scheduler: Scheduler) => scheduler.ingest(), 'articles'],
+    ['advice', 'FTC Consumer Alerts', ADVICE_NAMES, (scheduler: Scheduler) => scheduler.checkTips(), 'tips'],
+  ] as const)(`stores the newest ${ITEM_LIMIT} of 2,000 items from a %s source, with one line`, async (_kind, source, names, check, table) => {
+    const scheduler = await load();
+    const now = Date.now();
+    await serveEdited(names, (name) => (name === source ? floodFeed(2000, { dateOf: (n) => now - (2000 - n) * MINUTE, titleOf: (n) => `Scam alert ${n}` }) : null));
+    await check(scheduler);
+    expect(count(`SELECT COUNT(*) AS n FROM ${table} WHERE source = ?`, source)).toBe(ITEM_LIMIT);
+    // The newest are the last in this feed.
+    expect(count(`SELECT COUNT(*) AS n FROM ${table} WHERE source = ? AND title = 'Scam alert 1500'`, source)).toBe(1);
+    expect(count(`SELECT COUNT(*) AS n FROM ${table} WHERE source = ? AND title = 'Scam alert 1499'`, source)).toBe(0);
+    expect(warnings).toEqual([expect.stringMatching(new RegExp(`^\\[feeds\\] "${source}" \\(http://127\\.0\\.0\\.1:\\d+/\\S+\\) carried 2000 items: kept the newest ${ITEM_LIMIT}$`))]);
+  });
+
+  it('fails a source whose parse passes the memory bound, alone and with its line, and stores the others', async () => {
+    const scheduler = await load();
+    await serveEdited(NEWS_NAMES, (name) => (name === 'Dark Reading' ? nestingFeed(9 * 1024 * 1024) : null));
+    expect(await scheduler.ingest()).toBeGreaterThan(0);
+    expect(scheduler.status().failed).toEqual(['Dark Reading']);
+    expect(errors).toEqual([[expect.stringMatching(
+      new RegExp(`^\\[feeds\\] failed to fetch "Dark Reading" \\(\\S+\\): reading the feed needed more than the ${PARSE_HEAP_MB} MB of memory a feed may use$`),
+    )]]);
+    const stored = rows<{ source: string }>('SELECT DISTINCT source FROM articles').map((row) => row.source);
+    expect(stored.sort()).toEqual(NEWS_NAMES.filter((name) => name !== 'Dark Reading').sort());
+  });
+
+  it('lets GET /api/status answer while it stores twelve flooded feeds', async () => {
+    await load();
+    const { createApp } = await import('./app.js');
+    const token = 'c3'.repeat(32);
+    const { app, scheduler } = createApp(token);
+    const server: Server = app.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    try {
+      await serveEdited(NEWS_NAMES, (name) => floodFeed(2000, { prefix: `${slug(name)}-` }));
+      const total = NEWS_NAMES.length * ITEM_LIMIT;
+      let ended = false;
+      const check = scheduler.refreshNow().finally(() => { ended = true; });
+      // What the store held each time an answer came, while the check was under way.
+      const heldAtAnswers: number[] = [];
+      while (!ended) {
+        const answer = await send((server.address() as AddressInfo).port, '/api/status', { headers: { Cookie: `app-token=${token}` } });
+        expect(answer.status).toBe(200);
+        if ((JSON.parse(answer.body) as { checking: boolean }).checking) heldAtAnswers.push(count('SELECT COUNT(*) AS n FROM articles'));
+      }
+      expect(await check).toEqual({ inserted: total, skipped: false });
+      // Answers came between the sources' stretches, not only before the storing began.
+      expect(heldAtAnswers.some((held) => held > 0 && held < total)).toBe(true);
+    } finally {
+      server.close();
+    }
   });
 });
 

@@ -1,9 +1,12 @@
 // When the feeds are read and what is stored from them: the news at start-up,
 // every hour on the hour and when the reader asks (at most once in two
 // minutes), the official advice at start-up and four times a day. Checks of
-// the news may overlap; each stores its items in one stretch without a pause,
-// so no article is ever stored twice. Advice checks never overlap.
+// the news may overlap; each stores its items source by source, each source
+// in one stretch without a pause, so no article is ever stored twice and no
+// check holds the service for longer than one source's items take. Advice
+// checks never overlap.
 
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Cron } from 'croner';
 import { hashId, orbitSeedFromId } from './article.js';
 import { getDb, preparedStatement, type Database } from './db.js';
@@ -158,12 +161,35 @@ export function storeItems(db: Database.Database, items: readonly FeedItem[], fe
   });
 }
 
+/**
+ * Stores a check's feed items as `storeItems` does, one source at a time,
+ * each in a stretch (and a transaction) of its own, letting the service
+ * answer between two: scoring a full feed takes a tenth of a second, and
+ * twelve of them in one stretch would leave the service silent for more than
+ * a second. Within a stretch every item is looked up and stored without a
+ * pause, so a check that stores meanwhile never stores the same article.
+ * Fails when storing fails, keeping what was stored before.
+ */
+export async function storeBySource(db: Database.Database, items: readonly FeedItem[], fetchedAt: string): Promise<StoreCounts> {
+  const counts: StoreCounts = { added: 0, filtered: 0 };
+  for (let start = 0; start < items.length;) {
+    let end = start + 1;
+    while (end < items.length && items[end].source === items[start].source) end += 1;
+    if (start > 0) await nextTurn();
+    const stored = storeItems(db, items.slice(start, end), fetchedAt);
+    counts.added += stored.added;
+    counts.filtered += stored.filtered;
+    start = end;
+  }
+  return counts;
+}
+
 // ---------------------------------------------------------------- checks
 
 async function fetchAndStore(): Promise<number> {
   checkedAt();
   const { items, failed } = await fetchAllFeeds();
-  const { added, filtered } = storeItems(getDb(), items, new Date().toISOString());
+  const { added, filtered } = await storeBySource(getDb(), items, new Date().toISOString());
   console.log(`[scheduler] ingest complete: ${added} new (${added - filtered} relevant, ${filtered} filtered) from ${items.length} fetched`);
   lastIngestAt = Date.now();
   failedSources = [...failed];

@@ -18,13 +18,13 @@ export interface Target {
 
 /**
  * One figure as every benchmark prints it: what was measured and its value;
- * the baseline measured in the same run and its value; the figure's time as
- * a multiple of the baseline's time; and the target with "met" or "MISSED",
- * or "no target".
+ * the baseline measured in the same run and its value; the figure's time (or
+ * what `base.of` names, as "memory") as a multiple of the baseline's; and the
+ * target with "met" or "MISSED", or "no target".
  */
-export function figureLine(label: string, value: string, base: { label: string; value: string; timeRatio: number } | null, target: Target | null = null): string {
+export function figureLine(label: string, value: string, base: { label: string; value: string; timeRatio: number; of?: string } | null, target: Target | null = null): string {
   const parts = [`${label}: ${value}`];
-  if (base) parts.push(`baseline, ${base.label}: ${base.value}`, `${base.timeRatio.toFixed(2)}× the baseline's time`);
+  if (base) parts.push(`baseline, ${base.label}: ${base.value}`, `${base.timeRatio.toFixed(2)}× the baseline's ${base.of ?? 'time'}`);
   parts.push(target ? `target ${target.text}: ${verdict(target.ok)}` : 'no target');
   return parts.join('; ');
 }

@@ -20,6 +20,12 @@ describe('publishedAtOf', () => {
     ['now for a bare number', { pubDate: '1' }, now.toISOString()],
     ['now for a date that is not text', { pubDate: { _: 1 } }, now.toISOString()],
     ['now for no date at all', {}, now.toISOString()],
+    ['the first instant of year 0', { pubDate: '0000-01-01T00:00:00Z' }, '0000-01-01T00:00:00.000Z'],
+    ['the last instant of year 9999', { pubDate: 'Fri, 31 Dec 9999 23:59:59 GMT' }, '9999-12-31T23:59:59.000Z'],
+    ['now for a date that falls in year -1 in UTC', { pubDate: '0000-01-01T00:00:00+01:00' }, now.toISOString()],
+    ['now for a parsed date in year -1', { isoDate: '0000-01-01 00:30 +0100' }, now.toISOString()],
+    ['now for a date that falls in year 10000 in UTC', { pubDate: 'Fri, 31 Dec 9999 23:30:00 -0100' }, now.toISOString()],
+    ['now for a date written in year 10000', { pubDate: '10000-01-01T00:00:00Z' }, now.toISOString()],
   ])('%s', (_name, entry, expected) => {
     expect(publishedAtOf(entry, now)).toBe(expected);
   });

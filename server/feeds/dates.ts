@@ -9,6 +9,11 @@ import type { FeedEntry } from './parser.js';
  * readable, else the day before a "|"; `now` when none can be read.
  */
 export function publishedAtOf(entry: FeedEntry, now: Date = new Date()): string {
+  return writtenPublishedAt(entry) ?? now.toISOString();
+}
+
+/** The entry's publication time as `publishedAtOf` reads it, or null when none of its dates can be read. */
+export function writtenPublishedAt(entry: FeedEntry): string | null {
   const written = entry.pubDate;
   const candidates: unknown[] = [entry.isoDate, written];
   if (typeof written === 'string') {
@@ -20,7 +25,7 @@ export function publishedAtOf(entry: FeedEntry, now: Date = new Date()): string 
     const iso = readDate(candidate);
     if (iso) return iso;
   }
-  return now.toISOString();
+  return null;
 }
 
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
@@ -44,6 +49,8 @@ const MAX_DATE_LENGTH = 100;
  * 8601 dates and date-times, RFC 822 dates (with a two- or four-digit year,
  * a named or numeric zone, the time optional) and month-first dates such as
  * "October 6, 2026 12:47 PM". A date written without a zone is read in UTC.
+ * An instant outside the years 0000 to 9999 (in UTC) is no date a feed means,
+ * and has no ISO 8601 form that compares as text: it counts as unreadable.
  */
 export function readDate(value: unknown): string | null {
   if (typeof value !== 'string') return null;
@@ -95,5 +102,7 @@ function instant(year: number, month: number, day: number, hour: number, minute:
   date.setUTCFullYear(year, month - 1, day);
   if (day < 1 || date.getUTCDate() !== day) return null;
   date.setUTCHours(hour, minute - offset, second, ms);
+  const inUtc = date.getUTCFullYear();
+  if (inUtc < 0 || inUtc > 9999) return null;
   return date.toISOString();
 }

@@ -4,7 +4,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { answer, item, rss, serve, serveTls, tls, type Handler } from '../../test/local-servers.js';
-import { ACCEPT, MAX_FEED_BYTES, MAX_REDIRECTS, USER_AGENT, decode, fetchText } from './fetch.js';
+import {
+  ACCEPT, BODY_ALLOWANCE, MAX_FEED_BYTES, MAX_REDIRECTS, SHARED_BODY_BYTES, USER_AGENT, claimBodyMemory, decode, fetchBytes, fetchText, freeBodyBytes,
+} from './fetch.js';
 
 const TOO_LARGE = `the feed is larger than ${MAX_FEED_BYTES} bytes`;
 
@@ -151,5 +153,69 @@ describe('fetchText over HTTPS', () => {
     });
     await expect(fetchText(url, { ca: tls.cert })).rejects.toThrow('the source sent the reader on to an unencrypted address');
     expect(followed).toBe(false);
+  });
+});
+
+describe('the memory bodies share', () => {
+  const live = () => new AbortController().signal;
+  const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('lets a body past its allowance wait for shared memory until another gives some back, first come first served', async () => {
+    const [first, second, third] = [claimBodyMemory(), claimBodyMemory(), claimBodyMemory()];
+    await first.grow(BODY_ALLOWANCE + SHARED_BODY_BYTES, live());
+    // Within its allowance a body never waits.
+    await second.grow(BODY_ALLOWANCE, live());
+    const granted: string[] = [];
+    const waiting = [
+      second.grow(BODY_ALLOWANCE + 10, live()).then(() => granted.push('second')),
+      third.grow(BODY_ALLOWANCE + 5, live()).then(() => granted.push('third')),
+    ];
+    await settled();
+    expect(granted).toEqual([]);
+    first.shrink(BODY_ALLOWANCE + SHARED_BODY_BYTES - 12);
+    await settled();
+    expect(granted).toEqual(['second']);
+    first.release();
+    await Promise.all(waiting);
+    expect(granted).toEqual(['second', 'third']);
+    for (const claim of [second, third]) claim.release();
+    expect(freeBodyBytes()).toBe(SHARED_BODY_BYTES);
+  });
+
+  it('stops waiting with the reason of its signal, and asks for nothing more', async () => {
+    const [holder, waiter] = [claimBodyMemory(), claimBodyMemory()];
+    await holder.grow(BODY_ALLOWANCE + SHARED_BODY_BYTES, live());
+    const controller = new AbortController();
+    const waiting = waiter.grow(BODY_ALLOWANCE + 1, controller.signal);
+    controller.abort(new Error('no complete answer within 5 ms'));
+    await expect(waiting).rejects.toThrow('no complete answer within 5 ms');
+    waiter.release();
+    holder.release();
+    expect(freeBodyBytes()).toBe(SHARED_BODY_BYTES);
+  });
+
+  it('gives one that needs more than all of it everything, once nothing else holds any', async () => {
+    const [holder, greedy] = [claimBodyMemory(), claimBodyMemory()];
+    await holder.grow(BODY_ALLOWANCE + 1, live());
+    let granted = false;
+    const waiting = greedy.grow(BODY_ALLOWANCE + 2 * SHARED_BODY_BYTES, live()).then(() => { granted = true; });
+    await settled();
+    expect(granted).toBe(false);
+    holder.release();
+    await waiting;
+    greedy.release();
+    expect(freeBodyBytes()).toBe(SHARED_BODY_BYTES);
+  });
+
+  it('holds what a download read past its allowance until it is let go', async () => {
+    const body = Buffer.alloc(BODY_ALLOWANCE + 1000, 'a');
+    const url = await serve(answer(body));
+    const claim = claimBodyMemory();
+    const { bytes } = await fetchBytes(url, { claim });
+    expect(Buffer.from(bytes).equals(body)).toBe(true);
+    // Asked for the whole limit at first (the length was not declared), it keeps only what it read.
+    expect(freeBodyBytes()).toBe(SHARED_BODY_BYTES - 1000);
+    claim.release();
+    expect(freeBodyBytes()).toBe(SHARED_BODY_BYTES);
   });
 });

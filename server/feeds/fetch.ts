@@ -2,9 +2,13 @@
 // size, with the reader's own user agent, and the body's bytes decoded in the
 // encoding the source declares. Everything a source sends is untrusted.
 
-import { TextDecoder, normalizeEncoding } from '@exodus/bytes/encoding.js';
 import { Agent } from 'undici';
 import { PROGRAM_VERSION } from '../root.js';
+import { decode } from './decode.js';
+import { errorText } from './errors.js';
+
+export { decode } from './decode.js';
+export { errorText } from './errors.js';
 
 /** Largest feed body accepted, in bytes. */
 export const MAX_FEED_BYTES = 10 * 1024 * 1024;
@@ -17,6 +21,18 @@ export const PRODUCT_SITE = 'https://orbelune.placeholder.invalid/';
 export const USER_AGENT = `Orbelune/${PROGRAM_VERSION} (feed reader; +${PRODUCT_SITE})`;
 export const ACCEPT = 'application/rss+xml, application/atom+xml, application/xml;q=0.9, text/xml;q=0.8, */*;q=0.5';
 
+/** Bytes of its body that one download holds without asking: every honest feed fits in it. */
+export const BODY_ALLOWANCE = 1024 * 1024;
+/**
+ * Bytes beyond their allowance that all bodies being read, or waiting to be
+ * parsed, hold together at most: two bodies near the size limit, one for
+ * each parsing thread. Twelve such feeds would otherwise all sit in memory
+ * while two at a time are parsed; past this, a download stops reading (and
+ * its source waits, within its time limit) until another body has been
+ * parsed and let go.
+ */
+export const SHARED_BODY_BYTES = 24 * 1024 * 1024;
+
 export interface FetchOptions {
   /** The HTTP client (Node's own `fetch` by default). */
   fetch?: typeof globalThis.fetch;
@@ -26,6 +42,98 @@ export interface FetchOptions {
   timeoutMs?: number;
   /** Certificates trusted for https instead of the system's (a test server's own, for one). */
   ca?: string | Buffer | ReadonlyArray<string | Buffer>;
+  /** The share of body memory the download counts its bytes against (see `claimBodyMemory`); none by default. */
+  claim?: BodyClaim;
+}
+
+/** One download's share of the memory that bodies hold together. */
+export interface BodyClaim {
+  /** Waits until the claim covers `bytes` in all (beyond the allowance from the shared bytes); fails with the signal's reason when it is aborted first. */
+  grow(bytes: number, signal: AbortSignal): Promise<void>;
+  /** Gives back what the claim holds beyond `bytes` in all. */
+  shrink(bytes: number): void;
+  /** Gives back everything the claim holds, and stops its waiting. */
+  release(): void;
+}
+
+interface Waiting {
+  claim: Claim;
+  bytes: number;
+  granted(): void;
+}
+
+class Claim implements BodyClaim {
+  /** Bytes taken from the shared ones. */
+  taken = 0;
+  waiting: Waiting | null = null;
+
+  grow(bytes: number, signal: AbortSignal): Promise<void> {
+    const beyond = Math.max(0, bytes - BODY_ALLOWANCE);
+    if (beyond <= this.taken) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      if (signal.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const onAbort = () => {
+        dropWaiting(this);
+        reject(signal.reason);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.waiting = { claim: this, bytes: beyond, granted: () => {
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      } };
+      queuedClaims.push(this.waiting);
+      grantWaiting();
+    });
+  }
+
+  shrink(bytes: number): void {
+    const beyond = Math.max(0, bytes - BODY_ALLOWANCE);
+    if (beyond >= this.taken) return;
+    sharedFree += this.taken - beyond;
+    this.taken = beyond;
+    grantWaiting();
+  }
+
+  release(): void {
+    dropWaiting(this);
+    this.shrink(0);
+  }
+}
+
+let sharedFree = SHARED_BODY_BYTES;
+const queuedClaims: Waiting[] = [];
+
+function dropWaiting(claim: Claim): void {
+  if (claim.waiting === null) return;
+  queuedClaims.splice(queuedClaims.indexOf(claim.waiting), 1);
+  claim.waiting = null;
+}
+
+/** Grants waiting claims in the order they asked, while the shared bytes last; one that needs more than all of them gets them all. */
+function grantWaiting(): void {
+  while (queuedClaims.length > 0) {
+    const first = queuedClaims[0];
+    const more = first.bytes - first.claim.taken;
+    if (more > sharedFree && sharedFree + first.claim.taken < SHARED_BODY_BYTES) return;
+    queuedClaims.shift();
+    first.claim.waiting = null;
+    sharedFree -= more;
+    first.claim.taken = first.bytes;
+    first.granted();
+  }
+}
+
+/** A new, empty share of body memory, for one download and the parse of its body; release it when both are over. */
+export function claimBodyMemory(): BodyClaim {
+  return new Claim();
+}
+
+/** The shared body bytes not held by any claim (for tests). */
+export function freeBodyBytes(): number {
+  return sharedFree;
 }
 
 /** A download as it arrived: the body's bytes and the type the source declared for them. */
@@ -37,14 +145,6 @@ export interface Download {
 const UNENCRYPTED = 'the source sent the reader on to an unencrypted address';
 const WEB_SCHEMES = new Set(['http:', 'https:']);
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-/** An error's message on one line, with its cause's when it has one. */
-export function errorText(error: unknown): string {
-  let text = error instanceof Error ? error.message : String(error);
-  const cause = error instanceof Error ? error.cause : undefined;
-  if (cause instanceof Error && cause.message && !text.includes(cause.message)) text += ` (${cause.message})`;
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
-}
 
 /** The error of a body larger than `limit` bytes. */
 export function feedTooLarge(limit: number): Error {
@@ -63,7 +163,7 @@ export async function fetchText(url: string, options: FetchOptions = {}): Promis
  * unencrypted address. Fails with an error whose message says why.
  */
 export async function fetchBytes(url: string, options: FetchOptions = {}): Promise<Download> {
-  const { fetch: client = globalThis.fetch, maxBytes = MAX_FEED_BYTES, timeoutMs = FEED_TIMEOUT_MS, ca } = options;
+  const { fetch: client = globalThis.fetch, maxBytes = MAX_FEED_BYTES, timeoutMs = FEED_TIMEOUT_MS, ca, claim } = options;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error(`no complete answer within ${timeoutMs} ms`)), timeoutMs);
   timer.unref();
@@ -77,9 +177,10 @@ export async function fetchBytes(url: string, options: FetchOptions = {}): Promi
       ...(dispatcher ? { dispatcher } : {}),
     } as RequestInit));
     if (response.status < 200 || response.status > 299) throw new Error(`Status code ${response.status}`);
-    const declared = response.headers.get('content-length');
-    if (declared !== null && /^\s*\d+\s*$/.test(declared) && Number(declared) > maxBytes) throw feedTooLarge(maxBytes);
-    const bytes = await readBody(response, maxBytes, controller);
+    const length = response.headers.get('content-length');
+    const declared = length !== null && /^\s*\d+\s*$/.test(length) ? Number(length) : null;
+    if (declared !== null && declared > maxBytes) throw feedTooLarge(maxBytes);
+    const bytes = await readBody(response, maxBytes, controller, claim, declared);
     return { bytes, contentType: response.headers.get('content-type') };
   } catch (error) {
     if (controller.signal.aborted) throw controller.signal.reason;
@@ -116,38 +217,41 @@ async function follow(url: string, send: (address: string) => Promise<Response>)
   }
 }
 
-/** Reads the body piece by piece, abandoning it (and the connection) as soon as it passes the limit. */
-async function readBody(response: Response, maxBytes: number, controller: AbortController): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
+/** An array buffer that can grow in place up to a size fixed when it is made. */
+interface GrowingBuffer extends ArrayBuffer {
+  resize(length: number): void;
+}
+const GrowingBuffer = ArrayBuffer as unknown as new (length: number, options: { maxByteLength: number }) => GrowingBuffer;
+
+/**
+ * Reads the body piece by piece, abandoning it (and the connection) as soon
+ * as it passes the limit. The pieces are copied as they come into one buffer
+ * that grows in place up to the limit (only what it holds takes memory), so
+ * that a body is held once, not as its pieces and then a copy of them, nor
+ * as copies left behind by growing: twelve feeds near the limit are read at
+ * the same time. Once a body passes its allowance, its `claim` asks at once
+ * for all it may grow to (its declared length, else the limit): bodies that
+ * each took a little of the shared memory at a time could all wait for more
+ * and none be finished.
+ */
+async function readBody(response: Response, maxBytes: number, controller: AbortController, claim: BodyClaim | undefined, declared: number | null): Promise<Uint8Array> {
+  const expected = declared !== null && declared <= maxBytes ? declared : maxBytes;
+  const buffer = new GrowingBuffer(0, { maxByteLength: maxBytes });
+  const body = new Uint8Array(buffer);
+  if (!response.body) return body;
   let total = 0;
   for await (const chunk of response.body) {
-    total += chunk.byteLength;
-    if (total > maxBytes) {
+    const end = total + chunk.byteLength;
+    if (end > maxBytes) {
       const error = feedTooLarge(maxBytes);
       controller.abort(error);
       throw error;
     }
-    chunks.push(chunk);
+    if (claim && end > BODY_ALLOWANCE) await claim.grow(Math.max(end, expected), controller.signal);
+    buffer.resize(end);
+    body.set(chunk, total);
+    total = end;
   }
-  return Buffer.concat(chunks, total);
-}
-
-const HEADER_CHARSET = /charset=["']?([\w-]+)/i;
-const DECLARED_ENCODING = /^<\?xml[^>]*?encoding=["']([\w-]+)["']/i;
-
-/**
- * The body as text: in the charset of the Content-Type header, else the one
- * the XML declaration at the very first byte names, else UTF-8, decoded as
- * the WHATWG Encoding Standard defines (invalid bytes become U+FFFD, the
- * encoding's byte-order mark is dropped, an unknown label reads as UTF-8).
- */
-export function decode(bytes: Uint8Array, contentType?: string | null): string {
-  const label = HEADER_CHARSET.exec(contentType ?? '')?.[1]
-    ?? DECLARED_ENCODING.exec(String.fromCharCode(...bytes.subarray(0, 200)))?.[1]
-    ?? 'utf-8';
-  const encoding = normalizeEncoding(label) ?? 'utf-8';
-  // The standard decodes the few labels it keeps only to refuse them (ISO-2022-KR and the like) as one U+FFFD.
-  if (encoding === 'replacement') return bytes.length > 0 ? '\uFFFD' : '';
-  return new TextDecoder(encoding).decode(bytes);
+  claim?.shrink(total);
+  return body;
 }

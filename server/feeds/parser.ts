@@ -21,7 +21,47 @@ export interface FeedEntry {
 
 /** The entries of a feed's text, in document order. Fails when the text is no RSS or Atom feed. */
 export async function parseEntries(text: string): Promise<FeedEntry[]> {
-  return (await new FeedParser().parseString(text)).items;
+  return (await new FeedParser().parseString(withoutInvalidReferences(text))).items;
+}
+
+const NUMERIC_REFERENCE = /&#([^;&<>\s]{0,32});/g;
+const NUMERIC_REFERENCE_AT = new RegExp(NUMERIC_REFERENCE.source, 'y');
+
+/** The character a numeric reference's digits ("x1F600", "65") name, or -1 when they name none. */
+function referencedCode(digits: string): number {
+  const hex = /^x/i.test(digits);
+  if (!(hex ? /^x[0-9a-f]{1,8}$/i : /^[0-9]{1,9}$/).test(digits)) return -1;
+  const code = hex ? parseInt(digits.slice(1), 16) : parseInt(digits, 10);
+  return code <= 0x10ffff ? code : -1;
+}
+
+/** Whether XML allows the character as text: tab, the line breaks, and everything from space up but the surrogates, U+FFFE and U+FFFF. */
+function isXmlCharacter(code: number): boolean {
+  return code === 0x9 || code === 0xa || code === 0xd || (code >= 0x20 && code <= 0xd7ff) || (code >= 0xe000 && code <= 0xfffd) || (code >= 0x10000 && code <= 0x10ffff);
+}
+
+/**
+ * The text with every numeric character reference that XML forbids removed
+ * ("&#0;", "&#x1b;", "&#xFFFE;", a lone "&#xD800;", digits that name no
+ * character): the parser refuses the whole document over one of them, and a
+ * source must not lose all its items to one broken character. A high and a
+ * low surrogate written as two references, as some encoders do, are the one
+ * character they make together.
+ */
+export function withoutInvalidReferences(text: string): string {
+  if (!text.includes('&#')) return text;
+  return text.replace(NUMERIC_REFERENCE, (whole: string, digits: string, at: number) => {
+    const code = referencedCode(digits);
+    if (isXmlCharacter(code)) return whole;
+    if (code >= 0xd800 && code <= 0xdbff) {
+      NUMERIC_REFERENCE_AT.lastIndex = at + whole.length;
+      const next = NUMERIC_REFERENCE_AT.exec(text);
+      const low = next ? referencedCode(next[1]) : -1;
+      if (low >= 0xdc00 && low <= 0xdfff) return `&#x${(((code - 0xd800) << 10) + (low - 0xdc00) + 0x10000).toString(16)};`;
+    }
+    // Anything else goes, the low half of a pair among it.
+    return '';
+  });
 }
 
 type XmlNode = Record<string, unknown>;

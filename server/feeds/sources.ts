@@ -3,7 +3,7 @@
 // (a mirror, or a server of saved feeds for tests and benchmarks).
 
 import { readFileSync } from 'node:fs';
-import { errorText } from './fetch.js';
+import { errorText } from './errors.js';
 
 /** The environment variable naming a JSON file that maps source names to replacement feed addresses. */
 export const FEEDS_ENV = 'ORBELUNE_FEEDS';
