@@ -84,6 +84,8 @@ export function openDatabase(path: string): Database.Database {
       if (!present.has(column)) db.exec(`ALTER TABLE articles ADD COLUMN ${column} ${definition}`);
     }
     db.exec('CREATE INDEX IF NOT EXISTS idx_articles_relevant ON articles (relevant, published_at DESC)');
+    // The sky and the search read each source's newest rows apart (server/stories).
+    db.exec('CREATE INDEX IF NOT EXISTS idx_articles_source ON articles (source, relevant, published_at DESC)');
     db.exec(CREATE_TIPS);
     db.exec('CREATE INDEX IF NOT EXISTS idx_tips_published ON tips (published_at DESC)');
     db.exec(CREATE_CHOICES);

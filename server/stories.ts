@@ -36,18 +36,45 @@ export const EVERYDAY_TIERS: readonly TierTest[] = [
   (entry) => GENERAL_INTEREST.has(primaryCategory(entry.categories)),
 ];
 
+/**
+ * The most of one pool read from the store that one source may fill. A feed
+ * that floods the store with items of its own would otherwise make up the
+ * whole of the newest rows, and the ranking's cap on each source could only
+ * order what it was given.
+ */
+export const POOL_SOURCE_SHARE = 0.5;
+
 const NEWEST_FIRST = 'ORDER BY published_at DESC';
 
-const candidateRows = preparedStatement<ArticleRow>(
-  `SELECT * FROM articles WHERE pinned = 0 AND relevant = 1 AND published_at >= ? ${NEWEST_FIRST} LIMIT ?`);
-const olderRows = preparedStatement<ArticleRow>(
-  `SELECT * FROM articles WHERE pinned = 0 AND relevant = 1 AND published_at >= ? AND published_at < ? ${NEWEST_FIRST} LIMIT ?`);
+/**
+ * The rows `where` chooses, newest first, at most @limit of them and at most
+ * @perSource of them from any one source (its newest). Rows of the same time
+ * stay in the order the index on the time lists them, by row id. The sources
+ * are found by stepping through the index on the source from one name to the
+ * next, and each source's newest rows are read from that index, so a source
+ * with a great many rows costs no more than its share.
+ */
+const fairPool = (where: string): string => `WITH RECURSIVE sources(name) AS (
+    SELECT MIN(source) FROM articles
+    UNION ALL SELECT (SELECT MIN(source) FROM articles WHERE source > sources.name) FROM sources WHERE sources.name IS NOT NULL
+  )
+  SELECT articles.* FROM sources CROSS JOIN articles
+  WHERE articles.rowid IN (
+    SELECT rowid FROM articles INDEXED BY idx_articles_source WHERE source = sources.name AND ${where} ORDER BY published_at DESC, rowid LIMIT @perSource
+  )
+  ORDER BY articles.published_at DESC, articles.rowid LIMIT @limit`;
+
+/** The bounds of a pool of at most `limit` rows. */
+const poolOf = (limit: number) => ({ limit, perSource: Math.floor(limit * POOL_SOURCE_SHARE) });
+
+const candidateRows = preparedStatement<ArticleRow>(fairPool('pinned = 0 AND relevant = 1 AND published_at >= @cutoff'));
+const olderRows = preparedStatement<ArticleRow>(fairPool('pinned = 0 AND relevant = 1 AND published_at >= @from AND published_at < @cutoff'));
 // The word is always a bound parameter and LIKE's wildcards in it are escaped
 // with the backslash, so a search text never changes what the statement does.
-const searchRows = preparedStatement<ArticleRow>(`SELECT * FROM articles WHERE relevant = 1 AND (
+const searchRows = preparedStatement<ArticleRow>(fairPool(`relevant = 1 AND (
     title LIKE @pattern ESCAPE '\\' OR summary LIKE @pattern ESCAPE '\\' OR source LIKE @pattern ESCAPE '\\'
     OR dedupe_key LIKE @pattern ESCAPE '\\'
-  ) ${NEWEST_FIRST} LIMIT @limit`);
+  )`));
 const keptRows = preparedStatement<ArticleRow>(`SELECT * FROM articles WHERE relevant = 1 AND published_at >= ? ${NEWEST_FIRST}`);
 const oneRow = preparedStatement<ArticleRow>('SELECT * FROM articles WHERE id = ?');
 const setPinned = preparedStatement('UPDATE articles SET pinned = ? WHERE id = ?');
@@ -121,10 +148,10 @@ export function visibleStories(
   const pool = (rows: ArticleRow[]) => (hideSensitive ? withoutSensitive(rows) : rows);
 
   const cutoff = hoursBefore(now, LOOKBACK_HOURS);
-  const chosen: StoryEntry[] = placesLeft > 0 ? selectVisible(pool(candidateRows().all(cutoff, CANDIDATE_LIMIT)), placesLeft, now, options) : [];
+  const chosen: StoryEntry[] = placesLeft > 0 ? selectVisible(pool(candidateRows().all({ cutoff, ...poolOf(CANDIDATE_LIMIT) })), placesLeft, now, options) : [];
   const stillFree = placesLeft - chosen.length;
   if (stillFree > 0) {
-    const older = pool(olderRows().all(hoursBefore(now, FILL_LOOKBACK_HOURS), cutoff, FILL_LIMIT));
+    const older = pool(olderRows().all({ from: hoursBefore(now, FILL_LOOKBACK_HOURS), cutoff, ...poolOf(FILL_LIMIT) }));
     chosen.push(...selectVisible(older, stillFree, now, options));
   }
   return [...pinned.map((row) => present(row, now)), ...chosen.map((entry) => present(entry, now))];
@@ -139,7 +166,7 @@ export function searchStories(query: string | null | undefined, hideSensitive = 
   const terms = termsOf(query);
   const narrowing = narrowingTerm(terms);
   if (narrowing === null) return [];
-  let rows = searchRows().all({ pattern: likePattern(narrowing), limit: SEARCH_LIMIT }).filter((row) => matchesAll(row, terms));
+  let rows = searchRows().all({ pattern: likePattern(narrowing), ...poolOf(SEARCH_LIMIT) }).filter((row) => matchesAll(row, terms));
   if (hideSensitive) rows = withoutSensitive(rows);
   const entries = collapseDuplicates(rows).sort(newestFirst);
   return entries.slice(0, SEARCH_RESULTS).map((entry) => present(entry, now));

@@ -1,0 +1,129 @@
+// The pools the sky and the search read from the store: on the project's own
+// feeds they are exactly the newest rows, and a source that floods the store
+// cannot push every other source out of them.
+
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildStarter } from '../scripts/build-starter.js';
+import { hoursAgo, storeArticles, type ArticleFields } from '../test/articles.js';
+import { FIXTURE_FEEDS } from '../test/feed-server.js';
+import { tempFolder } from '../test/temp.js';
+import type { ArticleRow } from './article.js';
+import { closeDb, getDb } from './db.js';
+import type { StoryRecord } from './present.js';
+import { LOOKBACK_HOURS, selectVisible } from './ranking.js';
+import { withoutSensitive } from './sensitive.js';
+import * as stories from './stories.js';
+
+const HOUR_MS = 3_600_000;
+const NOW = Date.parse('2026-10-12T12:00:00.000Z');
+const FLOOD_SOURCE = 'Harbor Security Daily';
+const PLACES = 80;
+
+beforeAll(async () => {
+  const path = join(tempFolder(), 'orbelune.db');
+  vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+  await buildStarter({ folder: FIXTURE_FEEDS, out: path, now: NOW - HOUR_MS });
+  vi.restoreAllMocks();
+  // The store opens at its first use, here.
+  vi.stubEnv('DB_PATH', path);
+});
+
+afterAll(() => {
+  closeDb();
+  vi.unstubAllEnvs();
+});
+
+/** The sky as plain newest-first pools of 300 recent and 600 older rows give it, with no share for any source. */
+function plainSky(slots: number, mode: 'everyday' | 'professional', hideSensitive: boolean, now: number): string[] {
+  const at = (hours: number) => new Date(now - hours * HOUR_MS).toISOString();
+  const read = (sql: string, ...params: unknown[]) => {
+    const rows = getDb().prepare<unknown[], ArticleRow>(sql).all(...params);
+    return hideSensitive ? withoutSensitive(rows) : rows;
+  };
+  const options = { tiers: mode === 'everyday' ? stories.EVERYDAY_TIERS : undefined };
+  const chosen = selectVisible(
+    read('SELECT * FROM articles WHERE pinned = 0 AND relevant = 1 AND published_at >= ? ORDER BY published_at DESC LIMIT 300', at(168)),
+    slots, now, options);
+  if (chosen.length < slots) {
+    const older = read('SELECT * FROM articles WHERE pinned = 0 AND relevant = 1 AND published_at >= ? AND published_at < ? ORDER BY published_at DESC LIMIT 600', at(1440), at(168));
+    chosen.push(...selectVisible(older, slots - chosen.length, now, options));
+  }
+  return chosen.map((entry) => entry.id);
+}
+
+const ids = (list: readonly { id: string }[]) => list.map((entry) => entry.id);
+const READERS = ['everyday', 'professional'] as const;
+
+describe("the pools on the project's own feeds", () => {
+  // The feeds' items reach back over seven weeks; ten days on, every one of them is in the older pool.
+  it.each([
+    ['as the feeds were read', NOW],
+    ['four days on', NOW + 4 * 24 * HOUR_MS],
+    ['ten days on, from the older rows', NOW + 10 * 24 * HOUR_MS],
+  ])('give the sky the plain newest rows give, %s', (_case, now) => {
+    let shown = 0;
+    for (const mode of READERS) {
+      for (const slots of [PLACES, 18]) {
+        for (const hide of [false, true]) {
+          const sky = ids(stories.visibleStories(slots, mode, hide, false, now));
+          expect(sky).toEqual(plainSky(slots, mode, hide, now));
+          shown += sky.length;
+        }
+      }
+    }
+    expect(shown).toBeGreaterThan(200);
+  });
+});
+
+describe('a source that floods the store', () => {
+  // More rows than either pool holds, all newer than anything the other sources wrote.
+  const FLOOD = 700;
+  const MOMENTS = [['the week', NOW], ['the older fill, ten days on', NOW + 10 * 24 * HOUR_MS]] as const;
+  const CASES = MOMENTS.flatMap(([moment, now]) => READERS.map((mode) => [moment, mode, now] as const));
+  const before = new Map<string, StoryRecord[]>();
+  let flood: Set<string>;
+  let kestrel: string;
+
+  beforeAll(() => {
+    [kestrel] = ids(storeArticles(getDb(), [
+      { source: 'The Record', title: 'Router maker Kestrel patches exploited flaw in older models', published_at: hoursAgo(30, NOW) },
+    ]));
+    for (const [moment, mode, now] of CASES) before.set(`${moment} ${mode}`, stories.visibleStories(PLACES, mode, false, false, now));
+    const crafted: ArticleFields[] = Array.from({ length: FLOOD }, (_, i) => ({
+      source: FLOOD_SOURCE,
+      title: `Critical zero-day in Chrome exploited in attacks, CVSS 10.0 (CVE-2026-${60_000 + i})`,
+      summary: `Attackers exploit CVE-2026-${60_000 + i}, a critical zero-day in Chrome with a CVSS score of 10.0. Update now.`,
+      published_at: hoursAgo(i / 600, NOW),
+    }));
+    flood = new Set(ids(storeArticles(getDb(), crafted)));
+  });
+
+  afterAll(() => {
+    getDb().prepare('DELETE FROM articles WHERE source = ? OR id = ?').run(FLOOD_SOURCE, kestrel);
+  });
+
+  it.each(CASES)('leaves the other sources their places in the sky of %s for the %s reader', (moment, mode, now) => {
+    const shown = before.get(`${moment} ${mode}`)!;
+    const sky = ids(stories.visibleStories(PLACES, mode, false, false, now));
+    const others = sky.filter((id) => !flood.has(id));
+    // The other stories of the pool the flood is in: the week's, or, ten days on, the older ones.
+    const cutoff = new Date(now - LOOKBACK_HOURS * HOUR_MS).toISOString();
+    const floodIsRecent = new Date(NOW).toISOString() >= cutoff;
+    const besideFlood = ids(shown.filter((story) => (story.published_at >= cutoff) === floodIsRecent));
+    expect(besideFlood.length).toBeGreaterThan(30);
+
+    expect(sky).toHaveLength(PLACES);
+    // The ranking gives one source a fifth of the places while the others have stories to show,
+    // so each of theirs stays, up to the 64 places that leaves; the flood's further stories come
+    // after them (and before any stories of the other pool).
+    expect(others).toEqual(expect.arrayContaining(besideFlood.slice(0, PLACES - 16)));
+    expect(others).toEqual(ids(shown).slice(0, others.length));
+    expect(sky.length - others.length).toBeGreaterThanOrEqual(16);
+  });
+
+  it('lets a search reach past it', () => {
+    // "exploited", the longer word, narrows in the store, where the flood holds it in hundreds of newer rows.
+    expect(ids(stories.searchStories('exploited kestrel', false, NOW))).toEqual([kestrel]);
+  });
+});
