@@ -71,10 +71,10 @@ const candidateRows = preparedStatement<ArticleRow>(fairPool('pinned = 0 AND rel
 const olderRows = preparedStatement<ArticleRow>(fairPool('pinned = 0 AND relevant = 1 AND published_at >= @from AND published_at < @cutoff'));
 // The word is always a bound parameter and LIKE's wildcards in it are escaped
 // with the backslash, so a search text never changes what the statement does.
-const searchRows = preparedStatement<ArticleRow>(fairPool(`relevant = 1 AND (
-    title LIKE @pattern ESCAPE '\\' OR summary LIKE @pattern ESCAPE '\\' OR source LIKE @pattern ESCAPE '\\'
-    OR dedupe_key LIKE @pattern ESCAPE '\\'
-  )`));
+// The text it is looked for in is folded as the word is (`searched_text`,
+// registered on the connection), so the case of any letter is ignored.
+const searchRows = preparedStatement<ArticleRow>(
+  fairPool("relevant = 1 AND searched_text(title, summary, source, dedupe_key) LIKE @pattern ESCAPE '\\'"));
 const keptRows = preparedStatement<ArticleRow>(`SELECT * FROM articles WHERE relevant = 1 AND published_at >= ? ${NEWEST_FIRST}`);
 const oneRow = preparedStatement<ArticleRow>('SELECT * FROM articles WHERE id = ?');
 const setPinned = preparedStatement('UPDATE articles SET pinned = ? WHERE id = ?');
