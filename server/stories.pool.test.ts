@@ -18,6 +18,7 @@ import * as stories from './stories.js';
 const HOUR_MS = 3_600_000;
 const NOW = Date.parse('2026-10-12T12:00:00.000Z');
 const FLOOD_SOURCE = 'Harbor Security Daily';
+const OTHER_SOURCE = 'Packet Ledger';
 const PLACES = 80;
 
 beforeAll(async () => {
@@ -34,19 +35,32 @@ afterAll(() => {
   vi.unstubAllEnvs();
 });
 
-/** The sky as plain newest-first pools of 300 recent and 600 older rows give it, with no share for any source. */
-function plainSky(slots: number, mode: 'everyday' | 'professional', hideSensitive: boolean, now: number): string[] {
+/**
+ * The newest `limit` rows of a pool, newest first and in the order they were
+ * stored within the same time, taking from each source no more than `share`
+ * of `limit` (its newest): worked out here over every row of the pool.
+ */
+function newestOf(where: string, params: unknown[], limit: number, share: number): ArticleRow[] {
+  const rows = getDb().prepare<unknown[], ArticleRow>(`SELECT * FROM articles WHERE ${where} ORDER BY published_at DESC, rowid`).all(...params);
+  const counts = new Map<string, number>();
+  const kept: ArticleRow[] = [];
+  for (const row of rows) {
+    if (kept.length === limit) break;
+    const count = (counts.get(row.source) ?? 0) + 1;
+    counts.set(row.source, count);
+    if (count <= limit * share) kept.push(row);
+  }
+  return kept;
+}
+
+/** The sky as pools of 300 recent and 600 older rows give it, each source taking at most `share` of a pool. */
+function skyOfPools(slots: number, mode: 'everyday' | 'professional', hideSensitive: boolean, now: number, share: number): string[] {
   const at = (hours: number) => new Date(now - hours * HOUR_MS).toISOString();
-  const read = (sql: string, ...params: unknown[]) => {
-    const rows = getDb().prepare<unknown[], ArticleRow>(sql).all(...params);
-    return hideSensitive ? withoutSensitive(rows) : rows;
-  };
+  const pool = (rows: ArticleRow[]) => (hideSensitive ? withoutSensitive(rows) : rows);
   const options = { tiers: mode === 'everyday' ? stories.EVERYDAY_TIERS : undefined };
-  const chosen = selectVisible(
-    read('SELECT * FROM articles WHERE pinned = 0 AND relevant = 1 AND published_at >= ? ORDER BY published_at DESC LIMIT 300', at(168)),
-    slots, now, options);
+  const chosen = selectVisible(pool(newestOf('pinned = 0 AND relevant = 1 AND published_at >= ?', [at(168)], 300, share)), slots, now, options);
   if (chosen.length < slots) {
-    const older = read('SELECT * FROM articles WHERE pinned = 0 AND relevant = 1 AND published_at >= ? AND published_at < ? ORDER BY published_at DESC LIMIT 600', at(1440), at(168));
+    const older = pool(newestOf('pinned = 0 AND relevant = 1 AND published_at >= ? AND published_at < ?', [at(1440), at(168)], 600, share));
     chosen.push(...selectVisible(older, slots - chosen.length, now, options));
   }
   return chosen.map((entry) => entry.id);
@@ -61,13 +75,13 @@ describe("the pools on the project's own feeds", () => {
     ['as the feeds were read', NOW],
     ['four days on', NOW + 4 * 24 * HOUR_MS],
     ['ten days on, from the older rows', NOW + 10 * 24 * HOUR_MS],
-  ])('give the sky the plain newest rows give, %s', (_case, now) => {
+  ])('give the sky the newest rows give, %s', (_case, now) => {
     let shown = 0;
     for (const mode of READERS) {
       for (const slots of [PLACES, 18]) {
         for (const hide of [false, true]) {
           const sky = ids(stories.visibleStories(slots, mode, hide, false, now));
-          expect(sky).toEqual(plainSky(slots, mode, hide, now));
+          expect(sky).toEqual(skyOfPools(slots, mode, hide, now, 1));
           shown += sky.length;
         }
       }
@@ -77,7 +91,7 @@ describe("the pools on the project's own feeds", () => {
 });
 
 describe('a source that floods the store', () => {
-  // More rows than either pool holds, all newer than anything the other sources wrote.
+  // More rows than either pool holds, all newer than anything of the feeds.
   const FLOOD = 700;
   const MOMENTS = [['the week', NOW], ['the older fill, ten days on', NOW + 10 * 24 * HOUR_MS]] as const;
   const CASES = MOMENTS.flatMap(([moment, now]) => READERS.map((mode) => [moment, mode, now] as const));
@@ -87,7 +101,7 @@ describe('a source that floods the store', () => {
 
   beforeAll(() => {
     [kestrel] = ids(storeArticles(getDb(), [
-      { source: 'The Record', title: 'Router maker Kestrel patches exploited flaw in older models', published_at: hoursAgo(30, NOW) },
+      { source: OTHER_SOURCE, title: 'Router maker Kestrel patches exploited flaw in older models', published_at: hoursAgo(0.5, NOW) },
     ]));
     for (const [moment, mode, now] of CASES) before.set(`${moment} ${mode}`, stories.visibleStories(PLACES, mode, false, false, now));
     const crafted: ArticleFields[] = Array.from({ length: FLOOD }, (_, i) => ({
@@ -100,7 +114,7 @@ describe('a source that floods the store', () => {
   });
 
   afterAll(() => {
-    getDb().prepare('DELETE FROM articles WHERE source = ? OR id = ?').run(FLOOD_SOURCE, kestrel);
+    getDb().prepare('DELETE FROM articles WHERE source IN (?, ?)').run(FLOOD_SOURCE, OTHER_SOURCE);
   });
 
   it.each(CASES)('leaves the other sources their places in the sky of %s for the %s reader', (moment, mode, now) => {
@@ -122,8 +136,24 @@ describe('a source that floods the store', () => {
     expect(sky.length - others.length).toBeGreaterThanOrEqual(16);
   });
 
-  it('lets a search reach past it', () => {
+  it.each(CASES)('reads for the sky of %s (%s) the newest rows of each source, up to half a pool', (_moment, mode, now) => {
+    for (const hide of [false, true]) {
+      expect(ids(stories.visibleStories(PLACES, mode, hide, false, now))).toEqual(skyOfPools(PLACES, mode, hide, now, stories.POOL_SOURCE_SHARE));
+    }
+  });
+
+  it('lets a search reach past it, to the newest 150 rows of another source', () => {
     // "exploited", the longer word, narrows in the store, where the flood holds it in hundreds of newer rows.
     expect(ids(stories.searchStories('exploited kestrel', false, NOW))).toEqual([kestrel]);
+    const newer = (count: number, from: number) => storeArticles(getDb(), Array.from({ length: count }, (_, i) => ({
+      source: OTHER_SOURCE, title: `Exploited flaw number ${from + i} in Vantrex routers`, published_at: hoursAgo((from + i) / 1000, NOW),
+    })));
+    // Newer than everything but the flood: with 149 newer rows of its own holding the word, the Kestrel
+    // row is the 150th of its source, and with the flood's 150 the pool is full...
+    newer(149, 1);
+    expect(ids(stories.searchStories('exploited kestrel', false, NOW))).toEqual([kestrel]);
+    // ... and with one more newer row, the pool holds it no longer.
+    newer(1, 0);
+    expect(stories.searchStories('exploited kestrel', false, NOW)).toEqual([]);
   });
 });
