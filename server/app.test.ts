@@ -1,10 +1,11 @@
 import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { send } from '../test/http.js';
 import { tempFolder } from '../test/temp.js';
+import { CONTENT_SECURITY_POLICY } from './app.js';
 import { PROGRAM_VERSION } from './root.js';
 
 const TOKEN = 'a1'.repeat(32);
@@ -43,7 +44,6 @@ describe('the access guard', () => {
 
   it('refuses a request without a Host header', async () => {
     // HTTP/1.0 lets a client leave the header out entirely.
-    const { connect } = await import('node:net');
     const socket = connect(port, '127.0.0.1');
     socket.end(`GET /api/status HTTP/1.0\r\nCookie: app-token=${TOKEN}\r\n\r\n`);
     let text = '';
@@ -96,6 +96,81 @@ describe('files', () => {
   it('answers not found for unknown API paths', async () => {
     expect((await get('/api/nothing-here')).status).toBe(404);
     expect((await send(port, '/api/status', { method: 'DELETE', headers: withSecret() })).status).toBe(404);
+  });
+});
+
+describe('paths that do not decode', () => {
+  it.each([
+    ['POST', '/api/articles/%E0%A4%A/pin'],
+    ['POST', '/api/articles/%/save'],
+    ['PUT', '/api/choices/%C0%AF'],
+    ['GET', '/%E0%A4%A'],
+    ['GET', '/js/%ZZmain.js'],
+    ['GET', '/api/articles/search%FF'],
+  ])('%s %s: not found, and nothing logged', async (method, path) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const answer = await send(port, path, { method, headers: withSecret({ 'Content-Type': 'application/json' }), body: method === 'GET' ? undefined : '{"value":"professional"}' });
+    expect(answer).toMatchObject({ status: 404, body: 'Not Found' });
+    expect(answer.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  it('still refuses them to outsiders, and still decodes well-formed escapes', async () => {
+    expect((await send(port, '/api/articles/%E0%A4%A/pin', { method: 'POST' })).status).toBe(403);
+    expect(await send(port, `/api/articles/${'%61'.repeat(32)}/pin`, { method: 'POST', headers: withSecret() }))
+      .toMatchObject({ status: 404, body: '{"error":"article not found"}' });
+  });
+});
+
+describe('an answer sent while the body is still coming', () => {
+  /** The most a test sends before it gives up waiting for the server to close. */
+  const GIVE_UP_BYTES = 512 * 1024 * 1024;
+
+  /**
+   * Sends `head`, then an endless chunked body, until the server closes the
+   * connection: what came back, whether it closed, and how much the server read.
+   */
+  async function endlessBody(head: string): Promise<{ answer: string; closed: boolean; read: number }> {
+    const socket = connect(port, '127.0.0.1');
+    const [[accepted]] = await Promise.all([once(server, 'connection') as Promise<[Socket]>, once(socket, 'connect')]);
+    let answer = '';
+    let closed = false;
+    socket.on('data', (chunk: Buffer) => { answer += chunk.toString('latin1'); });
+    socket.on('error', () => {}); // a reset from the server is a close like any other here
+    socket.on('close', () => { closed = true; });
+    /** Until the socket can take more, or is closed. */
+    const writable = () => new Promise<void>((resolve) => {
+      const go = () => {
+        socket.off('drain', go);
+        socket.off('close', go);
+        resolve();
+      };
+      socket.on('drain', go);
+      socket.on('close', go);
+    });
+    socket.write(`${head}Transfer-Encoding: chunked\r\n\r\n`);
+    const frame = Buffer.concat([Buffer.from('10000\r\n'), Buffer.alloc(0x10000, 'x'), Buffer.from('\r\n')]);
+    let sent = 0;
+    while (!closed && sent < GIVE_UP_BYTES) {
+      sent += frame.length;
+      if (!socket.write(frame)) await writable();
+    }
+    const gaveUp = !closed;
+    socket.destroy();
+    return { answer, closed: !gaveUp, read: accepted.bytesRead };
+  }
+
+  it.each([
+    ['refused by the guard', 'POST /api/refresh HTTP/1.1\r\nHost: 127.0.0.1\r\n', 403],
+    ['sent to a path nothing serves', `POST /api/nothing-here HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: app-token=${TOKEN}\r\n`, 404],
+    ['sent to a path that does not decode', `POST /api/articles/%E0%A4%A/pin HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: app-token=${TOKEN}\r\n`, 404],
+    ['of a choice sent without the JSON type', `PUT /api/choices/mode HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: app-token=${TOKEN}\r\nContent-Type: text/plain\r\n`, 400],
+  ])('%s: answered, then the connection is closed', async (_case, head, status) => {
+    const { answer, closed, read } = await endlessBody(head);
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(closed).toBe(true);
+    expect(read).toBeLessThan(32 * 1024 * 1024);
   });
 });
 

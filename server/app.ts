@@ -82,6 +82,41 @@ function sameSecret(sent: string, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** Whether a request's path decodes: one with a malformed escape in it ("%E0%A4%A") names nothing served here. */
+export function decodablePath(path: string): boolean {
+  try {
+    decodeURIComponent(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a request declares a body that has not been read to its end. */
+function bodyLeft(req: Request): boolean {
+  return !req.readableEnded && (req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0);
+}
+
+/**
+ * An answer that begins before the request's body has been read (a refusal
+ * that never reads it, a body over its limit) says "Connection: close", and
+ * the server closes the connection once the answer is written. Otherwise it
+ * would go on reading and throwing away whatever the client sends, without
+ * end for an endless chunked body.
+ */
+function closeWhenBodyLeft(req: Request, res: Response): void {
+  const writeHead = res.writeHead;
+  res.writeHead = function (this: Response, ...args: Parameters<typeof writeHead>) {
+    if (bodyLeft(req)) this.setHeader('Connection', 'close');
+    return writeHead.apply(this, args);
+  } as typeof writeHead;
+}
+
+/** The plain not-found answer, for whatever no route serves. */
+function notFound(res: Response): void {
+  res.status(404).type('text/plain').send('Not Found');
+}
+
 /** Builds the service for this launch's secret and update tracker (none when absent). */
 export function createApp(token: string, updates: UpdateTracker | null = null): { app: express.Express; scheduler: Scheduler } {
   getDb(); // the store opens (and re-scores if its rules are older) before anything is served
@@ -94,8 +129,14 @@ export function createApp(token: string, updates: UpdateTracker | null = null): 
     res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
+    closeWhenBodyLeft(req, res);
     if (!isLoopbackHost(req.headers.host) || !sameSecret(secretSent(req.headers.cookie), token)) {
       res.status(403).end();
+      return;
+    }
+    // The router would fail on such a path when it decodes the route's parameters.
+    if (!decodablePath(req.path)) {
+      notFound(res);
       return;
     }
     next();
@@ -151,9 +192,7 @@ export function createApp(token: string, updates: UpdateTracker | null = null): 
   });
 
   // Whatever no route serves, under /api/ or not, is not found (still with the security headers).
-  app.use((_req, res) => {
-    res.status(404).type('text/plain').send('Not Found');
-  });
+  app.use((_req, res) => notFound(res));
 
   app.use((error: unknown, req: Request, res: Response, _next: NextFunction) => {
     console.error(`[app] ${req.method} ${req.path} failed:`, error);

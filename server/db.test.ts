@@ -27,7 +27,7 @@ describe('opening the store', () => {
     const db = openDatabase(join(folder, 'new', 'deeper', 'orbelune.db'));
     expect(layout(db)).toEqual({
       tables: ['articles', 'choices', 'tips'],
-      indexes: ['idx_articles_published', 'idx_articles_relevant', 'idx_tips_published'],
+      indexes: ['idx_articles_published', 'idx_articles_relevant', 'idx_articles_source', 'idx_tips_published'],
       columns: ALL_COLUMNS,
       version: 2,
     });

@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { SCORING_VERSION, rescoreAll } from './scoring.js';
+import { searchedText } from './search.js';
 
 export type { Database };
 
@@ -62,6 +63,8 @@ const CREATE_CHOICES = `CREATE TABLE IF NOT EXISTS choices (
   value TEXT NOT NULL
 )`;
 
+const asText = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
+
 /** The store's path: DB_PATH, or the default, made absolute against the working directory. */
 export function databasePath(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(env.DB_PATH || DEFAULT_DB_PATH);
@@ -77,6 +80,11 @@ export function openDatabase(path: string): Database.Database {
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');
+    // SQLite's own LIKE folds the case of ASCII letters only: a search narrows
+    // by an article's text folded as the search's words are, so that "ÉCOLE"
+    // finds "école".
+    db.function('searched_text', { deterministic: true }, (title: unknown, summary: unknown, source: unknown, dedupeKey: unknown) =>
+      searchedText({ title: asText(title) ?? '', summary: asText(summary), source: asText(source) ?? '', dedupe_key: asText(dedupeKey) }));
     db.exec(CREATE_ARTICLES);
     db.exec('CREATE INDEX IF NOT EXISTS idx_articles_published ON articles (published_at DESC)');
     const present = new Set((db.pragma('table_info(articles)') as { name: string }[]).map((column) => column.name));
@@ -84,6 +92,8 @@ export function openDatabase(path: string): Database.Database {
       if (!present.has(column)) db.exec(`ALTER TABLE articles ADD COLUMN ${column} ${definition}`);
     }
     db.exec('CREATE INDEX IF NOT EXISTS idx_articles_relevant ON articles (relevant, published_at DESC)');
+    // The sky and the search read each source's newest rows apart (server/stories).
+    db.exec('CREATE INDEX IF NOT EXISTS idx_articles_source ON articles (source, relevant, published_at DESC)');
     db.exec(CREATE_TIPS);
     db.exec('CREATE INDEX IF NOT EXISTS idx_tips_published ON tips (published_at DESC)');
     db.exec(CREATE_CHOICES);

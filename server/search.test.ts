@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { likePattern, matchesAll, narrowingTerm, termsOf } from './search.js';
+import { foldCase, likePattern, matchesAll, narrowingTerm, termsOf } from './search.js';
+
+describe('folding case', () => {
+  it.each([
+    ['ASCII capitals', 'Zero-Day CVE-2026-1234', 'zero-day cve-2026-1234'],
+    ['capitals beyond ASCII', 'ÉCOLE Ölçer ÆSIR Ωmega', 'école ölçer æsir ωmega'],
+    ['the dotted capital I, as a plain i', 'İstanbul İSTANBUL', 'istanbul istanbul'],
+    ['the plain capital I', 'ISTANBUL Istanbul', 'istanbul istanbul'],
+    ['the dotless i kept as it is', 'ılık', 'ılık'],
+    ['a combining dot after another letter kept', 'ż z\u0307', 'ż z\u0307'],
+  ])('%s', (_case, text, folded) => {
+    expect(foldCase(text)).toBe(folded);
+  });
+});
 
 describe('the words of a search', () => {
   it.each<[string, string | null | undefined, string[]]>([
@@ -14,6 +27,7 @@ describe('the words of a search', () => {
     ['only the first 80 characters', `${'a'.repeat(78)} bcdef`, ['a'.repeat(78)]],
     ['a word cut at the 80th character', `${'x'.repeat(76)} abcdef`, ['x'.repeat(76), 'abc']],
     ['a character pair never split at the cut', `${'x'.repeat(78)} \u{1F600}`, ['x'.repeat(78)]],
+    ['capitals beyond ASCII folded', 'ÉCOLE İstanbul', ['école', 'istanbul']],
   ])('%s', (_case, query, terms) => {
     expect(termsOf(query)).toEqual(terms);
   });
@@ -55,6 +69,17 @@ describe('whether an article holds every word', () => {
     ['a word that is missing', ['acme', 'router'], false],
   ])('%s', (_case, terms, expected) => {
     expect(matchesAll(row, terms)).toBe(expected);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['ÉCOLE', 'Phishing at the École Polytechnique', true],
+    ['école', 'PHISHING AT THE ÉCOLE POLYTECHNIQUE', true],
+    ['İstanbul', 'Istanbul airport Wi-Fi served malware', true],
+    ['İstanbul', 'İstanbul transit cards cloned', true],
+    ['istanbul', 'İSTANBUL transit cards cloned', true],
+    ['ecole', 'Phishing at the École Polytechnique', false],
+  ])('a search for %s in "%s": %s', (query, title, expected) => {
+    expect(matchesAll({ title, summary: null, source: 'The Record', dedupe_key: null }, termsOf(query))).toBe(expected);
   });
 
   it('reads a missing text and missing CVE ids as empty', () => {

@@ -20,12 +20,23 @@ export interface SearchableRow {
 }
 
 /**
- * The words of a search: the text (missing counts as empty) lower-cased, cut
+ * A text with its case folded, the same way for the words of a search and the
+ * text they are looked for in: lower case by the locale-free rule, and the
+ * dotted capital I ("İ", which lower-cases to "i" and a combining dot above)
+ * read as a plain "i", so that "İstanbul" finds "Istanbul" and "istanbul" as
+ * well as itself (only a dot straight after an "i" goes).
+ */
+export function foldCase(text: string): string {
+  return text.toLowerCase().replace(/i\u0307/g, 'i');
+}
+
+/**
+ * The words of a search: the text (missing counts as empty) case-folded, cut
  * to its first 80 code units, split at white space, pieces under two
  * characters dropped, the first five kept.
  */
 export function termsOf(query: string | null | undefined): string[] {
-  const text = firstUnits((query ?? '').toLowerCase(), MAX_LENGTH);
+  const text = firstUnits(foldCase(query ?? ''), MAX_LENGTH);
   return text.split(/\s+/).filter((piece) => piece.length >= MIN_TERM).slice(0, MAX_TERMS);
 }
 
@@ -47,8 +58,13 @@ export function narrowingTerm(terms: readonly string[]): string | null {
   return longest;
 }
 
-/** Whether a stored article's headline, text, source and CVE ids, lower-cased, hold every word as a piece of text. */
+/** What a search looks in: an article's headline, text, source and CVE ids, one space between each, case-folded. */
+export function searchedText(row: SearchableRow): string {
+  return foldCase(`${row.title} ${row.summary ?? ''} ${row.source} ${row.dedupe_key ?? ''}`);
+}
+
+/** Whether a stored article's searchable text holds every word as a piece of text. */
 export function matchesAll(row: SearchableRow, terms: readonly string[]): boolean {
-  const text = `${row.title} ${row.summary ?? ''} ${row.source} ${row.dedupe_key ?? ''}`.toLowerCase();
+  const text = searchedText(row);
   return terms.every((term) => text.includes(term));
 }

@@ -200,6 +200,9 @@ describe('search: GET /api/articles/search', () => {
       rejected: { title: 'Calder cameras webinar this Thursday', relevant: 0 },
       sensitive: { title: 'Sextortion emails name Calder camera owners' },
       pinned: { title: 'Calder camera maker recalls older firmware', pinned: 1 },
+      ecole: { title: 'Payroll phishing hits the ÉCOLE Polytechnique' },
+      dottedIstanbul: { title: 'İSTANBUL transit cards cloned at kiosks' },
+      plainIstanbul: { title: 'Istanbul airport Wi-Fi served malware' },
     };
     const stored = given(Object.values(list).map((fields, i) => ({ ...fields, published_at: hoursAgo(i + 1) })));
     rows = Object.fromEntries(Object.keys(list).map((key, i) => [key, stored[i]]));
@@ -223,6 +226,11 @@ describe('search: GET /api/articles/search', () => {
     ['every word must be there', 'calder schools', ['hundred']],
     ['a sixth word is not read', 'exposed calder cameras worm reaches nosuchword', ['percent']],
     ['a fifth word is read', 'exposed calder cameras worm nosuchword', []],
+    ['capitals beyond ASCII in the store, in any case in the search', 'École', ['ecole']],
+    ['capitals beyond ASCII in the store and the search', 'ÉCOLE', ['ecole']],
+    ['no letter for its accented one', 'ecole', []],
+    ['the dotted capital I and the plain one for a plain i', 'istanbul', ['dottedIstanbul', 'plainIstanbul']],
+    ['the dotted capital I and the plain one for a dotted capital', 'İstanbul', ['dottedIstanbul', 'plainIstanbul']],
     ['one letter finds nothing', 'a', []],
     ['nothing', '', []],
   ])('%s', async (_case, q, keys) => {

@@ -36,18 +36,77 @@ export const EVERYDAY_TIERS: readonly TierTest[] = [
   (entry) => GENERAL_INTEREST.has(primaryCategory(entry.categories)),
 ];
 
+/**
+ * The most of one pool read from the store that one source may fill. A feed
+ * that floods the store with items of its own would otherwise make up the
+ * whole of the newest rows, and the ranking's cap on each source could only
+ * order what it was given.
+ */
+export const POOL_SOURCE_SHARE = 0.5;
+
 const NEWEST_FIRST = 'ORDER BY published_at DESC';
 
-const candidateRows = preparedStatement<ArticleRow>(
-  `SELECT * FROM articles WHERE pinned = 0 AND relevant = 1 AND published_at >= ? ${NEWEST_FIRST} LIMIT ?`);
-const olderRows = preparedStatement<ArticleRow>(
-  `SELECT * FROM articles WHERE pinned = 0 AND relevant = 1 AND published_at >= ? AND published_at < ? ${NEWEST_FIRST} LIMIT ?`);
+/**
+ * A pool the sky or the search reads: the rows `where` chooses, newest first
+ * (rows of the same time in the order they were stored), at most @limit of
+ * them, and at most @perSource of them from any one source. Two statements
+ * give it: the newest rows as they come, which is the pool itself whenever
+ * no source holds more than its share of them (as on ordinary news), and the
+ * newest of each source's share, read when one does. That one finds the
+ * sources by stepping through the index on the source from one name to the
+ * next and reads each source's newest rows from it, so a source with a great
+ * many rows costs no more than its share; only the ids and times are sorted,
+ * and whole rows are read for those kept.
+ */
+interface Pool {
+  newest: () => Database.Statement<unknown[], ArticleRow>;
+  fair: () => Database.Statement<unknown[], ArticleRow>;
+}
+
+const poolOf = (where: string): Pool => ({
+  newest: preparedStatement<ArticleRow>(`SELECT * FROM articles WHERE ${where} ORDER BY published_at DESC, rowid LIMIT @limit`),
+  fair: preparedStatement<ArticleRow>(`WITH RECURSIVE sources(name) AS (
+      SELECT MIN(source) FROM articles
+      UNION ALL SELECT (SELECT MIN(source) FROM articles WHERE source > sources.name) FROM sources WHERE sources.name IS NOT NULL
+    ), chosen(stored, at) AS MATERIALIZED (
+      SELECT picked.rowid, picked.published_at FROM sources CROSS JOIN articles AS picked
+      WHERE picked.rowid IN (
+        SELECT rowid FROM articles INDEXED BY idx_articles_source
+        WHERE source = sources.name AND ${where} ORDER BY published_at DESC, rowid LIMIT @perSource
+      )
+      ORDER BY picked.published_at DESC, picked.rowid LIMIT @limit
+    )
+    SELECT articles.* FROM chosen CROSS JOIN articles ON articles.rowid = chosen.stored ORDER BY chosen.at DESC, chosen.stored`),
+});
+
+/** At most `limit` rows of `pool` for `params`, newest first, no source holding more than its share of `limit`. */
+function readPool(pool: Pool, limit: number, params: Record<string, unknown>): ArticleRow[] {
+  const perSource = Math.floor(limit * POOL_SOURCE_SHARE);
+  const rows = pool.newest().all({ ...params, limit });
+  const counts = new Map<string, number>();
+  for (const row of rows) {
+    const count = (counts.get(row.source) ?? 0) + 1;
+    if (count > perSource) return pool.fair().all({ ...params, limit, perSource });
+    counts.set(row.source, count);
+  }
+  return rows;
+}
+
+const candidates = poolOf('pinned = 0 AND relevant = 1 AND published_at >= @cutoff');
+const older = poolOf('pinned = 0 AND relevant = 1 AND published_at >= @from AND published_at < @cutoff');
 // The word is always a bound parameter and LIKE's wildcards in it are escaped
 // with the backslash, so a search text never changes what the statement does.
-const searchRows = preparedStatement<ArticleRow>(`SELECT * FROM articles WHERE relevant = 1 AND (
+// LIKE itself ignores the case of ASCII letters only, so a row holding any
+// other character is also tested on its text folded as the word is
+// (`searched_text`, registered on the connection): that is the same test,
+// but costs a call out of SQLite, which a row of ASCII alone does not need.
+const searched = poolOf(`relevant = 1 AND (
     title LIKE @pattern ESCAPE '\\' OR summary LIKE @pattern ESCAPE '\\' OR source LIKE @pattern ESCAPE '\\'
     OR dedupe_key LIKE @pattern ESCAPE '\\'
-  ) ${NEWEST_FIRST} LIMIT @limit`);
+    OR ((octet_length(title) > length(title) OR octet_length(summary) > length(summary) OR octet_length(source) > length(source)
+        OR octet_length(dedupe_key) > length(dedupe_key))
+      AND searched_text(title, summary, source, dedupe_key) LIKE @pattern ESCAPE '\\')
+  )`);
 const keptRows = preparedStatement<ArticleRow>(`SELECT * FROM articles WHERE relevant = 1 AND published_at >= ? ${NEWEST_FIRST}`);
 const oneRow = preparedStatement<ArticleRow>('SELECT * FROM articles WHERE id = ?');
 const setPinned = preparedStatement('UPDATE articles SET pinned = ? WHERE id = ?');
@@ -121,11 +180,10 @@ export function visibleStories(
   const pool = (rows: ArticleRow[]) => (hideSensitive ? withoutSensitive(rows) : rows);
 
   const cutoff = hoursBefore(now, LOOKBACK_HOURS);
-  const chosen: StoryEntry[] = placesLeft > 0 ? selectVisible(pool(candidateRows().all(cutoff, CANDIDATE_LIMIT)), placesLeft, now, options) : [];
+  const chosen: StoryEntry[] = placesLeft > 0 ? selectVisible(pool(readPool(candidates, CANDIDATE_LIMIT, { cutoff })), placesLeft, now, options) : [];
   const stillFree = placesLeft - chosen.length;
   if (stillFree > 0) {
-    const older = pool(olderRows().all(hoursBefore(now, FILL_LOOKBACK_HOURS), cutoff, FILL_LIMIT));
-    chosen.push(...selectVisible(older, stillFree, now, options));
+    chosen.push(...selectVisible(pool(readPool(older, FILL_LIMIT, { from: hoursBefore(now, FILL_LOOKBACK_HOURS), cutoff })), stillFree, now, options));
   }
   return [...pinned.map((row) => present(row, now)), ...chosen.map((entry) => present(entry, now))];
 }
@@ -139,7 +197,7 @@ export function searchStories(query: string | null | undefined, hideSensitive = 
   const terms = termsOf(query);
   const narrowing = narrowingTerm(terms);
   if (narrowing === null) return [];
-  let rows = searchRows().all({ pattern: likePattern(narrowing), limit: SEARCH_LIMIT }).filter((row) => matchesAll(row, terms));
+  let rows = readPool(searched, SEARCH_LIMIT, { pattern: likePattern(narrowing) }).filter((row) => matchesAll(row, terms));
   if (hideSensitive) rows = withoutSensitive(rows);
   const entries = collapseDuplicates(rows).sort(newestFirst);
   return entries.slice(0, SEARCH_RESULTS).map((entry) => present(entry, now));

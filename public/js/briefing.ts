@@ -9,7 +9,7 @@
 //
 // Text from the feeds only ever goes in as text, never as markup.
 
-import { MAX_LENGTH, MAX_TERMS, MIN_TERM } from '../../server/search.js';
+import { foldCase, MAX_LENGTH, MAX_TERMS, MIN_TERM } from '../../server/search.js';
 import { firstUnits } from '../../server/text.js';
 import { recall, remember } from './choices.js';
 import { searchStories, type ReaderMode, type StoryRecord, type Telling } from './data.js';
@@ -106,12 +106,12 @@ export const OFFERED: Readonly<Record<ReaderMode, readonly { key: OrderKey; labe
 
 export const isOrder = (key: unknown): key is OrderKey => typeof key === 'string' && Object.prototype.hasOwnProperty.call(ORDERS, key);
 
-/** The words of the in-sky search: lower case, split at white space, two characters or more, the first five. */
+/** The words of the in-sky search: case-folded as the service's search folds them, split at white space, two characters or more, the first five. */
 export function searchWords(typed: string): string[] {
-  return typed.toLowerCase().split(/\s+/).filter((word) => word.length >= MIN_TERM).slice(0, MAX_TERMS);
+  return foldCase(typed).split(/\s+/).filter((word) => word.length >= MIN_TERM).slice(0, MAX_TERMS);
 }
 
-/** All of a story's searchable text in lower case: its own fields and, for each telling, kind, fact, tags and identifiers. */
+/** All of a story's searchable text, case-folded: its own fields and, for each telling, kind, fact, tags and identifiers. */
 export function searchableText(story: StoryRecord): string {
   const parts = [text(story.title), text(story.summary), text(story.source), ...names(story.also_reported_by), text(story.categories)];
   for (const reader of ['everyday', 'professional'] as const) {
@@ -122,7 +122,7 @@ export function searchableText(story: StoryRecord): string {
       for (const entry of telling.ids) parts.push(text((entry as { id?: unknown } | null)?.id));
     }
   }
-  return parts.filter((part) => part !== '').join(' ').toLowerCase();
+  return foldCase(parts.filter((part) => part !== '').join(' '));
 }
 
 const tagged = (story: StoryRecord, ...tags: string[]): boolean => {
