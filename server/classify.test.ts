@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   BROKEN_INTO, EXPLOITED, NEEDS_FOOTHOLD, NOTHING_TO_PATCH, PUBLIC_EXPLOIT,
   articleTexts, assessRelevance, buildDedupeKey, categoriesText, categorize, cvssBand, earliest, entityTokens,
-  extractCves, extractCvss, isDigest, leadOf, normalize, normalizedPrefix, prepareArticle, titleTokens,
+  extractCves, extractCvss, headlineTokens, isDigest, leadOf, normalize, normalizedPrefix, prepareArticle, titleTokens,
 } from './classify.js';
 import { compileRule } from './rules.js';
 
@@ -184,6 +184,7 @@ describe('word sets for grouping', () => {
     [null, []],
   ])('titleTokens of %j', (title, tokens) => {
     expect(titleTokens(title)).toEqual(tokens);
+    expect(headlineTokens(normalize(title))).toEqual(tokens);
   });
 
   it.each([

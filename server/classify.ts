@@ -307,9 +307,16 @@ const TRACKING = [
  * characters (a-z, 0-9, hyphen) that are not `STOPWORDS`, each once, in order.
  */
 export function titleTokens(title: string | null | undefined): string[] {
-  let text = normalize(title);
+  return headlineTokens(normalize(title));
+}
+
+const NOT_A_TOKEN_CHARACTER = new RegExp(`[^a-z0-9${WS}-]`, 'g');
+
+/** `titleTokens` of a title already normalized: takes normalize(title) and returns its significant words. */
+export function headlineTokens(headline: string): string[] {
+  let text = headline;
   for (const pattern of TRACKING) text = text.replace(pattern, '');
-  const words = text.replace(new RegExp(`[^a-z0-9${WS}-]`, 'g'), ' ').split(WS_RUN);
+  const words = text.replace(NOT_A_TOKEN_CHARACTER, ' ').split(WS_RUN);
   return [...new Set(words.filter((w) => w.length >= 3 && !STOPWORDS.has(w)))];
 }
 

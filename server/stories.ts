@@ -5,10 +5,11 @@
 
 import { getDb, preparedStatement, type Database } from './db.js';
 import { present, type StoryRecord } from './present.js';
-import { CANDIDATE_LIMIT, collapseDuplicates, LOOKBACK_HOURS, selectVisible, type StoryEntry, type TierTest } from './ranking.js';
+import { CANDIDATE_LIMIT, collapsePool, LOOKBACK_HOURS, selectFromPool, type DescribedStory, type StoryEntry, type TierTest } from './ranking.js';
 import { primaryCategory, type ArticleRow } from './article.js';
+import { describeRow, type DescribedRow } from './described.js';
 import { likePattern, matchesAll, narrowingTerm, termsOf } from './search.js';
-import { sensitiveSubject, withoutSensitive } from './sensitive.js';
+import { subjectOf } from './sensitive.js';
 
 /** How far back the sky may reach to fill itself, and the default span of the kept stories. */
 export const FILL_LOOKBACK_HOURS = 24 * 60;
@@ -100,6 +101,19 @@ function markedRows(mark: Mark): ArticleRow[] {
 /** A time `hours` before `now` (ms), in the stored form, so that it compares with `published_at` as text. */
 const hoursBefore = (now: number, hours: number): string => new Date(now - hours * HOUR_MS).toISOString();
 
+// Each row read is described once (`describeRow`): that one record is what
+// the sensitive filter, the grouping and the tellings of its story read.
+
+const isSensitive = (described: DescribedRow): boolean => subjectOf(described.row.title, described.excerpt) !== null;
+
+/** The described rows, without those on a sensitive subject when `hideSensitive`. */
+function describedPool(rows: readonly ArticleRow[], hideSensitive: boolean): DescribedRow[] {
+  const pool = rows.map(describeRow);
+  return hideSensitive ? pool.filter((described) => !isSensitive(described)) : pool;
+}
+
+const presentStory = ({ entry, described }: DescribedStory, now: number): StoryRecord<StoryEntry> => present(entry, now, described);
+
 
 /**
  * The story records of the sky, most important first: the pinned articles
@@ -118,16 +132,17 @@ export function visibleStories(
   const pinned = withPinned ? markedRows('pinned') : [];
   const placesLeft = Math.max(0, slots - pinned.length);
   const options = { tiers: mode === 'everyday' ? EVERYDAY_TIERS : undefined };
-  const pool = (rows: ArticleRow[]) => (hideSensitive ? withoutSensitive(rows) : rows);
 
   const cutoff = hoursBefore(now, LOOKBACK_HOURS);
-  const chosen: StoryEntry[] = placesLeft > 0 ? selectVisible(pool(candidateRows().all(cutoff, CANDIDATE_LIMIT)), placesLeft, now, options) : [];
+  const chosen: DescribedStory[] = placesLeft > 0
+    ? selectFromPool(describedPool(candidateRows().all(cutoff, CANDIDATE_LIMIT), hideSensitive), placesLeft, now, options)
+    : [];
   const stillFree = placesLeft - chosen.length;
   if (stillFree > 0) {
-    const older = pool(olderRows().all(hoursBefore(now, FILL_LOOKBACK_HOURS), cutoff, FILL_LIMIT));
-    chosen.push(...selectVisible(older, stillFree, now, options));
+    const older = describedPool(olderRows().all(hoursBefore(now, FILL_LOOKBACK_HOURS), cutoff, FILL_LIMIT), hideSensitive);
+    chosen.push(...selectFromPool(older, stillFree, now, options));
   }
-  return [...pinned.map((row) => present(row, now)), ...chosen.map((entry) => present(entry, now))];
+  return [...pinned.map((row) => present(row, now)), ...chosen.map((story) => presentStory(story, now))];
 }
 
 /**
@@ -139,10 +154,9 @@ export function searchStories(query: string | null | undefined, hideSensitive = 
   const terms = termsOf(query);
   const narrowing = narrowingTerm(terms);
   if (narrowing === null) return [];
-  let rows = searchRows().all({ pattern: likePattern(narrowing), limit: SEARCH_LIMIT }).filter((row) => matchesAll(row, terms));
-  if (hideSensitive) rows = withoutSensitive(rows);
-  const entries = collapseDuplicates(rows).sort(newestFirst);
-  return entries.slice(0, SEARCH_RESULTS).map((entry) => present(entry, now));
+  const rows = searchRows().all({ pattern: likePattern(narrowing), limit: SEARCH_LIMIT }).filter((row) => matchesAll(row, terms));
+  const stories = collapsePool(describedPool(rows, hideSensitive)).sort((a, b) => newestFirst(a.entry, b.entry));
+  return stories.slice(0, SEARCH_RESULTS).map((story) => presentStory(story, now));
 }
 
 /** A kept story as the browser preview gets it: its story record and whether it is on a sensitive subject. */
@@ -150,8 +164,8 @@ export type KeptStory = StoryRecord<StoryEntry> & { sensitive: boolean };
 
 /** Every kept story of the last `days` days, newest first, each marked with whether it is on a sensitive subject. */
 export function keptStories(days = FILL_LOOKBACK_HOURS / 24, now: number = Date.now()): KeptStory[] {
-  const entries = collapseDuplicates(keptRows().all(hoursBefore(now, days * 24))).sort(newestFirst);
-  return entries.map((entry) => ({ ...present(entry, now), sensitive: sensitiveSubject(entry) !== null }));
+  const stories = collapsePool(describedPool(keptRows().all(hoursBefore(now, days * 24)), false)).sort((a, b) => newestFirst(a.entry, b.entry));
+  return stories.map((story) => ({ ...presentStory(story, now), sensitive: isSensitive(story.described) }));
 }
 
 /** The story record of every saved article, newest first: single articles, whatever their relevance, age or subject. */
