@@ -6,7 +6,7 @@
 
 import { NEEDS_FOOTHOLD, PUBLIC_EXPLOIT } from './classify.js';
 import type { ArticleRow } from './article.js';
-import { describeRow, type RowTexts } from './described.js';
+import { rowTexts, type RowTexts } from './described.js';
 import { compileRule, type Rule } from './rules.js';
 
 /** How catalogue keys are written for a reader; other keys are split at "-" and capitalised. */
@@ -544,9 +544,9 @@ export type TellingRow = Pick<
 
 /**
  * The facts of a story, from an `articles` row or a story entry with its whole
- * stored text, and that text worked out (`describeRow`) when the caller has it.
+ * stored text, and that text worked out (`rowTexts`) when the caller has it.
  */
-export function factsOf(row: TellingRow, texts: RowTexts = describeRow(row)): Facts {
+export function factsOf(row: TellingRow, texts: RowTexts = rowTexts(row)): Facts {
   const entries = (row.categories ?? '').split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
   const category = entries[0] ?? '';
   const tags = entries.slice(1);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { briefFor } from './brief.js';
-import { describeRow } from './described.js';
+import { rowTexts } from './described.js';
 import { present } from './present.js';
 import type { StoryEntry } from './ranking.js';
 import type { ArticleRow } from './article.js';
@@ -60,9 +60,9 @@ describe('present', () => {
   });
 
   it("reads the row's texts from the described record it is handed, worked out once for the whole story path", () => {
-    expect(present(stored, NOW, describeRow(stored))).toEqual(present(stored, NOW));
+    expect(present(stored, NOW, rowTexts(stored))).toEqual(present(stored, NOW));
     // Handed another text's record, the excerpt and the tellings follow that record, not the row's own text.
-    const other = describeRow({ title: 'Windows flaw fixed', summary: 'A flaw in Windows, rated CVSS 7.5. The vendor fixed it.' });
+    const other = rowTexts({ title: 'Windows flaw fixed', summary: 'A flaw in Windows, rated CVSS 7.5. The vendor fixed it.' });
     const record = present(stored, NOW, other);
     expect(record.summary).toBe(other.excerpt);
     expect(record.voices).toEqual(briefFor(stored, other));

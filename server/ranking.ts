@@ -4,11 +4,10 @@
 // which of them fill the reader's places. Every call works only on the rows it
 // is given and keeps nothing between calls.
 
-import { entityTokens, EXPLOITED, headlineTokens } from './classify.js';
+import { EXPLOITED } from './classify.js';
 import { namesAProduct } from './products.js';
 import { FLAW_CATEGORIES, primaryCategory, type ArticleRow } from './article.js';
 import { describeRow, type DescribedRow } from './described.js';
-import { collapseWhiteSpace } from './text.js';
 
 /** What collapsing a group adds to its representative's row. */
 export interface StoryFields {
@@ -294,30 +293,7 @@ export function relationTable(descriptions: readonly Description[]): Uint8Array 
 // ---------------------------------------------------------------------------
 // Describing a pool
 
-/**
- * A blog platform's footer copies the headline in title case, which would make
- * every headline word look like a proper noun.
- */
-const OPENING_FOOTER = / ?The post.{0,200} appeared first on .{0,60}$/;
-const OPENING_LENGTH = 400;
-/** A footer is at most this long, so in a longer text it cannot reach into the opening. */
-const FOOTER_REACH = OPENING_LENGTH + ' The post'.length + 200 + ' appeared first on '.length + 60;
 const PATCH_TUESDAY = 'patch tuesday';
-
-/**
- * The summary as written, for telling names by their capitals: every run of
- * white space one space, a trailing footer removed, cut to 400 characters.
- * Collapsing a stretch of the text gives a stretch of the collapsed text, so a
- * long text is collapsed only as far as the opening and the footer test need.
- */
-function openingForNames(summary: string | null): string {
-  const text = summary ?? '';
-  for (let take = 4 * FOOTER_REACH; take < text.length; take *= 4) {
-    const head = collapseWhiteSpace(text.slice(0, take));
-    if (head.length > FOOTER_REACH) return head.slice(0, OPENING_LENGTH);
-  }
-  return collapseWhiteSpace(text).replace(OPENING_FOOTER, '').slice(0, OPENING_LENGTH);
-}
 
 
 const categoryOf = (row: ArticleRow): string => primaryCategory(row.categories);
@@ -352,11 +328,11 @@ export function describePool(pool: readonly DescribedRow[]): Description[] {
     return text;
   };
 
-  const drafts = pool.map(({ row, headline, opening, products: found }) => {
-    const products = new Set(found.map((product) => product.name));
+  const drafts = pool.map(({ row, texts }) => {
+    const { opening, titleWords } = texts;
+    const products = new Set(texts.products.map((product) => product.name));
     if (opening.includes(PATCH_TUESDAY)) products.add('patch-tuesday');
-    const titleWords = headlineTokens(headline);
-    const entities = new Set(entityTokens(row.title, openingForNames(row.summary)).filter(nameLike));
+    const entities = new Set(texts.nameWords.filter(nameLike));
     return { row, opening, products, titleWords, entities };
   });
 

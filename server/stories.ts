@@ -7,9 +7,8 @@ import { getDb, preparedStatement, type Database } from './db.js';
 import { present, type StoryRecord } from './present.js';
 import { CANDIDATE_LIMIT, collapsePool, LOOKBACK_HOURS, selectFromPool, type DescribedStory, type StoryEntry, type TierTest } from './ranking.js';
 import { primaryCategory, type ArticleRow } from './article.js';
-import { describeRow, type DescribedRow } from './described.js';
+import { rowTexts, type DescribedRow, type RowTexts } from './described.js';
 import { likePattern, matchesAll, narrowingTerm, termsOf } from './search.js';
-import { subjectOf } from './sensitive.js';
 
 /** How far back the sky may reach to fill itself, and the default span of the kept stories. */
 export const FILL_LOOKBACK_HOURS = 24 * 60;
@@ -102,17 +101,38 @@ function markedRows(mark: Mark): ArticleRow[] {
 const hoursBefore = (now: number, hours: number): string => new Date(now - hours * HOUR_MS).toISOString();
 
 // Each row read is described once (`describeRow`): that one record is what
-// the sensitive filter, the grouping and the tellings of its story read.
+// the sensitive filter, the grouping and the tellings of its story read. A
+// row's texts are a function of its title and text alone, and every request
+// reads mostly the rows the one before read, so the texts of the rows read
+// lately are kept by id and used again while the title and text are the same.
 
-const isSensitive = (described: DescribedRow): boolean => subjectOf(described.row.title, described.excerpt) !== null;
+/** How many rows' texts are kept: the sky's two pools and a few searches. */
+const TEXTS_KEPT = 2_000;
+const keptTexts = new Map<string, { title: string; summary: string | null; texts: RowTexts }>();
+
+function textsOf(row: ArticleRow): RowTexts {
+  const kept = keptTexts.get(row.id);
+  keptTexts.delete(row.id); // kept again below as the latest
+  if (kept !== undefined && kept.title === row.title && kept.summary === row.summary) {
+    keptTexts.set(row.id, kept);
+    return kept.texts;
+  }
+  const texts = rowTexts(row);
+  keptTexts.set(row.id, { title: row.title, summary: row.summary, texts });
+  if (keptTexts.size > TEXTS_KEPT) keptTexts.delete(keptTexts.keys().next().value as string);
+  return texts;
+}
+
+const describedRow = (row: ArticleRow): DescribedRow => ({ row, texts: textsOf(row) });
 
 /** The described rows, without those on a sensitive subject when `hideSensitive`. */
 function describedPool(rows: readonly ArticleRow[], hideSensitive: boolean): DescribedRow[] {
-  const pool = rows.map(describeRow);
-  return hideSensitive ? pool.filter((described) => !isSensitive(described)) : pool;
+  const pool = rows.map(describedRow);
+  return hideSensitive ? pool.filter((described) => described.texts.subject === null) : pool;
 }
 
-const presentStory = ({ entry, described }: DescribedStory, now: number): StoryRecord<StoryEntry> => present(entry, now, described);
+const presentStory = ({ entry, described }: DescribedStory, now: number): StoryRecord<StoryEntry> => present(entry, now, described.texts);
+const presentRow = (row: ArticleRow, now: number): StoryRecord => present(row, now, textsOf(row));
 
 
 /**
@@ -142,7 +162,7 @@ export function visibleStories(
     const older = describedPool(olderRows().all(hoursBefore(now, FILL_LOOKBACK_HOURS), cutoff, FILL_LIMIT), hideSensitive);
     chosen.push(...selectFromPool(older, stillFree, now, options));
   }
-  return [...pinned.map((row) => present(row, now)), ...chosen.map((story) => presentStory(story, now))];
+  return [...pinned.map((row) => presentRow(row, now)), ...chosen.map((story) => presentStory(story, now))];
 }
 
 /**
@@ -165,12 +185,12 @@ export type KeptStory = StoryRecord<StoryEntry> & { sensitive: boolean };
 /** Every kept story of the last `days` days, newest first, each marked with whether it is on a sensitive subject. */
 export function keptStories(days = FILL_LOOKBACK_HOURS / 24, now: number = Date.now()): KeptStory[] {
   const stories = collapsePool(describedPool(keptRows().all(hoursBefore(now, days * 24)), false)).sort((a, b) => newestFirst(a.entry, b.entry));
-  return stories.map((story) => ({ ...presentStory(story, now), sensitive: isSensitive(story.described) }));
+  return stories.map((story) => ({ ...presentStory(story, now), sensitive: story.described.texts.subject !== null }));
 }
 
 /** The story record of every saved article, newest first: single articles, whatever their relevance, age or subject. */
 export function savedStories(now: number = Date.now()): StoryRecord[] {
-  return markedRows('saved').map((row) => present(row, now));
+  return markedRows('saved').map((row) => presentRow(row, now));
 }
 
 /**
@@ -187,5 +207,5 @@ export function toggleMark(id: string, mark: Mark, now: number = Date.now()): St
   else ids.delete(id);
   if (marks) marks.writes = writeStamp(); // this write is already in the kept ids
   const after = oneRow().get(id);
-  return after === undefined ? null : present(after, now);
+  return after === undefined ? null : presentRow(after, now);
 }
