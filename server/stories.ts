@@ -100,7 +100,7 @@ function markedRows(mark: Mark): ArticleRow[] {
 /** A time `hours` before `now` (ms), in the stored form, so that it compares with `published_at` as text. */
 const hoursBefore = (now: number, hours: number): string => new Date(now - hours * HOUR_MS).toISOString();
 
-// Each row read is described once (`describeRow`): that one record is what
+// Each row read is described once: its texts (`rowTexts`) are the one record
 // the sensitive filter, the grouping and the tellings of its story read. A
 // row's texts are a function of its title and text alone, and every request
 // reads mostly the rows the one before read, so the texts of the rows read
@@ -133,7 +133,6 @@ function describedPool(rows: readonly ArticleRow[], hideSensitive: boolean): Des
 
 const presentStory = ({ entry, described }: DescribedStory, now: number): StoryRecord<StoryEntry> => present(entry, now, described.texts);
 const presentRow = (row: ArticleRow, now: number): StoryRecord => present(row, now, textsOf(row));
-
 
 /**
  * The story records of the sky, most important first: the pinned articles
