@@ -18,6 +18,7 @@ const PURE_MODULES = [
   'server/products.ts',
   'server/impact.ts',
   'server/scoring.ts',
+  'server/described.ts',
   'server/ranking.ts',
   'server/brief.ts',
   'server/present.ts',

@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { articleTexts, extractCves, extractCvss, normalize } from '../server/classify.js';
+import { articleTexts, cvesIn, extractCvss, normalize } from '../server/classify.js';
 import { impactInText } from '../server/impact.js';
 import { COLUMNS, rescoreAll, scoreArticle } from '../server/scoring.js';
 import type { ScoreInput } from '../server/scoring.js';
@@ -119,10 +119,10 @@ function rate(items: readonly ScoreInput[], work: (item: ScoreInput) => number):
 
 const score = (item: ScoreInput) => scoreArticle(item).severity_tier;
 const normalizeOnce = (item: ScoreInput) => normalize(`${item.title} ${item.summary ?? ''}`).length;
-/** The passes that have to read all of a text: making it, the CVSS reading, the CVE ids, the stated figures. */
+/** The passes that have to read all of a text: making it (once), the CVSS reading, the CVE ids, the stated figures. */
 const fullTextPasses = (item: ScoreInput) => {
   const { full } = articleTexts(item.title, item.summary);
-  return (extractCvss(full) ?? 0) + extractCves(item.title, item.summary).length + (impactInText(full)?.value ?? 0);
+  return (extractCvss(full) ?? 0) + cvesIn(full).length + (impactInText(full)?.value ?? 0);
 };
 
 const shown = (value: number, unit: string) => `${value.toFixed(value < 100 ? 2 : 0)} ${unit}`;

@@ -10,7 +10,8 @@
 // candidates and the 60 days behind it far more than the 600 older ones, so
 // both pools are full.
 //
-// Targets: the sky p50 < 50 ms and p99 < 120 ms; the search p50 < 30 ms.
+// Targets: the sky p50 < 50 ms and p99 < 120 ms, and its p50 at most 15 times
+// the status answer's; the search p50 < 30 ms.
 
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -216,10 +217,10 @@ async function main(): Promise<void> {
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const headers = { cookie: `app-token=${TOKEN}` };
 
-    const routes: [label: string, path: string, target: { p50?: number; p99?: number }][] = [
+    const routes: [label: string, path: string, target: { p50?: number; p99?: number; p50Ratio?: number }][] = [
       ['GET /api/status (baseline)', '/api/status', {}],
-      ['sky, Professional, 80 places', '/api/articles?slots=80&mode=professional&sensitive=hide', { p50: 50, p99: 120 }],
-      ['sky, Everyday, 80 places', '/api/articles?slots=80&mode=everyday&sensitive=hide', { p50: 50, p99: 120 }],
+      ['sky, Professional, 80 places', '/api/articles?slots=80&mode=professional&sensitive=hide', { p50: 50, p99: 120, p50Ratio: 15 }],
+      ['sky, Everyday, 80 places', '/api/articles?slots=80&mode=everyday&sensitive=hide', { p50: 50, p99: 120, p50Ratio: 15 }],
       ['sky, Professional, 250 places (older pool read)', '/api/articles?slots=250', {}],
       ['search "ransomware attack"', '/api/articles/search?q=ransomware%20attack&sensitive=hide', { p50: 30 }],
       ['search "nightfang servers" (fewer matches)', '/api/articles/search?q=nightfang%20servers', {}],
@@ -251,7 +252,11 @@ async function main(): Promise<void> {
     for (const [index, [label, path, target]] of routes.entries()) {
       const p50 = percentile(sorted[index], 0.5);
       const p99 = percentile(sorted[index], 0.99);
-      const goals = [target.p50 && `p50 < ${target.p50} ms ${p50 < target.p50 ? 'met' : 'MISSED'}`, target.p99 && `p99 < ${target.p99} ms ${p99 < target.p99 ? 'met' : 'MISSED'}`].filter(Boolean).join(', ');
+      const goals = [
+        target.p50 && `p50 < ${target.p50} ms ${p50 < target.p50 ? 'met' : 'MISSED'}`,
+        target.p99 && `p99 < ${target.p99} ms ${p99 < target.p99 ? 'met' : 'MISSED'}`,
+        target.p50Ratio && `p50 ≤ ${target.p50Ratio}× base ${p50 / base50 <= target.p50Ratio ? 'met' : 'MISSED'}`,
+      ].filter(Boolean).join(', ');
       console.log(`${label.padEnd(46)} ${String(sizes.get(path) ?? '-').padStart(7)} ${p50.toFixed(2).padStart(8)} ${p99.toFixed(2).padStart(8)} ` +
         `${(p50 / base50).toFixed(1).padStart(8)}× ${(p99 / base99).toFixed(1).padStart(8)}×  ${goals}`);
     }

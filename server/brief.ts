@@ -4,9 +4,9 @@
 // Both are built from one set of facts, so they differ in wording, never in
 // substance; the advice is general guidance for the kind of story.
 
-import { extractCvss, leadOf, NEEDS_FOOTHOLD, normalize, PUBLIC_EXPLOIT } from './classify.js';
-import { findProducts } from './products.js';
+import { NEEDS_FOOTHOLD, PUBLIC_EXPLOIT } from './classify.js';
 import type { ArticleRow } from './article.js';
+import { rowTexts, type RowTexts } from './described.js';
 import { compileRule, type Rule } from './rules.js';
 
 /** How catalogue keys are written for a reader; other keys are split at "-" and capitalised. */
@@ -542,15 +542,16 @@ export type TellingRow = Pick<
   'title' | 'summary' | 'categories' | 'severity_tier' | 'reach_level' | 'dedupe_key' | 'impact_stated' | 'impact_label' | 'impact_kind'
 > & { also_reported_by?: readonly string[] };
 
-/** The facts of a story, from an `articles` row or a story entry with its whole stored text. */
-export function factsOf(row: TellingRow): Facts {
+/**
+ * The facts of a story, from an `articles` row or a story entry with its whole
+ * stored text, and that text worked out (`rowTexts`) when the caller has it.
+ */
+export function factsOf(row: TellingRow, texts: RowTexts = rowTexts(row)): Facts {
   const entries = (row.categories ?? '').split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
   const category = entries[0] ?? '';
   const tags = entries.slice(1);
-  const headline = normalize(row.title);
-  const lead = leadOf(row.summary);
-  const opening = `${headline} ${lead}`;
-  const found = findProducts(headline)[0] ?? findProducts(lead)[0];
+  const { opening } = texts;
+  const found = texts.products[0];
   const productKey = found?.name ?? '';
   const flaw = category === 'vulnerability' || category === 'ics-ot';
   const product = productKey ? productName(productKey) : '';
@@ -570,7 +571,7 @@ export function factsOf(row: TellingRow): Facts {
     publicExploit: flaw && PUBLIC_EXPLOIT.test(opening),
     patched: flaw && PATCHED.test(opening),
     needsFoothold: flaw && NEEDS_FOOTHOLD.test(opening),
-    cvss: flaw ? extractCvss(normalize(`${row.title ?? ''} ${row.summary ?? ''}`)) : null,
+    cvss: flaw ? texts.cvss : null,
     cves: (row.dedupe_key ?? '').split('+').filter((id) => id !== '').map((id) => id.toUpperCase()),
     product,
     plural: everydayName?.plural ?? product,
@@ -583,5 +584,5 @@ export function factsOf(row: TellingRow): Facts {
   };
 }
 
-/** Both tellings of one story (an `articles` row or a story entry), as the story record's `voices`. */
-export const briefFor = (row: TellingRow): Tellings => tellingsOf(factsOf(row));
+/** Both tellings of one story (an `articles` row or a story entry, and its worked-out text when the caller has it), as the story record's `voices`. */
+export const briefFor = (row: TellingRow, texts?: RowTexts): Tellings => tellingsOf(factsOf(row, texts));

@@ -1,6 +1,6 @@
 // Severity, the everyday test and the classification record.
 import { describe, expect, it } from 'vitest';
-import { articleTexts, classify, isDigest, isEveryday, severityFor, vendorRating } from './classify.js';
+import { articleTexts, classify, isDigest, isEveryday, prepareArticle, severityFor, vendorRating } from './classify.js';
 
 const tierOf = (category: string, title: string, summary = '', people = 0) => {
   const { headline, lead, full } = articleTexts(title, summary);
@@ -131,5 +131,17 @@ describe('classify', () => {
   it('never makes a digest everyday', () => {
     const record = classify({ ...base, title: 'CISA adds Windows and Chrome flaws to catalog', summary: '' });
     expect([record.digest, record.everyday]).toEqual([true, false]);
+  });
+
+  // Given the prepared article, every rule reads it and none works a text out
+  // again from the title and summary, which are left blank here.
+  it.each([
+    ['BleepingComputer', 'Cisco flaws exploited by ransomware gang', 'CVE-2026-1001 carries a CVSS score of 9.8. Patch now.'],
+    ['CISA Cybersecurity Advisories', 'Acme PLC', 'View CSAF Summary\nCVSS Vendor Equipment Vulnerabilities v3 7.5 Acme PLC CVE-2026-2002'],
+    ['The Record', 'Hospital breach exposes patient records', 'Health records of patients were stolen.'],
+    ['SecurityWeek', 'Webinar: securing the cloud', 'Join us.'],
+  ])('reads only the prepared article (%s: %j)', (source, title, summary) => {
+    const texts = prepareArticle({ source, title, summary });
+    expect(classify({ ...base, source, title: '', summary: null, texts })).toEqual(classify({ ...base, source, title, summary }));
   });
 });

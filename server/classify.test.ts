@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   BROKEN_INTO, EXPLOITED, NEEDS_FOOTHOLD, NOTHING_TO_PATCH, PUBLIC_EXPLOIT,
   articleTexts, assessRelevance, buildDedupeKey, categoriesText, categorize, cvssBand, earliest, entityTokens,
-  extractCves, extractCvss, isDigest, leadOf, normalize, titleTokens,
+  extractCves, extractCvss, headlineTokens, isDigest, leadOf, normalize, normalizedPrefix, prepareArticle, titleTokens,
 } from './classify.js';
 import { compileRule } from './rules.js';
 
@@ -68,6 +68,50 @@ describe('leadOf and the article texts', () => {
     const long = articleTexts('T', 'x '.repeat(500) + 'CVE-2025-1');
     expect(long.full.endsWith('cve-2025-1')).toBe(true);
     expect(long.lead).not.toContain('cve');
+  });
+
+  // The title and the summary are normalized once each and the full text
+  // joined from them: it must be what normalizing them together gives.
+  it.each<[string, string | null | undefined, string | null | undefined]>([
+    ['empty title', '', 'Flaw fixed.'],
+    ['absent summary', 'Flaw fixed', null],
+    ['both absent', null, undefined],
+    ['white space only', ' \t', '\u00a0\n '],
+    ['white space at the join', 'Flaw  \u3000', '\ufeff\n  fixed '],
+    ['a capital sigma either side', 'ΟΔΥΣΣΕΥΣ', 'Σ ΟΔΥΣΣΕΥΣ\u0301Σ'],
+    ['a sigma before a case-ignorable mark', "ΑΣ'", "'Σα"],
+    ['entities cut at the join', 'Tom &amp', 'amp; &#x27;s &nbsp;'],
+    ['an entity making white space at the join', 'Flaw&nbsp;', '&#160;fixed'],
+    ['marks and expanding lower case', 'Flaw \u2013 fixed\u2026', '\u0130STANBUL \u201cquoted\u201d'],
+    ['surrogate halves at the join', 'end \ud801', '\udc00 start \ud801\udc00'],
+  ])('prepares the texts of one article once: %s', (_name, title, summary) => {
+    const prepared = prepareArticle({ source: 'CISA Cybersecurity Advisories', title, summary });
+    expect(prepared.full).toBe(normalize(`${title ?? ''} ${summary ?? ''}`));
+    expect({ headline: prepared.headline, lead: prepared.lead, opening: prepared.opening, full: prepared.full }).toEqual(articleTexts(title, summary));
+    expect(prepared.lead).toBe(leadOf(summary));
+    expect(prepared.cvss).toBe(extractCvss(prepared.full));
+  });
+
+  it('tells the industrial layout of a CISA advisory, as categorize does', () => {
+    const table = 'CVSS Vendor Equipment Vulnerabilities v3 7.5 Acme';
+    const cases: [string, string, boolean][] = [
+      ['CISA Cybersecurity Advisories', 'View CSAF Summary\n Acme widget flaw.', true],
+      ['CISA Cybersecurity Advisories', `${'Acme. '.repeat(600)}${table}`, true], // within the first 4,000 characters
+      ['CISA Cybersecurity Advisories', `${'Acme. '.repeat(700)}${table}`, false],
+      ['SecurityWeek', 'View CSAF Summary\n Acme widget flaw.', false],
+    ];
+    for (const [source, summary, layout] of cases) {
+      const item = { source, title: 'Acme widget', summary };
+      expect(prepareArticle(item).industrialLayout).toBe(layout);
+      const { category, where } = categorize(item);
+      expect(category === 'ics-ot' && where === 'source').toBe(layout);
+    }
+  });
+
+  it('cuts the beginning of the normalized text without normalizing all of it', () => {
+    for (const text of ['Flaw &amp;#x3f; '.repeat(400), 'a\u00a0 '.repeat(900), 'ΟΔΥΣΣΕΥΣ '.repeat(300), 'short', null]) {
+      expect(normalizedPrefix(text, 700)).toBe(normalize(text).slice(0, 700));
+    }
   });
 });
 
@@ -140,6 +184,7 @@ describe('word sets for grouping', () => {
     [null, []],
   ])('titleTokens of %j', (title, tokens) => {
     expect(titleTokens(title)).toEqual(tokens);
+    expect(headlineTokens(normalize(title))).toEqual(tokens);
   });
 
   it.each([

@@ -7,6 +7,10 @@
 //   lead       leadOf(summary): the normalized summary's opening, at most 350 characters
 //   opening    headline + ' ' + lead (the space stays when the lead is empty)
 //   full text  normalize(title + ' ' + summary)
+// `prepareArticle` makes them once per article (the title and the summary
+// each normalized once, the lead and the full text made from those), and
+// `classify` hands that one record to every rule. The functions that take a
+// raw title and summary make the texts they need themselves.
 // Lengths and positions count UTF-16 code units throughout.
 
 import { findProducts } from './products.js';
@@ -90,6 +94,11 @@ function normalizedHead(text: string, length: number): string {
   return normalize(text);
 }
 
+/** normalize(text).slice(0, length), without normalizing all of a long text. */
+export function normalizedPrefix(text: string | null | undefined, length: number): string {
+  return normalizedHead(text ?? '', length).slice(0, length);
+}
+
 /**
  * How much of the normalized summary the lead needs: a closing credit is at
  * most CREDIT_MAX characters and must reach the end, so in a longer text it
@@ -126,9 +135,25 @@ export interface ArticleTexts {
 
 /** Takes an item's title and summary (either may be absent) and returns its headline, lead, opening and full text. */
 export function articleTexts(title: string | null | undefined, summary: string | null | undefined): ArticleTexts {
+  const { headline, lead, opening, full } = madeTexts(title, summary);
+  return { headline, lead, opening, full };
+}
+
+/**
+ * The texts of an article with the title and the summary each normalized
+ * once, and the normalized summary (`body`) they were made from. The lead is
+ * read from the body (a beginning exact far enough is all `leadOfHead` asks
+ * for), and the full text is the headline and the body joined by one space:
+ * in title + ' ' + summary that space ends any white-space run on either side
+ * and stands between any entity, mark or letter of the one and of the other,
+ * so each side normalizes as it would alone.
+ */
+function madeTexts(title: string | null | undefined, summary: string | null | undefined): ArticleTexts & { body: string } {
   const headline = normalize(title);
-  const lead = leadOf(summary);
-  return { headline, lead, opening: `${headline} ${lead}`, full: fullText(title, summary) };
+  const body = normalize(summary);
+  const lead = leadOfHead(body);
+  const full = headline === '' ? body : body === '' ? headline : `${headline} ${body}`;
+  return { headline, body, lead, opening: `${headline} ${lead}`, full };
 }
 
 function fullText(title: string | null | undefined, summary: string | null | undefined): string {
@@ -240,14 +265,24 @@ export function isDigest(headline: string): boolean {
 
 const CVE = /cve-[0-9]{4}-[0-9]+/g;
 
+/** Takes a full text (normalized) and returns every distinct CVE id it names, lower case, sorted as text. */
+export function cvesIn(full: string): string[] {
+  return [...new Set(full.match(CVE) ?? [])].sort();
+}
+
 /** Takes an item's title and summary and returns every distinct CVE id its full text names, lower case, sorted as text. */
 export function extractCves(title: string | null | undefined, summary: string | null | undefined): string[] {
-  return [...new Set(fullText(title, summary).match(CVE) ?? [])].sort();
+  return cvesIn(fullText(title, summary));
+}
+
+/** Takes a full text (normalized) and returns the dedupe key: its CVE ids joined with "+", or "" when it names none. */
+export function dedupeKeyOf(full: string): string {
+  return cvesIn(full).join('+');
 }
 
 /** Takes an item's title and summary and returns the dedupe key: its CVE ids joined with "+", or "" when it names none. */
 export function buildDedupeKey(title: string | null | undefined, summary: string | null | undefined): string {
-  return extractCves(title, summary).join('+');
+  return dedupeKeyOf(fullText(title, summary));
 }
 
 // ---------------------------------------------------------------------------
@@ -272,9 +307,16 @@ const TRACKING = [
  * characters (a-z, 0-9, hyphen) that are not `STOPWORDS`, each once, in order.
  */
 export function titleTokens(title: string | null | undefined): string[] {
-  let text = normalize(title);
+  return headlineTokens(normalize(title));
+}
+
+const NOT_A_TOKEN_CHARACTER = new RegExp(`[^a-z0-9${WS}-]`, 'g');
+
+/** `titleTokens` of a title already normalized: takes normalize(title) and returns its significant words. */
+export function headlineTokens(headline: string): string[] {
+  let text = headline;
   for (const pattern of TRACKING) text = text.replace(pattern, '');
-  const words = text.replace(new RegExp(`[^a-z0-9${WS}-]`, 'g'), ' ').split(WS_RUN);
+  const words = text.replace(NOT_A_TOKEN_CHARACTER, ' ').split(WS_RUN);
   return [...new Set(words.filter((w) => w.length >= 3 && !STOPWORDS.has(w)))];
 }
 
@@ -634,13 +676,13 @@ function skipDataBreach(exception: boolean): (row: CategoryRow) => boolean {
 }
 
 /** `categorize` over texts already made; `layout` says whether a CISA item has the industrial layout. */
-function categorizeTexts(item: ItemText, headline: string, lead: string, layout: boolean): CategorizeResult {
+function categorizeTexts(source: string, headline: string, lead: string, layout: boolean): CategorizeResult {
   const secondary = new Set<TableCategory>();
   for (const row of HEADLINE) if (row.rule.test(headline)) secondary.add(row.category);
   for (const row of LEAD) if (row.rule.test(lead)) secondary.add(row.category);
   const found = (category: Category | null, where: Where | null): CategorizeResult => ({ category, where, secondary: [...secondary] });
 
-  const cisa = CISA_SOURCES.has(item.source);
+  const cisa = CISA_SOURCES.has(source);
   if (cisa && layout) return found('ics-ot', 'source');
   if (INDUSTRIAL_WORDS.test(headline)) return found('ics-ot', 'headline');
   if (LAW.test(headline)) return found('law-enforcement', 'headline');
@@ -666,7 +708,45 @@ export function categorize(item: ItemText): CategorizeResult {
   const cisa = CISA_SOURCES.has(item.source);
   // One normalized beginning of the summary serves the lead and the layout test.
   const head = normalizedHead(item.summary ?? '', cisa ? Math.max(LAYOUT_LENGTH, LEAD_REACH + 1) : LEAD_REACH + 1);
-  return categorizeTexts(item, normalize(item.title), leadOfHead(head), cisa && industrialLayout(head));
+  return categorizeTexts(item.source, normalize(item.title), leadOfHead(head), cisa && industrialLayout(head));
+}
+
+/** An article made ready for the rules: its source and its texts, each made once. */
+export interface PreparedArticle extends ArticleTexts {
+  /** The feed name. */
+  readonly source: string;
+  /** Whether it is a CISA item whose summary opens in the layout of the industrial advisories. */
+  readonly industrialLayout: boolean;
+  /** extractCvss(full): read from the full text on first use, then kept. */
+  readonly cvss: number | null;
+}
+
+/**
+ * Takes an item's source, title and summary and returns it prepared for the
+ * rules: the title and the summary each normalized once, and from them the
+ * lead, the opening, the full text and the layout test.
+ */
+export function prepareArticle(item: ItemText): PreparedArticle {
+  const { source, title, summary } = item;
+  const { headline, body, lead, opening, full } = madeTexts(title, summary);
+  let cvss: number | null | undefined;
+  return {
+    source,
+    headline,
+    lead,
+    opening,
+    full,
+    industrialLayout: CISA_SOURCES.has(source) && industrialLayout(body),
+    get cvss() {
+      if (cvss === undefined) cvss = extractCvss(full);
+      return cvss;
+    },
+  };
+}
+
+/** The published CVSS score of an article's texts: a prepared article's own reading, else read here. */
+export function publishedScoreOf(texts: ArticleTexts | PreparedArticle): number | null {
+  return 'cvss' in texts ? texts.cvss : extractCvss(texts.full);
 }
 
 const EXPLOITATION_TAGGED: ReadonlySet<Category> = new Set<Category>(['vulnerability', 'ics-ot', 'nation-state']);
@@ -854,12 +934,21 @@ function firstReason(table: readonly ReasonRow[], headline: string): RejectReaso
  * with the reason to store.
  */
 export function assessRelevance(item: RelevanceInput): Relevance {
+  return relevanceOf(item, () => normalize(item.title), () => leadOf(item.summary));
+}
+
+/** The gate over texts made by the caller; each is asked for only when a test needs it. */
+function relevanceOf(
+  item: Pick<RelevanceInput, 'source' | 'publishedAt' | 'now'>,
+  headlineOf: () => string,
+  leadOfItem: () => string,
+): Relevance {
   const reject = (reason: RejectReason): Relevance => ({ relevant: false, reason });
   const { now } = item;
   const published = item.publishedAt == null ? NaN : Date.parse(item.publishedAt);
   if (published > now + FUTURE_SLACK_MS) return reject('future-dated');
   if (BULK_ADVISORY_SOURCES.has(item.source)) return reject('raw-advisory');
-  const headline = normalize(item.title);
+  const headline = headlineOf();
   const never = firstReason(NEVER_A_STORY, headline);
   if (never) return reject(never);
   if (CISA_SOURCES.has(item.source)) return { relevant: true, reason: null };
@@ -867,9 +956,9 @@ export function assessRelevance(item: RelevanceInput): Relevance {
     const unusual = firstReason(NOT_USUALLY_A_STORY, headline);
     if (unusual) return reject(unusual);
   }
-  const lead = leadOf(item.summary);
+  const lead = leadOfItem();
   if (OUTAGE.test(headline) && !CAUSED_BY_AN_ATTACK.test(`${headline} ${lead}`)) return reject('outage');
-  if (categorizeTexts(item, headline, lead, false).where === null) return reject('no-event');
+  if (categorizeTexts(item.source, headline, lead, false).where === null) return reject('no-event');
   return { relevant: true, reason: null };
 }
 
@@ -977,8 +1066,8 @@ export interface SeverityInput {
 const MASSIVE_BREACH = 100_000_000;
 const LARGE_BREACH = 1_000_000;
 
-function flawSeverity(opening: string, full: string, exploited: boolean): SeverityTier {
-  const cvss = extractCvss(full);
+function flawSeverity(opening: string, publishedScore: () => number | null, exploited: boolean): SeverityTier {
+  const cvss = publishedScore();
   const band = cvss === null ? vendorRating(opening) : cvssBand(cvss);
   if (exploited) return band === 2 || band === 3 ? 4 : 5;
   if (band === null && NOTHING_TO_PATCH.test(opening)) return 2;
@@ -998,14 +1087,18 @@ const namesWidelyDeployed = (text: string) => findProducts(text).some((entry) =>
 /** Takes a category with the headline, lead, full text and people figure, and returns the severity tier. */
 export function severityFor(input: SeverityInput): SeverityTier {
   const { category, headline, lead, full } = input;
-  const people = input.people ?? 0;
+  return severityOf(category, headline, lead, () => extractCvss(full), input.people ?? 0);
+}
+
+/** `severityFor` with the published score read only when a flaw's severity asks for it. */
+function severityOf(category: Category | string, headline: string, lead: string, publishedScore: () => number | null, people: number): SeverityTier {
   const opening = `${headline} ${lead}`;
   switch (category) {
     case 'law-enforcement':
       return 1;
     case 'vulnerability':
     case 'ics-ot':
-      return flawSeverity(opening, full, EXPLOITED.test(opening));
+      return flawSeverity(opening, publishedScore, EXPLOITED.test(opening));
     case 'data-breach':
       return breachSeverity(headline, opening, people);
     case 'nation-state':
@@ -1068,8 +1161,8 @@ export function isEveryday(input: EverydayInput): boolean {
 export interface ClassifyInput extends RelevanceInput {
   /** The value of the widest stated figure when it counts people, else 0. */
   readonly people?: number;
-  /** `articleTexts` of the title and summary when the caller has already made them. */
-  readonly texts?: ArticleTexts;
+  /** `prepareArticle` of the source, title and summary when the caller has already made it. */
+  readonly texts?: PreparedArticle;
 }
 
 /** Everything the text rules say about one article. */
@@ -1091,14 +1184,16 @@ export interface Classification {
  * returns its classification record.
  */
 export function classify(input: ClassifyInput): Classification {
-  const { source, title, summary, publishedAt, now } = input;
+  const { source, title, summary } = input;
   const people = input.people ?? 0;
-  const { headline, lead, opening, full } = input.texts ?? articleTexts(title, summary);
-  const relevance = assessRelevance({ source, title, summary, publishedAt, now });
-  const found = categorize({ source, title, summary });
+  // Every rule below reads this one record; none normalizes a text again.
+  const texts = input.texts ?? prepareArticle({ source, title, summary });
+  const { headline, lead, opening, full } = texts;
+  const relevance = relevanceOf(input, () => headline, () => lead);
+  const found = categorizeTexts(source, headline, lead, texts.industrialLayout);
   const category = found.category ?? 'cyberattack';
   const digest = isDigest(headline);
-  const severityTier = severityFor({ category, headline, lead, full, people });
+  const severityTier = severityOf(category, headline, lead, () => texts.cvss, people);
   return {
     category,
     categories: categoriesText(found, category, opening),
@@ -1106,7 +1201,7 @@ export function classify(input: ClassifyInput): Classification {
     severityTier,
     relevant: relevance.relevant ? 1 : 0,
     rejectReason: relevance.reason,
-    dedupeKey: buildDedupeKey(title, summary),
+    dedupeKey: dedupeKeyOf(full),
     digest,
     everyday: isEveryday({ category, digest, headline, lead, people }),
   };

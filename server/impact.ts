@@ -6,8 +6,8 @@
 // numbers, the attacker's own handful of tools) are blanked or skipped first.
 
 import { FLAW_CATEGORIES, primaryCategory } from './article.js';
-import { BROKEN_INTO, EXPLOITED, NEEDS_FOOTHOLD, NOTHING_TO_PATCH, PUBLIC_EXPLOIT, articleTexts, extractCvss, isDigest, normalize } from './classify.js';
-import type { ArticleTexts } from './classify.js';
+import { BROKEN_INTO, EXPLOITED, NEEDS_FOOTHOLD, NOTHING_TO_PATCH, PUBLIC_EXPLOIT, articleTexts, isDigest, normalizedPrefix, publishedScoreOf } from './classify.js';
+import type { ArticleTexts, PreparedArticle } from './classify.js';
 import { findProducts } from './products.js';
 import { compileRule } from './rules.js';
 
@@ -452,11 +452,14 @@ export interface ReachArticle {
    * stated); absent means read it here.
    */
   impact?: Figure | null;
-  /** `articleTexts` of the title and summary when the caller has already made them. */
-  texts?: ArticleTexts;
+  /**
+   * `articleTexts` of the title and summary, or the prepared article, when the
+   * caller has already made them; a prepared article's published score is read once for all.
+   */
+  texts?: ArticleTexts | PreparedArticle;
 }
 
-const textsOf = (article: ReachArticle): ArticleTexts => article.texts ?? articleTexts(article.title, article.summary);
+const textsOf = (article: ReachArticle): ArticleTexts | PreparedArticle => article.texts ?? articleTexts(article.title, article.summary);
 
 export const PHYSICAL_ACCESS = compileRule(['physical access', 'physical possession', 'forensic']);
 export const WORLDWIDE = compileRule(['worldwide', 'globally', 'around the world', 'global campaign', 'global operation', 'multiple countries']);
@@ -527,7 +530,7 @@ export function blastRadius(article: ReachArticle): Reach {
   const { headline } = texts;
   const digest = isDigest(headline);
   // A digest lists its flaws one after another, so more of it is read.
-  const lead = digest ? normalize(article.summary).slice(0, DIGEST_LEAD_LENGTH) : texts.lead;
+  const lead = digest ? normalizedPrefix(article.summary, DIGEST_LEAD_LENGTH) : texts.lead;
   const level = FLAW_CATEGORIES.has(category) ? flawLevel(category, headline, lead, digest) : eventLevel(category, headline, `${headline} ${lead}`);
   return { level, radius: midpointOf(level), stated: false, kind: null, value: null, label: null };
 }
@@ -590,8 +593,9 @@ export function impactFact(article: ReachArticle, reach: Pick<Reach, 'stated' | 
   if (reach.stated && reach.label) return reach.label;
   const category = categoryOf(article);
   if (FLAW_CATEGORIES.has(category)) {
-    const { opening, full } = textsOf(article);
-    const cvss = extractCvss(full);
+    const texts = textsOf(article);
+    const { opening } = texts;
+    const cvss = publishedScoreOf(texts);
     const exploited = EXPLOITED.test(opening);
     if (KEV_MENTION.test(opening)) return "on CISA's exploited list";
     if (exploited && cvss !== null) return `CVSS ${cvss}, being exploited`;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { briefFor } from './brief.js';
+import { rowTexts } from './described.js';
 import { present } from './present.js';
 import type { StoryEntry } from './ranking.js';
 import type { ArticleRow } from './article.js';
@@ -56,6 +57,16 @@ describe('present', () => {
     expect(record.summary).toBe('');
     expect(record.voices.everyday.kind).toBe('Security flaw');
     expect(record.voices.professional.ids).toEqual([{ id: 'CVE-2026-4242', url: 'https://www.cve.org/CVERecord?id=CVE-2026-4242' }]);
+  });
+
+  it("reads the row's texts from the described record it is handed, worked out once for the whole story path", () => {
+    expect(present(stored, NOW, rowTexts(stored))).toEqual(present(stored, NOW));
+    // Handed another text's record, the excerpt and the tellings follow that record, not the row's own text.
+    const other = rowTexts({ title: 'Windows flaw fixed', summary: 'A flaw in Windows, rated CVSS 7.5. The vendor fixed it.' });
+    const record = present(stored, NOW, other);
+    expect(record.summary).toBe(other.excerpt);
+    expect(record.voices).toEqual(briefFor(stored, other));
+    expect([record.voices.professional.cvss, record.voices.professional.product]).toEqual([7.5, 'Windows']);
   });
 
   it('gives an article dated in the future the age 0', () => {

@@ -4,8 +4,8 @@
 
 import { briefFor, type Tellings } from './brief.js';
 import { ageHoursOf } from './ranking.js';
-import { readableSummary } from './text.js';
 import type { ArticleRow } from './article.js';
+import { rowTexts, type RowTexts } from './described.js';
 
 /**
  * The story record of a row or a story entry: every field it has, its text
@@ -22,7 +22,9 @@ export type StoryRecord<R extends ArticleRow = ArticleRow> = Omit<R, 'summary'> 
 /**
  * The story record of an `articles` row or a story entry at `now` (ms): the
  * tellings are built from the whole stored text before the excerpt is cut.
+ * `texts` is the row's text worked out (`rowTexts`) when the caller has it
+ * already; for a story entry, its representative's.
  */
-export function present<R extends ArticleRow>(row: R, now: number): StoryRecord<R> {
-  return { ...row, summary: readableSummary(row.summary), age_hours: ageHoursOf(row, now), voices: briefFor(row) };
+export function present<R extends ArticleRow>(row: R, now: number, texts: RowTexts = rowTexts(row)): StoryRecord<R> {
+  return { ...row, summary: texts.excerpt, age_hours: ageHoursOf(row, now), voices: briefFor(row, texts) };
 }

@@ -1,7 +1,8 @@
 import { describe as group, expect, it } from 'vitest';
 import { seededRandom as random } from '../bench/lib/random.js';
-import { collapseDuplicates, collapseGroup, CONFLICT, describe, GENERIC_WORDS, groupIndices, groupStories, LIKELY, NONE, type Relation, relate, relationTable, SAME, scoreOf, selectVisible, type StoryEntry } from './ranking.js';
+import { collapseDuplicates, collapseGroup, collapsePool, CONFLICT, describe, describePool, GENERIC_WORDS, groupIndices, groupPool, groupStories, LIKELY, NONE, type Relation, relate, relationTable, SAME, scoreOf, selectFromPool, selectVisible, type StoryEntry } from './ranking.js';
 import type { ArticleRow } from './article.js';
+import { describeRow } from './described.js';
 
 const HOUR = 3_600_000;
 const NOW = Date.parse('2026-10-12T12:00:00.000Z');
@@ -383,5 +384,34 @@ group('selecting the visible stories', () => {
 
   it.each([[0], [-3]])('gives nothing for a limit of %i', (limit) => {
     expect(selectVisible([article()], limit, NOW)).toEqual([]);
+  });
+});
+
+group('pools of described rows', () => {
+  // The story path describes each row once and hands that record on: the
+  // answers are those of the plain rows, and every story comes back with the
+  // pool's own record of its representative, for the tellings to read.
+  const rows = [
+    article({ title: 'Chrome zero-day exploited', dedupe_key: 'cve-2026-7', categories: 'vulnerability', severity_tier: 4 }),
+    article({ title: 'Velkin Bank customers phished', categories: 'fraud', published_at: at(2) }),
+    article({ title: 'Google patches Chrome', dedupe_key: 'cve-2026-7', categories: 'vulnerability', published_at: at(30), severity_tier: 5 }),
+    article({ title: 'Patch Tuesday fixes 80 bugs', summary: 'Windows and Office flaws.', categories: 'vulnerability', digest: 1 }),
+  ];
+  const pool = rows.map(describeRow);
+
+  it('describes, groups, collapses and selects as the plain rows do', () => {
+    expect(describePool(pool)).toEqual(describe(rows));
+    expect(groupPool(pool).map((members) => members.map((member) => member.row))).toEqual(groupStories(rows));
+    expect(collapsePool(pool).map((story) => story.entry)).toEqual(collapseDuplicates(rows));
+    expect(selectFromPool(pool, 2, NOW).map((story) => story.entry)).toEqual(selectVisible(rows, 2, NOW));
+  });
+
+  it("hands back the pool's own record of each story's representative", () => {
+    for (const { entry, described } of [...collapsePool(pool), ...selectFromPool(pool, 10, NOW)]) {
+      expect(pool).toContain(described);
+      expect(described.row.id).toBe(entry.id);
+    }
+    expect(collapsePool(pool)[0].described).toBe(pool[2]); // the more severe report of the flaw
+    expect(groupPool(pool)[0][1]).toBe(pool[2]);
   });
 });

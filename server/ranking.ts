@@ -4,10 +4,10 @@
 // which of them fill the reader's places. Every call works only on the rows it
 // is given and keeps nothing between calls.
 
-import { entityTokens, EXPLOITED, leadOf, normalize, titleTokens } from './classify.js';
-import { findProducts, namesAProduct } from './products.js';
+import { EXPLOITED } from './classify.js';
+import { namesAProduct } from './products.js';
 import { FLAW_CATEGORIES, primaryCategory, type ArticleRow } from './article.js';
-import { collapseWhiteSpace } from './text.js';
+import { describeRow, type DescribedRow } from './described.js';
 
 /** What collapsing a group adds to its representative's row. */
 export interface StoryFields {
@@ -293,30 +293,7 @@ export function relationTable(descriptions: readonly Description[]): Uint8Array 
 // ---------------------------------------------------------------------------
 // Describing a pool
 
-/**
- * A blog platform's footer copies the headline in title case, which would make
- * every headline word look like a proper noun.
- */
-const OPENING_FOOTER = / ?The post.{0,200} appeared first on .{0,60}$/;
-const OPENING_LENGTH = 400;
-/** A footer is at most this long, so in a longer text it cannot reach into the opening. */
-const FOOTER_REACH = OPENING_LENGTH + ' The post'.length + 200 + ' appeared first on '.length + 60;
 const PATCH_TUESDAY = 'patch tuesday';
-
-/**
- * The summary as written, for telling names by their capitals: every run of
- * white space one space, a trailing footer removed, cut to 400 characters.
- * Collapsing a stretch of the text gives a stretch of the collapsed text, so a
- * long text is collapsed only as far as the opening and the footer test need.
- */
-function openingForNames(summary: string | null): string {
-  const text = summary ?? '';
-  for (let take = 4 * FOOTER_REACH; take < text.length; take *= 4) {
-    const head = collapseWhiteSpace(text.slice(0, take));
-    if (head.length > FOOTER_REACH) return head.slice(0, OPENING_LENGTH);
-  }
-  return collapseWhiteSpace(text).replace(OPENING_FOOTER, '').slice(0, OPENING_LENGTH);
-}
 
 
 const categoryOf = (row: ArticleRow): string => primaryCategory(row.categories);
@@ -328,6 +305,11 @@ const categoryOf = (row: ArticleRow): string => primaryCategory(row.categories);
  * another pool.
  */
 export function describe(rows: readonly ArticleRow[]): Description[] {
+  return describePool(rows.map(describeRow));
+}
+
+/** `describe` of a pool whose rows' texts are already worked out (`describeRow`). */
+export function describePool(pool: readonly DescribedRow[]): Description[] {
   const productWord = new Map<string, boolean>();
   const isProductWord = (word: string): boolean => {
     let known = productWord.get(word);
@@ -346,15 +328,11 @@ export function describe(rows: readonly ArticleRow[]): Description[] {
     return text;
   };
 
-  const drafts = rows.map((row) => {
-    const headline = normalize(row.title);
-    const lead = leadOf(row.summary);
-    const opening = `${headline} ${lead}`;
-    const inHeadline = findProducts(headline);
-    const products = new Set((inHeadline.length > 0 ? inHeadline : findProducts(lead)).map((found) => found.name));
+  const drafts = pool.map(({ row, texts }) => {
+    const { opening, titleWords } = texts;
+    const products = new Set(texts.products.map((product) => product.name));
     if (opening.includes(PATCH_TUESDAY)) products.add('patch-tuesday');
-    const titleWords = titleTokens(row.title);
-    const entities = new Set(entityTokens(row.title, openingForNames(row.summary)).filter(nameLike));
+    const entities = new Set(texts.nameWords.filter(nameLike));
     return { row, opening, products, titleWords, entities };
   });
 
@@ -500,24 +478,29 @@ export function groupIndices(times: readonly number[], relations: Uint8Array): n
  * newest first, of their newest article) and list their rows in member order.
  */
 export function groupStories(rows: readonly ArticleRow[]): ArticleRow[][] {
-  const descriptions = describe(rows);
+  return groupPool(rows.map(describeRow)).map((members) => members.map((member) => member.row));
+}
+
+/** `groupStories` of a pool whose rows' texts are already worked out: the groups list the pool's own records. */
+export function groupPool(pool: readonly DescribedRow[]): DescribedRow[][] {
+  const descriptions = describePool(pool);
   const groups = groupIndices(descriptions.map((d) => d.time), relationTable(descriptions));
-  return groups.map((members) => members.map((i) => rows[i]));
+  return groups.map((members) => members.map((i) => pool[i]));
 }
 
 // ---------------------------------------------------------------------------
 // Collapsing a group into one story entry
 
-/** Representative first by severity, then by a stated figure, then by source rank; the first listed on a tie. */
-function representativeOf(members: readonly ArticleRow[]): ArticleRow {
-  let best = members[0];
+/** Where the representative stands: first by severity, then by a stated figure, then by source rank; the first listed on a tie. */
+function representativeIndex(members: readonly ArticleRow[]): number {
+  let best = 0;
   const key = (row: ArticleRow): [number, number, number] => [row.severity_tier ?? 0, row.impact_stated ? 1 : 0, sourceRank(row.source)];
-  let bestKey = key(best);
-  for (const row of members) {
+  let bestKey = key(members[best]);
+  for (const [index, row] of members.entries()) {
     const rowKey = key(row);
     const wins = rowKey[0] !== bestKey[0] ? rowKey[0] > bestKey[0] : rowKey[1] !== bestKey[1] ? rowKey[1] > bestKey[1] : rowKey[2] > bestKey[2];
     if (wins) {
-      best = row;
+      best = index;
       bestKey = rowKey;
     }
   }
@@ -536,7 +519,17 @@ function widestOf(members: readonly ArticleRow[]): ArticleRow {
 
 /** One story entry for a non-empty group of rows, listed in member order. */
 export function collapseGroup(members: readonly ArticleRow[]): StoryEntry {
-  const representative = representativeOf(members);
+  return collapseAround(members, representativeIndex(members));
+}
+
+/** A story entry with the worked-out texts of its representative, which are the title and text the entry carries. */
+export interface DescribedStory {
+  readonly entry: StoryEntry;
+  readonly described: DescribedRow;
+}
+
+function collapseAround(members: readonly ArticleRow[], chosen: number): StoryEntry {
+  const representative = members[chosen];
   const widest = widestOf(members);
   const others: string[] = [];
   for (const row of members) {
@@ -561,7 +554,16 @@ export function collapseGroup(members: readonly ArticleRow[]): StoryEntry {
 
 /** One story entry per story of a pool of `articles` rows, in group order. */
 export function collapseDuplicates(rows: readonly ArticleRow[]): StoryEntry[] {
-  return groupStories(rows).map(collapseGroup);
+  return collapsePool(rows.map(describeRow)).map((story) => story.entry);
+}
+
+/** `collapseDuplicates` of a pool whose rows' texts are already worked out: each entry with its representative's record. */
+export function collapsePool(pool: readonly DescribedRow[]): DescribedStory[] {
+  return groupPool(pool).map((members) => {
+    const rows = members.map((member) => member.row);
+    const chosen = representativeIndex(rows);
+    return { entry: collapseAround(rows, chosen), described: members[chosen] };
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -608,31 +610,43 @@ export function selectVisible(
   options: SelectOptions | readonly TierTest[] = {},
 ): StoryEntry[] {
   if (!(limit > 0)) return [];
+  return selectFromPool(candidates.map(describeRow), limit, now, options).map((story) => story.entry);
+}
+
+/** `selectVisible` of a pool whose rows' texts are already worked out: each entry with its representative's record. */
+export function selectFromPool(
+  pool: readonly DescribedRow[],
+  limit: number,
+  now: number,
+  options: SelectOptions | readonly TierTest[] = {},
+): DescribedStory[] {
+  if (!(limit > 0)) return [];
   const tiers = (isTierList(options) ? options : options.tiers) ?? EVERY_STORY;
-  const ranked: { entry: StoryEntry; tier: number; score: number }[] = [];
-  for (const entry of collapseDuplicates(candidates)) {
-    const tier = tiers.findIndex((test) => test(entry));
-    if (tier >= 0) ranked.push({ entry, tier, score: scoreOf(entry, now) });
+  const ranked: { story: DescribedStory; tier: number; score: number }[] = [];
+  for (const story of collapsePool(pool)) {
+    const tier = tiers.findIndex((test) => test(story.entry));
+    if (tier >= 0) ranked.push({ story, tier, score: scoreOf(story.entry, now) });
   }
   ranked.sort((a, b) => a.tier - b.tier || b.score - a.score);
 
   const cap = Math.max(MIN_PER_SOURCE, Math.ceil(limit * SOURCE_SHARE));
   const perSource = new Map<string, number>();
-  const picked: StoryEntry[] = [];
-  const overflow: StoryEntry[] = [];
-  for (const { entry } of ranked) {
+  const picked: DescribedStory[] = [];
+  const overflow: DescribedStory[] = [];
+  for (const { story } of ranked) {
     if (picked.length >= limit) break;
-    const count = perSource.get(entry.source) ?? 0;
+    const { source } = story.entry;
+    const count = perSource.get(source) ?? 0;
     if (count >= cap) {
-      overflow.push(entry);
+      overflow.push(story);
     } else {
-      perSource.set(entry.source, count + 1);
-      picked.push(entry);
+      perSource.set(source, count + 1);
+      picked.push(story);
     }
   }
-  for (const entry of overflow) {
+  for (const story of overflow) {
     if (picked.length >= limit) break;
-    picked.push(entry);
+    picked.push(story);
   }
   return picked;
 }

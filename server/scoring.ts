@@ -3,7 +3,7 @@
 // maintainer's tool, so a stored row and a freshly scored one never disagree.
 
 import type Database from 'better-sqlite3';
-import { articleTexts, classify } from './classify.js';
+import { classify, prepareArticle } from './classify.js';
 import type { RejectReason } from './classify.js';
 import { blastRadius, impactInText, proximityLabel } from './impact.js';
 import type { ImpactKind } from './impact.js';
@@ -55,8 +55,10 @@ const flag = (yes: boolean): 0 | 1 => (yes ? 1 : 0);
 /** Scores one article from its source, title, summary, publication time and the moment of judging. */
 export function scoreArticle(input: ScoreInput): ScoredRecord {
   const { source, title, summary, publishedAt, now } = input;
-  // The texts are made once and handed on; every rule below reads them.
-  const texts = articleTexts(title, summary);
+  // The texts are made once here (the title and the summary each normalized
+  // once, the full text joined from them, the published score read at most
+  // once) and this one record is handed to every rule below.
+  const texts = prepareArticle({ source, title, summary });
   // The figure comes first: a breach is rated partly by how many people it touches.
   const figure = impactInText(texts.full);
   const people = figure?.kind === 'people' ? figure.value : 0;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SUBJECTS, sensitiveSubject, wantsThemHidden, withoutSensitive } from './sensitive.js';
+import { readableSummary } from './text.js';
+import { SUBJECTS, sensitiveSubject, subjectOf, wantsThemHidden, withoutSensitive } from './sensitive.js';
 
 describe('sensitiveSubject', () => {
   it.each([
@@ -40,6 +41,15 @@ describe('sensitiveSubject', () => {
     const padding = 'The update fixes several flaws in the router firmware. '.repeat(12);
     expect(sensitiveSubject({ title: 'Router update', summary: 'Police made a bomb threat arrest. ' + padding })).toBe('violence');
     expect(sensitiveSubject({ title: 'Router update', summary: padding + 'Police made a bomb threat arrest.' })).toBeNull();
+  });
+
+  it('judges a title and an excerpt already made as it judges the row', () => {
+    const padding = 'The update fixes several flaws in the router firmware. '.repeat(12);
+    for (const summary of ['Police made a bomb threat arrest. ' + padding, padding + 'Police made a bomb threat arrest.', null]) {
+      for (const title of ['Router update', 'Sextortion scam targets teens', null]) {
+        expect(subjectOf(title, readableSummary(summary))).toBe(sensitiveSubject({ title, summary }));
+      }
+    }
   });
 
   it.each([[null], [undefined], [{}], [{ title: null, summary: null }]])('gives none for %j', (row) => {

@@ -94,7 +94,12 @@ export const SUBJECTS: readonly Subject[] = [
  */
 export function sensitiveSubject(row: SensitiveText | null | undefined): SubjectId | null {
   if (!row) return null;
-  const text = `${row.title ?? ''} ${readableSummary(row.summary)}`;
+  return subjectOf(row.title, readableSummary(row.summary));
+}
+
+/** `sensitiveSubject` of a title and the excerpt already made of its text (`readableSummary`). */
+export function subjectOf(title: string | null | undefined, excerpt: string): SubjectId | null {
+  const text = `${title ?? ''} ${excerpt}`;
   return SUBJECTS.find((subject) => subject.rule.test(text))?.id ?? null;
 }
 

@@ -5,10 +5,10 @@
 
 import { getDb, preparedStatement, type Database } from './db.js';
 import { present, type StoryRecord } from './present.js';
-import { CANDIDATE_LIMIT, collapseDuplicates, LOOKBACK_HOURS, selectVisible, type StoryEntry, type TierTest } from './ranking.js';
+import { CANDIDATE_LIMIT, collapsePool, LOOKBACK_HOURS, selectFromPool, type DescribedStory, type StoryEntry, type TierTest } from './ranking.js';
 import { primaryCategory, type ArticleRow } from './article.js';
+import { rowTexts, type DescribedRow, type RowTexts } from './described.js';
 import { likePattern, matchesAll, narrowingTerm, termsOf } from './search.js';
-import { sensitiveSubject, withoutSensitive } from './sensitive.js';
 
 /** How far back the sky may reach to fill itself, and the default span of the kept stories. */
 export const FILL_LOOKBACK_HOURS = 24 * 60;
@@ -159,6 +159,39 @@ function markedRows(mark: Mark): ArticleRow[] {
 /** A time `hours` before `now` (ms), in the stored form, so that it compares with `published_at` as text. */
 const hoursBefore = (now: number, hours: number): string => new Date(now - hours * HOUR_MS).toISOString();
 
+// Each row read is described once: its texts (`rowTexts`) are the one record
+// the sensitive filter, the grouping and the tellings of its story read. A
+// row's texts are a function of its title and text alone, and every request
+// reads mostly the rows the one before read, so the texts of the rows read
+// lately are kept by id and used again while the title and text are the same.
+
+/** How many rows' texts are kept: the sky's two pools and a few searches. */
+const TEXTS_KEPT = 2_000;
+const keptTexts = new Map<string, { title: string; summary: string | null; texts: RowTexts }>();
+
+function textsOf(row: ArticleRow): RowTexts {
+  const kept = keptTexts.get(row.id);
+  keptTexts.delete(row.id); // kept again below as the latest
+  if (kept !== undefined && kept.title === row.title && kept.summary === row.summary) {
+    keptTexts.set(row.id, kept);
+    return kept.texts;
+  }
+  const texts = rowTexts(row);
+  keptTexts.set(row.id, { title: row.title, summary: row.summary, texts });
+  if (keptTexts.size > TEXTS_KEPT) keptTexts.delete(keptTexts.keys().next().value as string);
+  return texts;
+}
+
+const describedRow = (row: ArticleRow): DescribedRow => ({ row, texts: textsOf(row) });
+
+/** The described rows, without those on a sensitive subject when `hideSensitive`. */
+function describedPool(rows: readonly ArticleRow[], hideSensitive: boolean): DescribedRow[] {
+  const pool = rows.map(describedRow);
+  return hideSensitive ? pool.filter((described) => described.texts.subject === null) : pool;
+}
+
+const presentStory = ({ entry, described }: DescribedStory, now: number): StoryRecord<StoryEntry> => present(entry, now, described.texts);
+const presentRow = (row: ArticleRow, now: number): StoryRecord => present(row, now, textsOf(row));
 
 /**
  * The story records of the sky, most important first: the pinned articles
@@ -177,15 +210,17 @@ export function visibleStories(
   const pinned = withPinned ? markedRows('pinned') : [];
   const placesLeft = Math.max(0, slots - pinned.length);
   const options = { tiers: mode === 'everyday' ? EVERYDAY_TIERS : undefined };
-  const pool = (rows: ArticleRow[]) => (hideSensitive ? withoutSensitive(rows) : rows);
 
   const cutoff = hoursBefore(now, LOOKBACK_HOURS);
-  const chosen: StoryEntry[] = placesLeft > 0 ? selectVisible(pool(readPool(candidates, CANDIDATE_LIMIT, { cutoff })), placesLeft, now, options) : [];
+  const chosen: DescribedStory[] = placesLeft > 0
+    ? selectFromPool(describedPool(readPool(candidates, CANDIDATE_LIMIT, { cutoff }), hideSensitive), placesLeft, now, options)
+    : [];
   const stillFree = placesLeft - chosen.length;
   if (stillFree > 0) {
-    chosen.push(...selectVisible(pool(readPool(older, FILL_LIMIT, { from: hoursBefore(now, FILL_LOOKBACK_HOURS), cutoff })), stillFree, now, options));
+    const fill = describedPool(readPool(older, FILL_LIMIT, { from: hoursBefore(now, FILL_LOOKBACK_HOURS), cutoff }), hideSensitive);
+    chosen.push(...selectFromPool(fill, stillFree, now, options));
   }
-  return [...pinned.map((row) => present(row, now)), ...chosen.map((entry) => present(entry, now))];
+  return [...pinned.map((row) => presentRow(row, now)), ...chosen.map((story) => presentStory(story, now))];
 }
 
 /**
@@ -197,10 +232,9 @@ export function searchStories(query: string | null | undefined, hideSensitive = 
   const terms = termsOf(query);
   const narrowing = narrowingTerm(terms);
   if (narrowing === null) return [];
-  let rows = readPool(searched, SEARCH_LIMIT, { pattern: likePattern(narrowing) }).filter((row) => matchesAll(row, terms));
-  if (hideSensitive) rows = withoutSensitive(rows);
-  const entries = collapseDuplicates(rows).sort(newestFirst);
-  return entries.slice(0, SEARCH_RESULTS).map((entry) => present(entry, now));
+  const rows = readPool(searched, SEARCH_LIMIT, { pattern: likePattern(narrowing) }).filter((row) => matchesAll(row, terms));
+  const stories = collapsePool(describedPool(rows, hideSensitive)).sort((a, b) => newestFirst(a.entry, b.entry));
+  return stories.slice(0, SEARCH_RESULTS).map((story) => presentStory(story, now));
 }
 
 /** A kept story as the browser preview gets it: its story record and whether it is on a sensitive subject. */
@@ -208,13 +242,13 @@ export type KeptStory = StoryRecord<StoryEntry> & { sensitive: boolean };
 
 /** Every kept story of the last `days` days, newest first, each marked with whether it is on a sensitive subject. */
 export function keptStories(days = FILL_LOOKBACK_HOURS / 24, now: number = Date.now()): KeptStory[] {
-  const entries = collapseDuplicates(keptRows().all(hoursBefore(now, days * 24))).sort(newestFirst);
-  return entries.map((entry) => ({ ...present(entry, now), sensitive: sensitiveSubject(entry) !== null }));
+  const stories = collapsePool(describedPool(keptRows().all(hoursBefore(now, days * 24)), false)).sort((a, b) => newestFirst(a.entry, b.entry));
+  return stories.map((story) => ({ ...presentStory(story, now), sensitive: story.described.texts.subject !== null }));
 }
 
 /** The story record of every saved article, newest first: single articles, whatever their relevance, age or subject. */
 export function savedStories(now: number = Date.now()): StoryRecord[] {
-  return markedRows('saved').map((row) => present(row, now));
+  return markedRows('saved').map((row) => presentRow(row, now));
 }
 
 /**
@@ -231,5 +265,5 @@ export function toggleMark(id: string, mark: Mark, now: number = Date.now()): St
   else ids.delete(id);
   if (marks) marks.writes = writeStamp(); // this write is already in the kept ids
   const after = oneRow().get(id);
-  return after === undefined ? null : present(after, now);
+  return after === undefined ? null : presentRow(after, now);
 }
