@@ -1,6 +1,6 @@
 import { describe as group, expect, it } from 'vitest';
 import { seededRandom as random } from '../bench/lib/random.js';
-import { collapseDuplicates, collapseGroup, collapsePool, CONFLICT, describe, describePool, GENERIC_WORDS, groupIndices, groupPool, groupStories, LIKELY, NONE, type Relation, relate, relationTable, SAME, scoreOf, selectFromPool, selectVisible, type StoryEntry } from './ranking.js';
+import { collapseDuplicates, collapsePool, CONFLICT, describe, describePool, GENERIC_WORDS, groupIndices, groupPool, groupStories, LIKELY, NONE, type Relation, relate, relationTable, SAME, scoreOf, selectFromPool, selectVisible, type StoryEntry } from './ranking.js';
 import type { ArticleRow } from './article.js';
 import { describeRow } from './described.js';
 
@@ -292,6 +292,13 @@ group('grouping a pool', () => {
 });
 
 group('collapsing a group', () => {
+  /** The one story the rows make when they share a flaw's id, so that they are certainly one. */
+  const collapseGroup = (rows: ArticleRow[]): StoryEntry => {
+    const stories = collapseDuplicates(rows.map((row) => ({ ...row, dedupe_key: 'cve-2026-9' })));
+    expect(stories).toHaveLength(1);
+    return stories[0];
+  };
+
   it.each<[string, Partial<ArticleRow>[], number]>([
     ['the most severe member represents', [{ severity_tier: 3 }, { severity_tier: 4 }, { severity_tier: 2 }], 1],
     ['then the one stating a figure', [{ severity_tier: 4 }, { severity_tier: 4, impact_stated: 1 }], 1],

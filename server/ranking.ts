@@ -517,11 +517,6 @@ function widestOf(members: readonly ArticleRow[]): ArticleRow {
   return best as ArticleRow;
 }
 
-/** One story entry for a non-empty group of rows, listed in member order. */
-export function collapseGroup(members: readonly ArticleRow[]): StoryEntry {
-  return collapseAround(members, representativeIndex(members));
-}
-
 /** A story entry with the worked-out texts of its representative, which are the title and text the entry carries. */
 export interface DescribedStory {
   readonly entry: StoryEntry;
