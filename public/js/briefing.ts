@@ -32,9 +32,10 @@ export const SEARCH_DELAY_MS = 250;
 export const TODO_MOST = 3;
 /**
  * The most of a typed text sent to the service. It reads only the first
- * `MAX_LENGTH` code units (after lower-casing, which never shortens a text),
- * so this much keeps every word it would read, with room for the letters
- * whose lower case depends on what follows, and keeps a pasted page of text
+ * `MAX_LENGTH` code units after folding case (which lengthens a text or at
+ * most halves it: only a dot above straight after an "i" goes), so this much
+ * keeps every word it would read, with room for the letters whose lower case
+ * depends on what follows, and keeps a pasted page of text
  * from making an address longer than the service takes.
  */
 export const SENT_MOST = 12 * MAX_LENGTH;
