@@ -3,7 +3,7 @@
 // answered only for this window, which holds this launch's secret.
 
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type Server } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,7 +13,7 @@ import { feedAddressOverrides } from '../server/feeds/sources.js';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from '../server/root.js';
 import { backUpBeforeUpgrade } from './backup.js';
 import { createDebUpdater } from './deb-updater.js';
-import { APP_NAME, DATABASE_FILE, profileFolder } from './profile.js';
+import { APP_NAME, DATABASE_FILE, keepPrivate, preparePrivateFolder, profileFolder } from './profile.js';
 import { IS_INSTALLED, RESOURCES_FOLDER, launchBrowser, requestSingleInstanceLock, type InstanceLock, type Shell, type ShellWindow } from './shell.js';
 import { verifyAnnouncement } from './signature.js';
 import { createUpdates, type OfferInfo, type SelfUpdater, type Updates } from './updates.js';
@@ -52,12 +52,13 @@ export function copyDatabase(from: string, to: string): void {
   }
 }
 
-/** Prepares the profile folder and its database; answers the database's path. */
+/** Prepares the profile folder and its database, both readable by this user alone; answers the database's path. */
 export function prepareDatabase(folder: string = PROFILE_FOLDER, starter: string = STARTER_DATABASE): string {
-  mkdirSync(folder, { recursive: true });
+  preparePrivateFolder(folder);
   const database = join(folder, DATABASE_FILE);
   backUpBeforeUpgrade(folder, database, PROGRAM_VERSION, copyDatabase);
   if (!existsSync(database) && existsSync(starter)) copyFileSync(starter, database);
+  for (const file of [database, `${database}-wal`, `${database}-shm`]) keepPrivate(file);
   process.env.DB_PATH = database;
   return database;
 }
