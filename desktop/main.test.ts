@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { tempFolder } from '../test/temp.js';
-import { copyDatabase, openInBrowser, prepareDatabase, request, updateAddress, updateKeys } from './main.js';
+import { copyDatabase, openInBrowser, prepareDatabase, request, updateAddress } from './main.js';
+import { updateKeys } from './signature.js';
 
 describe('openInBrowser', () => {
   it.each([

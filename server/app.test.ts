@@ -11,12 +11,12 @@ import { PROGRAM_VERSION } from './root.js';
 const TOKEN = 'a1'.repeat(32);
 let port = 0;
 let server: Server;
-const tracker = { state: 'off', install: vi.fn(() => true) };
+const tracker = { state: 'off', installs: true, install: vi.fn(async () => tracker.installs), restart: vi.fn() };
 
 beforeAll(async () => {
   process.env.DB_PATH = join(tempFolder(), 'orbelune.db');
   const { createApp } = await import('./app.js');
-  const { app } = createApp(TOKEN, { status: () => ({ state: tracker.state, version: null, percent: null }), install: tracker.install });
+  const { app } = createApp(TOKEN, { status: () => ({ state: tracker.state, version: null, percent: null }), install: tracker.install, restart: tracker.restart });
   server = app.listen(0, '127.0.0.1');
   await once(server, 'listening');
   port = (server.address() as AddressInfo).port;
@@ -244,13 +244,20 @@ describe('status and update', () => {
     });
   });
 
-  it('installs only a ready update, and only once the answer has gone', async () => {
+  it('installs only a ready update, and restarts into it only once it is in place and the answer has gone', async () => {
+    const install = () => send(port, '/api/update/install', { method: 'POST', headers: withSecret() });
     tracker.state = 'downloading';
-    expect(await send(port, '/api/update/install', { method: 'POST', headers: withSecret() })).toMatchObject({ status: 409, body: '{"error":"no update is ready"}' });
+    expect(await install()).toMatchObject({ status: 409, body: '{"error":"no update is ready"}' });
     expect(tracker.install).not.toHaveBeenCalled();
     tracker.state = 'ready';
-    expect(await send(port, '/api/update/install', { method: 'POST', headers: withSecret() })).toMatchObject({ status: 200, body: '{"restarting":true}' });
-    await vi.waitFor(() => expect(tracker.install).toHaveBeenCalledTimes(1));
+    // The password prompt was cancelled, or the package refused: the app stays.
+    tracker.installs = false;
+    expect(await install()).toMatchObject({ status: 200, body: '{"restarting":false}' });
+    expect(tracker.restart).not.toHaveBeenCalled();
+    tracker.installs = true;
+    expect(await install()).toMatchObject({ status: 200, body: '{"restarting":true}' });
+    await vi.waitFor(() => expect(tracker.restart).toHaveBeenCalledTimes(1));
+    expect(tracker.install).toHaveBeenCalledTimes(2);
     tracker.state = 'off';
   });
 });

@@ -58,7 +58,14 @@ export interface UpdateStatus {
 /** What the service needs of the update tracker. */
 export interface UpdateTracker {
   status(): UpdateStatus;
-  install(): boolean;
+  /**
+   * Puts the downloaded version in place (the system may first ask for a
+   * password): true once it is in place, false when it was not installed (the
+   * prompt was cancelled, or the package was refused), null when none is ready.
+   */
+  install(): Promise<boolean | null>;
+  /** Ends this process and starts the version just installed. */
+  restart(): void;
 }
 
 export type Scheduler = typeof scheduler;
@@ -206,13 +213,19 @@ export function createApp(token: string, updates: UpdateTracker | null = null): 
     res.json(statusRecord(updates));
   });
 
-  app.post('/api/update/install', (_req, res) => {
-    if (!updates || updates.status().state !== 'ready') {
+  app.post('/api/update/install', async (_req, res) => {
+    const installed = updates && updates.status().state === 'ready' ? await updates.install() : null;
+    if (installed === null) {
       res.status(409).json({ error: 'no update is ready' });
       return;
     }
-    // Installing ends the process, so the answer has to leave first.
-    res.on('finish', () => updates.install());
+    if (!installed) {
+      // Still running the version it was: the page offers the update again.
+      res.json({ restarting: false });
+      return;
+    }
+    // Restarting ends the process, so the answer has to leave first.
+    res.on('finish', () => updates!.restart());
     res.json({ restarting: true });
   });
 
