@@ -141,7 +141,7 @@ export const throughInstallHelper: Installer = (deb, announcement, log) => new P
 const KEPT_FILE = /^orbelune_(.+)\.(?:deb|yml|yml\.sig)$/;
 const safeName = (version: string) => version.replace(/[^0-9A-Za-z.+~-]/g, '_');
 
-/** Removes from `folder` what a download left behind, and the files of every version but `keep` that `stale` says are done with. */
+/** Removes from `folder` what a download left behind, and the files of the versions `stale` says are done with. */
 function prune(folder: string, stale: (version: string) => boolean): void {
   if (!existsSync(folder)) return;
   for (const name of readdirSync(folder)) {
@@ -156,7 +156,7 @@ export function createDebUpdater({
   const events = new EventEmitter();
   let settings: UpdaterSettings | null = null;
   let offered: { version: string; file: AnnouncedFile; announcement: Uint8Array; signature: Uint8Array } | null = null;
-  let downloaded: { deb: string; announcement: string; version: string } | null = null;
+  let downloaded: { deb: string; announcement: string } | null = null;
   const tell = <E extends keyof UpdaterEvents>(event: E, ...args: Parameters<UpdaterEvents[E]>): void => {
     events.emit(event, ...args);
   };
@@ -256,7 +256,7 @@ export function createDebUpdater({
         writeFileSync(kept, announcement, { mode: 0o600 });
         writeFileSync(`${kept}.sig`, signature, { mode: 0o600 });
         prune(cacheDir, (other) => other !== safeName(version));
-        downloaded = { deb, announcement: kept, version };
+        downloaded = { deb, announcement: kept };
         tell('downloaded', { version });
       } catch (error) {
         fail(error);

@@ -176,6 +176,8 @@ export async function installChecked(args: readonly string[], settings: HelperSe
 }
 
 async function main(): Promise<void> {
+  // The application that started it may go away: dpkg must still run to its end.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   const outcome = await installChecked(process.argv.slice(2));
   if (!outcome.ok) process.stderr.write(`${HELPER_REFUSAL}${oneLine(outcome.why)}\n`);
   process.exitCode = outcome.ok ? 0 : 1;

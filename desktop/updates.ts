@@ -107,13 +107,13 @@ export function createUpdates(
   active = false,
   installOnQuit = true,
   verify: ((info: OfferInfo) => Verdict | Promise<Verdict>) | null = null,
-  outsideLog: UpdateLog = processLog,
+  lines: UpdateLog = processLog,
 ): Updates {
   // Its lines quote what the download address sent.
   const log: UpdateLog = {
-    info: (line) => outsideLog.info(oneLine(line)),
-    warn: (line) => outsideLog.warn(oneLine(line)),
-    error: (line) => outsideLog.error(oneLine(line)),
+    info: (line) => lines.info(oneLine(line)),
+    warn: (line) => lines.warn(oneLine(line)),
+    error: (line) => lines.error(oneLine(line)),
   };
   let state: TrackerState = active && updater ? 'idle' : 'off';
   let version: string | null = null;
