@@ -43,12 +43,12 @@ describe('readFeed', () => {
     const after = Date.now();
     expect(dropped).toBe(6);
     expect(items).toEqual([
-      { source: 'Mixed', title: 'A plain entry', link: 'https://news.example/plain', summary: 'First & bold\nsecond', published_at: '2026-10-06T12:47:00.000Z', guid: 'plain-1' },
+      { source: 'Mixed', title: 'A plain entry', link: 'https://news.example/plain', summary: 'First & bold\nsecond', published_at: '2026-10-06T12:47:00.000Z', guid: 'plain-1', date_read: 1 },
       // Markup in a title is text, never interpreted.
-      { source: 'Mixed', title: '<script>alert("x")</script> & <b>markup</b>', link: 'https://news.example/markup?q=1', summary: '', published_at: '2026-10-06T12:47:00.000Z', guid: 'markup' },
+      { source: 'Mixed', title: '<script>alert("x")</script> & <b>markup</b>', link: 'https://news.example/markup?q=1', summary: '', published_at: '2026-10-06T12:47:00.000Z', guid: 'markup', date_read: 1 },
       // An empty guid is no identity: the link stands in for it.
-      { source: 'Mixed', title: 'Tea time', link: 'https://news.example/teatime', summary: '', published_at: '2026-10-06T00:00:00.000Z', guid: 'https://news.example/teatime' },
-      { source: 'Mixed', title: 'Whenever', link: 'https://news.example/whenever', summary: '', published_at: expect.any(String), guid: 'https://news.example/whenever' },
+      { source: 'Mixed', title: 'Tea time', link: 'https://news.example/teatime', summary: '', published_at: '2026-10-06T00:00:00.000Z', guid: 'https://news.example/teatime', date_read: 1 },
+      { source: 'Mixed', title: 'Whenever', link: 'https://news.example/whenever', summary: '', published_at: expect.any(String), guid: 'https://news.example/whenever', date_read: 0 },
     ]);
     const undated = Date.parse(items[3].published_at);
     expect(undated).toBeGreaterThanOrEqual(before);
@@ -60,10 +60,10 @@ describe('readFeed', () => {
     const { items, dropped } = await readFeed('Atom', fixture('summary.atom.xml').toString('utf8'));
     expect(dropped).toBe(0);
     expect(items.slice(0, 2)).toEqual([
-      { source: 'Atom', title: 'Summary &lt;only&gt;', link: 'https://blog.example/1', summary: 'Only a summary here.', published_at: '2026-10-05T06:00:00.000Z', guid: 'urn:example:entry:1' },
-      { source: 'Atom', title: 'Content comes first', link: 'https://blog.example/2', summary: 'The whole text', published_at: '2026-10-04T10:00:00.000Z', guid: 'urn:example:entry:2' },
+      { source: 'Atom', title: 'Summary &lt;only&gt;', link: 'https://blog.example/1', summary: 'Only a summary here.', published_at: '2026-10-05T06:00:00.000Z', guid: 'urn:example:entry:1', date_read: 1 },
+      { source: 'Atom', title: 'Content comes first', link: 'https://blog.example/2', summary: 'The whole text', published_at: '2026-10-04T10:00:00.000Z', guid: 'urn:example:entry:2', date_read: 1 },
     ]);
-    expect(items[2]).toMatchObject({ title: 'A date nobody reads', guid: 'urn:example:entry:3' });
+    expect(items[2]).toMatchObject({ title: 'A date nobody reads', guid: 'urn:example:entry:3', date_read: 0 });
     expect(Date.parse(items[2].published_at)).toBeGreaterThanOrEqual(before);
   });
 

@@ -25,8 +25,11 @@ export interface FeedItem {
   title: string;
   link: string;
   summary: string;
+  /** The publication time, or the moment of reading when the entry has no date that can be read (see `date_read`). */
   published_at: string;
   guid: string;
+  /** 1 when `published_at` was read from the entry, 0 when it has no date that can be read and is dated at the reading. */
+  date_read: 0 | 1;
 }
 
 /** A feed as read: the kept items in feed order, how many entries had no usable link, and how many items the limit left out. */
@@ -70,6 +73,7 @@ function dated(source: string, entry: FeedEntry, now: Date): DatedItem {
     published_at: written ?? now.toISOString(),
     // The identity is hashed, never stored or shown: it stays as written, so an item keeps its id.
     guid: [entry.guid, entry.id, entry.link].map(textOf).find((text) => text.trim() !== '') ?? '',
+    date_read: written === null ? 0 : 1,
   };
   return { item, time: written === null ? -Infinity : Date.parse(written) };
 }
