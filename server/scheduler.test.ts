@@ -529,6 +529,16 @@ describe('a check with hostile feeds', () => {
     expect(warnings).toEqual([expect.stringMatching(new RegExp(`^\\[feeds\\] "${source}" \\(http://127\\.0\\.0\\.1:\\d+/\\S+\\) carried 2000 items: kept the newest ${ITEM_LIMIT}$`))]);
   });
 
+  it('keeps whether each article\'s date was read: one that no date of its entry gives is dated at the check, and says so', async () => {
+    const scheduler = await load();
+    edited = await startFeedServer({ edit: (name, text) => text.replace(/<pubDate>[^<]*<\/pubDate>/, '<pubDate>whenever it pleases</pubDate>') });
+    vi.stubEnv('ORBELUNE_FEEDS', edited.feedsFile(folder, ['The Record']));
+    await scheduler.ingest();
+    const stored = rows<{ date_read: number; published_at: string; fetched_at: string }>("SELECT date_read, published_at, fetched_at FROM articles WHERE source = 'The Record' ORDER BY date_read");
+    expect(stored.map((row) => row.date_read)).toEqual([0, ...Array<number>(stored.length - 1).fill(1)]);
+    expect(Date.parse(stored[0].fetched_at) - Date.parse(stored[0].published_at)).toBeLessThan(5000);
+  });
+
   it('fails a source whose parse passes the memory bound, alone and with its line, and stores the others', async () => {
     const scheduler = await load();
     await serveEdited(NEWS_NAMES, (name) => (name === 'Dark Reading' ? nestingFeed(9 * 1024 * 1024) : null));
