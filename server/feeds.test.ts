@@ -313,6 +313,21 @@ describe('text fit to store', () => {
     expect(items![1].title).toBe('\u{1F600} \u{1F600} AB x');
   });
 
+  it.each([
+    ['style and script before the text', '<style>.ad{display:none}</style><script>window.track=1</script>\n<p>A flaw in home routers</p>', 'A flaw in home routers'],
+    ['any case, attributes, and an end tag with a space', '<SCRIPT type="text/javascript">x()</Script >Text', 'Text'],
+    ['noscript and template', 'One<noscript><img src="x.gif">Turn on JavaScript</noscript> two<template><p>hidden</p></template>', 'One two'],
+    ['frames and drawings', '<iframe src="https://ads.example/">fallback</iframe>Story<svg><title>logo</title></svg>', 'Story'],
+    ['an element written empty, alone', 'Before<script src="x.js"/> after', 'Before after'],
+    ['an element never closed, its tag only', 'Before<style> after', 'Before after'],
+    ['tens of thousands never closed, at once', `${'<script>'.repeat(50_000)}Text`, 'Text'],
+    ['names that only begin like theirs, kept', '<scripted>kept</scripted> <styles>too</styles>', 'kept too'],
+    ['the tags written as text, kept', '&lt;script&gt;alert(1)&lt;/script&gt; is the payload', '<script>alert(1)</script> is the payload'],
+  ])('drops the contents of elements that are not text to read: %s', async (_name, html, summary) => {
+    const { items } = await readFeed('Clean', feedOf(titled('t', `<description><![CDATA[${html}]]></description>`)));
+    expect(items[1].summary).toBe(summary);
+  });
+
   it('stores no control characters but tab and line breaks', async () => {
     const { items } = await served(feedOf(titled('a\u0001b\u001b[2Jc\u0000d\u007f', '<description><![CDATA[one\ttwo\r\nthree\u0007\u0008\u000b\u000c four]]></description>')));
     expect(items![1]).toMatchObject({ title: 'ab[2Jcd\u007f', summary: 'one\ttwo\r\nthree four' });

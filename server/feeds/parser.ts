@@ -134,14 +134,56 @@ const BLOCK_TAG = /<\/?(?:h|br|p|ul|ol|li|blockquote|section|table|tr|div)/y;
 const LINE_BREAKING = /[\r\u2028\u2029]/g;
 
 /**
- * Removes markup the way the feed parser's snippet does, in one pass: first a
- * block tag between two characters that are not line feeds becomes a line feed
- * (the tag runs to the first ">" not followed by a line feed), then every
- * "<" up to the next ">" goes. Neither kind of tag spans a carriage return or
- * a line or paragraph separator.
+ * The elements whose contents are not text to read: code, style rules,
+ * what shows only without scripts, templates, frames and drawings. They go
+ * with their contents.
+ */
+export const HIDDEN_ELEMENTS = ['script', 'style', 'noscript', 'template', 'iframe', 'noembed', 'noframes', 'svg'] as const;
+const HIDDEN_START = new RegExp(`<(${HIDDEN_ELEMENTS.join('|')})(?=[\\s/>])[^>]*>`, 'gi');
+const HIDDEN_END = new Map<string, RegExp>(HIDDEN_ELEMENTS.map((name) => [name, new RegExp(`</${name}\\s*>`, 'gi')]));
+
+/**
+ * Removes markup the way the feed parser's snippet does, in one pass, once
+ * the hidden elements are gone with their contents (see `dropHiddenElements`):
+ * first a block tag between two characters that are not line feeds becomes
+ * a line feed (the tag runs to the first ">" not followed by a line feed),
+ * then every "<" up to the next ">" goes. Neither kind of tag spans a
+ * carriage return or a line or paragraph separator.
  */
 export function stripTags(text: string): string {
-  return removeTags(breakBlockTags(text));
+  return removeTags(breakBlockTags(dropHiddenElements(text)));
+}
+
+/**
+ * The text without the `HIDDEN_ELEMENTS`, each from its start tag to its end
+ * tag (in any case). One written empty ("<script/>"), or never closed, loses
+ * its tag only: the text after it may be all the article has. Each end tag
+ * is looked for forward only, and not again once it is known to be missing,
+ * so the time stays in proportion to the text.
+ */
+export function dropHiddenElements(text: string): string {
+  HIDDEN_START.lastIndex = 0;
+  let start = HIDDEN_START.exec(text);
+  if (start === null) return text;
+  const missing = new Set<string>();
+  const parts: string[] = [];
+  let copied = 0;
+  for (; start !== null; start = HIDDEN_START.exec(text)) {
+    const name = start[1].toLowerCase();
+    if (start[0].endsWith('/>') || missing.has(name)) continue;
+    const close = HIDDEN_END.get(name)!;
+    close.lastIndex = start.index + start[0].length;
+    const end = close.exec(text);
+    if (end === null) {
+      missing.add(name);
+      continue;
+    }
+    parts.push(text.slice(copied, start.index));
+    copied = end.index + end[0].length;
+    HIDDEN_START.lastIndex = copied;
+  }
+  parts.push(text.slice(copied));
+  return parts.join('');
 }
 
 /** The first index at or after `from` that `find` gives, remembered while the queries move forward. */
