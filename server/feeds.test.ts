@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { floodFeed, nestingFeed } from '../bench/lib/hostile-feeds.js';
+import { floodFeed, nestingFeed, referencesFeed } from '../bench/lib/hostile-feeds.js';
 import { feedsSetting } from '../test/feed-server.js';
 import { answer, item, rss, serve } from '../test/local-servers.js';
 import {
@@ -60,7 +60,8 @@ describe('readFeed', () => {
     const { items, dropped } = await readFeed('Atom', fixture('summary.atom.xml').toString('utf8'));
     expect(dropped).toBe(0);
     expect(items.slice(0, 2)).toEqual([
-      { source: 'Atom', title: 'Summary &lt;only&gt;', link: 'https://blog.example/1', summary: 'Only a summary here.', published_at: '2026-10-05T06:00:00.000Z', guid: 'urn:example:entry:1', date_read: 1 },
+      // A title of type html is read as HTML.
+      { source: 'Atom', title: 'Summary <only>', link: 'https://blog.example/1', summary: 'Only a summary here.', published_at: '2026-10-05T06:00:00.000Z', guid: 'urn:example:entry:1', date_read: 1 },
       { source: 'Atom', title: 'Content comes first', link: 'https://blog.example/2', summary: 'The whole text', published_at: '2026-10-04T10:00:00.000Z', guid: 'urn:example:entry:2', date_read: 1 },
     ]);
     expect(items[2]).toMatchObject({ title: 'A date nobody reads', guid: 'urn:example:entry:3', date_read: 0 });
@@ -131,7 +132,7 @@ describe('fetchAllFeeds', () => {
     expect(batch.failed).toEqual([SOURCES[3].name, SOURCES[7].name]);
     expect(errors.mock.calls.map(([line]) => line)).toEqual(expect.arrayContaining([
       `[feeds] failed to fetch "${SOURCES[3].name}" (${url}/3): Status code 404`,
-      `[feeds] failed to fetch "${SOURCES[7].name}" (${url}/7): Feed not recognized as RSS 1 or 2.`,
+      `[feeds] failed to fetch "${SOURCES[7].name}" (${url}/7): Feed not recognized as RSS or Atom: its root element is <html>`,
     ]));
   });
 
@@ -173,14 +174,13 @@ describe('hostile input', () => {
     }
   });
 
-  it('survives deeply nested elements', async () => {
+  it('survives deeply nested elements, and refuses a feed of them never closed at once', async () => {
     const deep = (depth: number) => '<x>'.repeat(depth) + '</x>'.repeat(depth);
     const nestedChannel = rss(deep(100_000) + item(1));
     expect((await readFeed('Deep', nestedChannel)).items).toHaveLength(1);
-    const errors = quietErrors();
-    const url = await serve(answer(rss(`<item><title>t</title><link>https://feed.example/1</link><description>${deep(100_000)}</description></item>`)));
-    expect(await fetchSource({ name: 'Deep', url })).toBeNull();
-    expect(errors).toHaveBeenCalledTimes(1);
+    const url = await serve(answer(rss(`<item><title>t</title><link>https://feed.example/1</link><description>${deep(100_000)}text</description></item>`)));
+    expect(await fetchSource({ name: 'Deep', url })).toMatchObject([{ title: 't', summary: 'text' }]);
+    await expect(readFeed('Nest', nestingFeed(9 * 1024 * 1024))).rejects.toThrow(/^Unclosed root tag/);
   });
 
   it.each([
@@ -189,6 +189,9 @@ describe('hostile input', () => {
     ['JSON', '{"items": []}'],
     ['a web page', '<!DOCTYPE html><html><body><p>hello</p></body></html>'],
     ['an unclosed feed', rss(item(1)).slice(0, -20)],
+    ['a feed cut inside its last tag', rss(item(1)).slice(0, -1)],
+    ['a feed whose root is not a feed', '<?xml version="1.0"?><html><item><title>t</title><link>https://feed.example/1</link></item></html>'],
+    ['an RSS feed without a channel', '<rss version="2.0"><item><title>t</title><link>https://feed.example/1</link></item></rss>'],
   ])('fails cleanly on %s', async (_name, text) => {
     await expect(readFeed('Noise', text)).rejects.toThrow();
   });
@@ -269,7 +272,7 @@ describe('the newest items of a long feed', () => {
 describe('a feed whose reading passes its bounds', () => {
   it('fails alone, with its line, when the parse passes the memory bound', async () => {
     const errors = quietErrors();
-    const hostile = await serve(answer(nestingFeed(9 * 1024 * 1024)));
+    const hostile = await serve(answer(referencesFeed(MAX_FEED_BYTES)));
     const honest = await serve(answer(rss(item(1) + item(2))));
     const [lost, kept] = await Promise.all([fetchSource({ name: 'Nest', url: hostile }), fetchSource({ name: 'Honest', url: honest })]);
     expect(lost).toBeNull();

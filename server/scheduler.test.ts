@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { floodFeed, nestingFeed } from '../bench/lib/hostile-feeds.js';
+import { floodFeed, referencesFeed } from '../bench/lib/hostile-feeds.js';
 import { buildStarter } from '../scripts/build-starter.js';
 import { ADVICE_NAMES, NEWS_NAMES, startFeedServer, type FeedServer } from '../test/feed-server.js';
 import { send } from '../test/http.js';
@@ -541,7 +541,7 @@ describe('a check with hostile feeds', () => {
 
   it('fails a source whose parse passes the memory bound, alone and with its line, and stores the others', async () => {
     const scheduler = await load();
-    await serveEdited(NEWS_NAMES, (name) => (name === 'Dark Reading' ? nestingFeed(9 * 1024 * 1024) : null));
+    await serveEdited(NEWS_NAMES, (name) => (name === 'Dark Reading' ? referencesFeed(10 * 1024 * 1024) : null));
     expect(await scheduler.ingest()).toBeGreaterThan(0);
     expect(scheduler.status().failed).toEqual(['Dark Reading']);
     expect(errors).toEqual([[expect.stringMatching(

@@ -58,6 +58,7 @@ export const ZONES: Readonly<Record<string, number>> = {
   pkt: 300, ist: 330, ict: 420, wib: 420, sgt: 480, hkt: 480, awst: 480, jst: 540, kst: 540,
   acst: 570, acdt: 630, aest: 600, aedt: 660, nzst: 720, nzdt: 780,
 };
+const CANONICAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 /** No date is written in more characters than this. */
 const MAX_DATE_LENGTH = 100;
 
@@ -71,6 +72,8 @@ const MAX_DATE_LENGTH = 100;
  */
 export function readDate(value: unknown): string | null {
   if (typeof value !== 'string') return null;
+  // The form this reader writes, as the parser hands it on: read once already.
+  if (CANONICAL.test(value) && new Date(value).toISOString() === value) return value;
   const text = value.trim();
   if (text === '' || text.length > MAX_DATE_LENGTH) return null;
   const plain = text.replace(/\s+/g, ' ');
