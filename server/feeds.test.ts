@@ -4,11 +4,11 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { floodFeed, nestingFeed, referencesFeed } from '../bench/lib/hostile-feeds.js';
+import { floodFeed, longTextFeed, nestingFeed, referencesFeed } from '../bench/lib/hostile-feeds.js';
 import { feedsSetting } from '../test/feed-server.js';
 import { answer, item, rss, serve } from '../test/local-servers.js';
 import {
-  ITEM_LIMIT, LINK_MAX, MAX_FEED_BYTES, PARSE_HEAP_MB, SHARED_BODY_BYTES, SOURCES, TITLE_MAX, decode, fetchAllFeeds, fetchSource, freeBodyBytes, readFeed, stripTags,
+  ITEM_LIMIT, LINK_MAX, MAX_FEED_BYTES, SHARED_BODY_BYTES, SOURCES, TITLE_MAX, decode, fetchAllFeeds, fetchSource, freeBodyBytes, readFeed, stripTags,
 } from './feeds.js';
 
 const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures', 'feed-reader');
@@ -66,6 +66,23 @@ describe('readFeed', () => {
     ]);
     expect(items[2]).toMatchObject({ title: 'A date nobody reads', guid: 'urn:example:entry:3', date_read: 0 });
     expect(Date.parse(items[2].published_at)).toBeGreaterThanOrEqual(before);
+  });
+
+  const atom = (entry: string, title = '<title>t</title>') => `<feed xmlns="http://www.w3.org/2005/Atom"><title>t</title><entry><id>e1</id>${title}${entry}</entry></feed>`;
+  const rssItem = (fields: string) => rss(`<item><title>t</title><link>https://feed.example/1</link>${fields}</item>`);
+  it.each<[string, string, Record<string, string>]>([
+    ['a bare ampersand, without losing the feed', rss('<item><title>AT&T breach</title><link>https://feed.example/1</link></item>'), { title: 'AT&T breach' }],
+    ["HTML's named references, which XML lacks", rss('<item><title>Caf&eacute;&nbsp;owner&rsquo;s data</title><link>https://feed.example/1</link></item>'), { title: 'Caf\u00e9\u00a0owner\u2019s data' }],
+    ['markup written into a description, in its order', rssItem('<description><p>One <b>bold</b></p><ul><li>two</li></ul><p>three</p></description>'), { summary: 'One bold\n\ntwo\n\nthree' }],
+    ['a description of markup alone as no text, not as its markup', rssItem('<description>&lt;img src="https://feed.example/i.png"&gt;</description>'), { summary: '' }],
+    ['an RSS feed without a version', '<rss><channel><item><title>t</title><link>https://feed.example/1</link></item></channel></rss>', { title: 't' }],
+    ['the alternate link of an entry that lists another first', atom('<link rel="self" href="https://feed.example/self"/><link href="https://feed.example/page"/>'), { link: 'https://feed.example/page' }],
+    ['an Atom link written as text', atom('<link>https://feed.example/text</link>'), { link: 'https://feed.example/text' }],
+    ['an Atom summary of type html as its text', atom('<link href="https://feed.example/1"/><summary type="html">&lt;p&gt;It&amp;#8217;s &lt;b&gt;out&lt;/b&gt;&lt;/p&gt;</summary>'), { summary: 'It\u2019s out' }],
+    ['an Atom title of type xhtml as its text', atom('<link href="https://feed.example/1"/>', '<title type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml">A <em>big</em> flaw</div></title>'), { title: 'A big flaw' }],
+  ])('reads %s', async (_name, text, fields) => {
+    const { items } = await readFeed('Read', text);
+    expect(items[0]).toMatchObject(fields);
   });
 
   it('decodes a windows-1252 feed by its declaration', async () => {
@@ -168,6 +185,9 @@ describe('hostile input', () => {
       const unused = `<?xml version="1.0"?>${doctype}${rss(item(1)).replace(/^<\?xml[^>]*>/, '')}`;
       await expect(readFeed('Entities', used)).rejects.toThrow(/entity/i);
       expect((await readFeed('Entities', unused)).items.map((entry) => entry.title)).toEqual(['item 1']);
+      // Half a million declarations are looked for in one pass, not one pass each.
+      const many = `<?xml version="1.0"?><!DOCTYPE rss [${Array.from({ length: 500_000 }, (_, n) => `<!ENTITY e${n} "x">`).join('')}]>${rss(item(1)).replace(/^<\?xml[^>]*>/, '')}`;
+      expect((await readFeed('Entities', many)).items).toHaveLength(1);
       expect(requests).toBe(0);
     } finally {
       rmSync(folder, { recursive: true, force: true });
@@ -270,18 +290,16 @@ describe('the newest items of a long feed', () => {
 });
 
 describe('a feed whose reading passes its bounds', () => {
-  it('fails alone, with its line, when the parse passes the memory bound', async () => {
+  it('reads within its memory bound, at once, the feeds that cost a parser that builds the document more than the bound', async () => {
+    quietWarnings();
     const errors = quietErrors();
-    const hostile = await serve(answer(referencesFeed(MAX_FEED_BYTES)));
-    const honest = await serve(answer(rss(item(1) + item(2))));
-    const [lost, kept] = await Promise.all([fetchSource({ name: 'Nest', url: hostile }), fetchSource({ name: 'Honest', url: honest })]);
-    expect(lost).toBeNull();
-    expect(kept!.map((entry) => entry.title)).toEqual(['item 1', 'item 2']);
-    expect(errors.mock.calls).toEqual([[
-      `[feeds] failed to fetch "Nest" (${hostile}): reading the feed needed more than the ${PARSE_HEAP_MB} MB of memory a feed may use`,
-    ]]);
-    // The threads left are sound: the next feed is read as ever.
-    expect(await fetchSource({ name: 'Honest', url: honest })).toHaveLength(2);
+    const feeds = [referencesFeed(MAX_FEED_BYTES), floodFeed(100_000), longTextFeed(MAX_FEED_BYTES), nestingFeed(9 * 1024 * 1024)];
+    const urls = await Promise.all(feeds.map((feed) => serve(answer(feed))));
+    const answers = await Promise.all(urls.map((url, n) => fetchSource({ name: `Hostile ${n}`, url })));
+    expect(answers.map((items) => items?.length ?? null)).toEqual([1, ITEM_LIMIT, 1, null]);
+    // Only the feed that is cut off is refused, and for that, not for its memory.
+    expect(errors.mock.calls).toEqual([[expect.stringMatching(/^\[feeds\] failed to fetch "Hostile 3" \(\S+\): Unclosed root tag/)]]);
+    expect(answers[0]![0].title).toBe(`${'\u4e00'.repeat(TITLE_MAX - 1)}\u2026`);
   });
 
   it('reads twelve large feeds at once, a few bodies at a time, and lets all their memory go', async () => {

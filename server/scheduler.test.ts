@@ -5,13 +5,13 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { floodFeed, referencesFeed } from '../bench/lib/hostile-feeds.js';
+import { floodFeed, nestingFeed } from '../bench/lib/hostile-feeds.js';
 import { buildStarter } from '../scripts/build-starter.js';
 import { ADVICE_NAMES, NEWS_NAMES, startFeedServer, type FeedServer } from '../test/feed-server.js';
 import { send } from '../test/http.js';
 import { tempFolder } from '../test/temp.js';
 import { hashId } from './article.js';
-import { ITEM_LIMIT, PARSE_HEAP_MB } from './feeds.js';
+import { ITEM_LIMIT } from './feeds.js';
 import { COLUMNS, scoreArticle } from './scoring.js';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from './root.js';
 
@@ -539,14 +539,12 @@ describe('a check with hostile feeds', () => {
     expect(Date.parse(stored[0].fetched_at) - Date.parse(stored[0].published_at)).toBeLessThan(5000);
   });
 
-  it('fails a source whose parse passes the memory bound, alone and with its line, and stores the others', async () => {
+  it('fails a source whose feed is cut off, alone and with its line, and stores the others', async () => {
     const scheduler = await load();
-    await serveEdited(NEWS_NAMES, (name) => (name === 'Dark Reading' ? referencesFeed(10 * 1024 * 1024) : null));
+    await serveEdited(NEWS_NAMES, (name) => (name === 'Dark Reading' ? nestingFeed(9 * 1024 * 1024) : null));
     expect(await scheduler.ingest()).toBeGreaterThan(0);
     expect(scheduler.status().failed).toEqual(['Dark Reading']);
-    expect(errors).toEqual([[expect.stringMatching(
-      new RegExp(`^\\[feeds\\] failed to fetch "Dark Reading" \\(\\S+\\): reading the feed needed more than the ${PARSE_HEAP_MB} MB of memory a feed may use$`),
-    )]]);
+    expect(errors).toEqual([[expect.stringMatching(/^\[feeds\] failed to fetch "Dark Reading" \(\S+\): Unclosed root tag: the feed ends before it does$/)]]);
     const stored = rows<{ source: string }>('SELECT DISTINCT source FROM articles').map((row) => row.source);
     expect(stored.sort()).toEqual(NEWS_NAMES.filter((name) => name !== 'Dark Reading').sort());
   });

@@ -1,7 +1,8 @@
 // Feeds no honest source sends, for the benchmarks and tests of the feed
 // reader's bounds: a flood of small items, elements opened and never
-// closed, and one title of a million character references. All in ASCII, so
-// a text's length is its size in bytes.
+// closed, one title of a million character references, and one description
+// as long as the size limit allows. All in ASCII, so a text's length is its
+// size in bytes.
 
 const HEAD = '<?xml version="1.0" encoding="utf-8"?><rss version="2.0"><channel><title>Flood</title><link>https://flood.example/</link><description>d</description>';
 const TAIL = '</channel></rss>';
@@ -41,4 +42,11 @@ export function referencesFeed(bytes: number): string {
   const start = `${HEAD}<item><link>https://flood.example/1</link><title>`;
   const end = `</title></item>${TAIL}`;
   return start + '&#x4e00;'.repeat(Math.floor((bytes - start.length - end.length) / 8)) + end;
+}
+
+/** One item whose description is plain text up to `bytes`: the longest text a feed within the size limit can hold. */
+export function longTextFeed(bytes: number): string {
+  const start = `${HEAD}<item><link>https://flood.example/1</link><title>Long</title><description>`;
+  const end = `</description></item>${TAIL}`;
+  return start + 'text '.repeat(Math.floor((bytes - start.length - end.length) / 5)) + end;
 }

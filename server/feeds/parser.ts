@@ -72,18 +72,32 @@ function isXmlCharacter(code: number): boolean {
  */
 export function withoutInvalidReferences(text: string): string {
   if (!text.includes('&#')) return text;
-  return text.replace(NUMERIC_REFERENCE, (whole: string, digits: string, at: number) => {
-    const code = referencedCode(digits);
-    if (isXmlCharacter(code)) return whole;
+  // Only what changes is copied: a feed of a million valid references stays the one text it was.
+  const parts: string[] = [];
+  let copied = 0;
+  NUMERIC_REFERENCE.lastIndex = 0;
+  for (let found = NUMERIC_REFERENCE.exec(text); found !== null; found = NUMERIC_REFERENCE.exec(text)) {
+    const code = referencedCode(found[1]);
+    if (isXmlCharacter(code)) continue;
+    let replacement = '';
+    let end = found.index + found[0].length;
     if (code >= 0xd800 && code <= 0xdbff) {
-      NUMERIC_REFERENCE_AT.lastIndex = at + whole.length;
+      NUMERIC_REFERENCE_AT.lastIndex = end;
       const next = NUMERIC_REFERENCE_AT.exec(text);
       const low = next ? referencedCode(next[1]) : -1;
-      if (low >= 0xdc00 && low <= 0xdfff) return `&#x${(((code - 0xd800) << 10) + (low - 0xdc00) + 0x10000).toString(16)};`;
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        replacement = `&#x${(((code - 0xd800) << 10) + (low - 0xdc00) + 0x10000).toString(16)};`;
+        end = NUMERIC_REFERENCE_AT.lastIndex;
+        NUMERIC_REFERENCE.lastIndex = end;
+      }
     }
-    // Anything else goes, the low half of a pair among it.
-    return '';
-  });
+    // Anything else goes, a low half of a pair without its high one among it.
+    parts.push(text.slice(copied, found.index), replacement);
+    copied = end;
+  }
+  if (parts.length === 0) return text;
+  parts.push(text.slice(copied));
+  return parts.join('');
 }
 
 /** One field of an entry as read: its attributes, its own text, and whether elements stand inside it. */
@@ -106,7 +120,13 @@ type Kind = 'rss' | 'rdf' | 'atom';
 const ROOTS = new Map<string, Kind>([['rss', 'rss'], ['rdf:RDF', 'rdf'], ['feed', 'atom']]);
 const ENTITY_DECLARATION = /^(?:DOCTYPE[^[]*\[\s*<!)?ENTITY\s+([^\s%"'>]+)/i;
 const NOT_SPACE = /[^\s\]>]/;
+const ENTITY_USE = /&([^\s&;<>#]{1,100});/g;
 const CLOSE_TAG_END = /\s*>/y;
+/** References turned into text at once at most, and pieces of a field's text joined at once. */
+const REFERENCES_AT_ONCE = 4096;
+const PIECES_AT_ONCE = 4096;
+/** The pieces of a field's text added to it as they come, before the rest are kept apart. */
+const JOINED_AS_THEY_COME = 256;
 
 /**
  * The tokenizer's listener. It keeps the names of the open elements down to
@@ -124,17 +144,30 @@ class EntryReader implements TokenizerCallbacks {
   private channels = 0;
   /** The depth of an entry's fields: 4 in RSS (rss, channel, item, field), 3 in RDF and Atom. */
   private fieldDepth = 0;
-  /** The fields of the entry being read, each the first of its name, and every link. */
+  /** The fields of the entry being read, each the first of its name, and its first alternate link (one without rel is one). */
   private entry: Map<string, Field> | null = null;
-  private links: Field[] = [];
+  private alternate: Field | null = null;
   private field: Field | null = null;
   /** The element whose start tag is being read: its name, and its attributes when it is a field. */
   private tag = '';
   private attributes: Record<string, string> | null = null;
   private attribute = '';
   private value = '';
-  private declared: string[] = [];
+  private readonly declared = new Set<string>();
   private subset = false;
+  /**
+   * The text of the field being read: its first pieces added as they come
+   * (an ordinary field has a few), the rest kept apart and joined once it
+   * ends (a few thousand at a time into chunks), with the characters of the
+   * references read since its last piece. A title written as a million
+   * references, or as a million pieces between them, is then a few hundred
+   * chunks, not a million strings added one to another.
+   */
+  private head = '';
+  private added = 0;
+  private readonly pieces: string[] = [];
+  private readonly chunks: string[] = [];
+  private readonly references: number[] = [];
 
   constructor(private readonly text: string, private readonly take: (entry: FeedEntry) => void) {}
 
@@ -195,10 +228,11 @@ class EntryReader implements TokenizerCallbacks {
       const isEntry = this.kind === 'atom' ? name === 'entry' : name === 'item';
       if (depth === this.fieldDepth - 1 && isEntry && (this.kind !== 'rss' || this.channels === 1)) {
         this.entry = new Map();
-        this.links = [];
+        this.alternate = null;
       }
     } else if (depth === this.fieldDepth && this.attributes !== null) {
       this.field = { name, attributes: this.attributes, text: '', nested: false, start: contentStart, end: contentStart };
+      this.fieldText();
     }
     this.attributes = null;
   }
@@ -238,7 +272,8 @@ class EntryReader implements TokenizerCallbacks {
       const { field } = this;
       if (field === null) return;
       field.end = contentEnd;
-      if (field.name === 'link') this.links.push(field);
+      field.text = this.fieldText();
+      if (field.name === 'link' && this.alternate === null && (field.attributes.rel ?? 'alternate') === 'alternate') this.alternate = field;
       if (!this.entry.has(field.name)) this.entry.set(field.name, field);
       this.field = null;
     } else if (depth === this.fieldDepth - 1) {
@@ -258,22 +293,62 @@ class EntryReader implements TokenizerCallbacks {
     if (this.field === null || this.deeper > 0) return;
     const piece = this.text.slice(start, end);
     // HTML's named references, which XML does not define and the author plainly meant, are read.
-    this.field.text += piece.includes('&') ? decodeHTMLStrict(piece) : piece;
+    this.flushReferences();
+    this.addPiece(piece.includes('&') ? decodeHTMLStrict(piece) : piece);
   }
 
   ontextentity(codepoint: number): void {
-    if (this.field !== null && this.deeper === 0) this.field.text += String.fromCodePoint(codepoint);
+    if (this.field === null || this.deeper > 0) return;
+    if (this.added < JOINED_AS_THEY_COME) {
+      this.head += String.fromCodePoint(codepoint);
+      this.added += 1;
+      return;
+    }
+    this.references.push(codepoint);
+    if (this.references.length === REFERENCES_AT_ONCE) this.flushReferences();
   }
 
   oncdata(start: number, end: number, offset: number): void {
-    if (this.field !== null && this.deeper === 0) this.field.text += this.text.slice(start, end - offset);
+    if (this.field === null || this.deeper > 0) return;
+    this.flushReferences();
+    this.addPiece(this.text.slice(start, end - offset));
+  }
+
+  /** The characters of the references read since the last piece of text, as one piece. */
+  private flushReferences(): void {
+    if (this.references.length === 0) return;
+    this.addPiece(String.fromCodePoint(...this.references));
+    this.references.length = 0;
+  }
+
+  private addPiece(piece: string): void {
+    if (this.added < JOINED_AS_THEY_COME) {
+      this.head += piece;
+      this.added += 1;
+      return;
+    }
+    this.pieces.push(piece);
+    if (this.pieces.length < PIECES_AT_ONCE) return;
+    this.chunks.push(this.pieces.join(''));
+    this.pieces.length = 0;
+  }
+
+  /** The field's text, joined from its pieces; the pieces are let go. */
+  private fieldText(): string {
+    this.flushReferences();
+    const text = this.added < JOINED_AS_THEY_COME ? this.head : this.head + this.chunks.join('') + this.pieces.join('');
+    this.head = '';
+    this.added = 0;
+    this.pieces.length = 0;
+    this.chunks.length = 0;
+    return text;
   }
 
   ondeclaration(start: number, end: number): void {
     const declaration = this.text.slice(start, end);
     if (/^doctype/i.test(declaration) && declaration.includes('[')) this.subset = true;
     const entity = ENTITY_DECLARATION.exec(declaration);
-    if (entity) this.declared.push(entity[1]);
+    if (entity) this.declared.add(entity[1]);
   }
 
   oncomment(): void {}
@@ -287,8 +362,11 @@ class EntryReader implements TokenizerCallbacks {
     if (!this.rootClosed) throw new Error('Unclosed root tag: the feed ends before it does');
     if (this.kind !== 'atom' && this.channels === 0) throw new Error('Feed not recognized as RSS: it has no channel');
     // Declared and never used is harmless; used, it would have to be expanded.
-    const used = this.declared.find((entity) => this.text.includes(`&${entity};`, this.rootStart));
-    if (used !== undefined) throw new Error(`Invalid character entity &${used};: the feed uses an entity it declares itself, which is never expanded`);
+    if (this.declared.size === 0) return;
+    ENTITY_USE.lastIndex = this.rootStart;
+    for (let use = ENTITY_USE.exec(this.text); use !== null; use = ENTITY_USE.exec(this.text)) {
+      if (this.declared.has(use[1])) throw new Error(`Invalid character entity &${use[1]};: the feed uses an entity it declares itself, which is never expanded`);
+    }
   }
 
   // ---- entries
@@ -315,8 +393,8 @@ class EntryReader implements TokenizerCallbacks {
   }
 
   private atomEntry(fields: Map<string, Field>): FeedEntry {
-    // The alternate link (a link without rel is one), else the first.
-    const link = this.links.find((candidate) => (candidate.attributes.rel ?? 'alternate') === 'alternate') ?? this.links[0];
+    // The alternate link, else the first.
+    const link = this.alternate ?? fields.get('link');
     const entry: FeedEntry = {
       title: this.textConstruct(fields.get('title')),
       link: link === undefined ? undefined : link.attributes.href ?? link.text,
