@@ -361,7 +361,7 @@ if (process.argv[2] === '--peak') {
   await parseTime(9.7 * MIB, 5);
   hostileRuns('unclosed nesting', Buffer.from(nestingFeed(9 * MIB)));
   hostileRuns('2.6 million empty siblings', hostile('<x/>', 2_600_000, '</channel></rss>'));
-  hostileRuns('one title of a million character references (in the service, the parsing thread\'s memory bound ends it)', Buffer.from(referencesFeed(9 * MIB)));
+  hostileRuns('one title of a million character references', Buffer.from(referencesFeed(9 * MIB)));
   await entities();
   await readings();
   await secondCheck();

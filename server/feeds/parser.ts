@@ -207,7 +207,12 @@ class EntryReader implements TokenizerCallbacks {
 
   private enter(contentStart: number): void {
     const name = this.tag;
-    if (this.open.length === 0 && this.rootStart === -1) {
+    // Whatever follows the root element is no part of the feed.
+    if (this.open.length === 0 && this.rootStart !== -1) {
+      this.deeper += 1;
+      return;
+    }
+    if (this.open.length === 0) {
       this.kind = ROOTS.get(name) ?? null;
       if (this.kind === null) throw new Error(`Feed not recognized as RSS or Atom: its root element is <${name.slice(0, 40)}>`);
       this.rootStart = contentStart;
@@ -232,7 +237,6 @@ class EntryReader implements TokenizerCallbacks {
       }
     } else if (depth === this.fieldDepth && this.attributes !== null) {
       this.field = { name, attributes: this.attributes, text: '', nested: false, start: contentStart, end: contentStart };
-      this.fieldText();
     }
     this.attributes = null;
   }

@@ -45,26 +45,23 @@ export interface ReadFeed {
  * no RSS or Atom feed.
  */
 export async function readFeed(source: string, text: string, now: Date = new Date()): Promise<ReadFeed> {
-  const kept = new Newest(ITEM_LIMIT);
-  let dropped = 0;
-  // Each entry is made an item as soon as it is read, and only the newest are held.
-  readEntries(text, (entry) => {
-    const read = dated(source, entry, now);
-    if (read.item.link === '') dropped += 1;
-    else kept.add(read);
-  });
-  return kept.feed(dropped);
+  return feedOf(source, now, (take) => readEntries(text, take));
 }
 
 /** The items of entries another parser read, as `readFeed` makes them (for comparing parsers). */
 export function readEntriesAsFeed(source: string, entries: readonly FeedEntry[], now: Date = new Date()): ReadFeed {
+  return feedOf(source, now, (take) => entries.forEach((entry) => take(entry)));
+}
+
+/** The feed of the entries `read` hands on: each made an item as soon as it comes, and only the newest held. */
+function feedOf(source: string, now: Date, read: (take: (entry: FeedEntry) => void) => void): ReadFeed {
   const kept = new Newest(ITEM_LIMIT);
   let dropped = 0;
-  for (const entry of entries) {
-    const read = dated(source, entry, now);
-    if (read.item.link === '') dropped += 1;
-    else kept.add(read);
-  }
+  read((entry) => {
+    const item = dated(source, entry, now);
+    if (item.item.link === '') dropped += 1;
+    else kept.add(item);
+  });
   return kept.feed(dropped);
 }
 

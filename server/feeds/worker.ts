@@ -1,10 +1,11 @@
 // Parsing a downloaded feed in a thread of its own, where its memory and its
 // time are bounded. The body limit bounds the bytes, not what a parser makes
-// of them: the reader builds no tree of the document and holds no more than
-// the newest items, but one title written as a million character references
-// is still a million pieces to join. A thread with a small heap that passes
-// its bound is stopped, and only its source fails; the service's own thread
-// goes on answering meanwhile.
+// of them: a parser that builds a tree of the document makes more than a
+// gigabyte of 9 MiB of unclosed elements. The reader builds none and holds
+// no more than the newest items, so its bound is a second wall; the time
+// limit, its first one against a parse that does not end. A thread with a
+// small heap that passes its bound is stopped, and only its source fails; the
+// service's own thread goes on answering meanwhile.
 // At most `PARSERS` threads run at once, so twelve hostile feeds cost two
 // bounded heaps, not twelve; the others wait their turn. A thread reads one
 // feed after another (starting one takes a fifth of a second, mostly loading
