@@ -216,9 +216,8 @@ export async function storeBySource(
   db: Database.Database, items: readonly FeedItem[], fetchedAt: string, states: ReadonlyMap<string, SourceState> = new Map(),
 ): Promise<StoreCounts> {
   const withItems = new Set(items.map((item) => item.source));
-  committedAsItGoes(db, () => {
-    for (const [name, state] of states) if (!withItems.has(name)) keepSourceState(db, name, state);
-  });
+  const withoutItems = [...states].filter(([name]) => !withItems.has(name));
+  if (withoutItems.length > 0) committedAsItGoes(db, () => withoutItems.forEach(([name, state]) => keepSourceState(db, name, state)));
   const counts: StoreCounts = { added: 0, filtered: 0 };
   for (let start = 0; start < items.length;) {
     let end = start + 1;
