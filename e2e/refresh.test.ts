@@ -121,6 +121,23 @@ describe('the refresh button and the status line', () => {
     for (const name of NEWS_NAMES) service.feeds!.serve.add(name);
     await page.close();
   });
+
+  it('names a source that asked to wait apart from failures, with until when, and counts it as answered', async () => {
+    const page = await pageFor(browser);
+    await openLiveView(page, service);
+    const count = await storyCount(page);
+    laterOn();
+    service.feeds!.refuse.set('BleepingComputer', { status: 429, headers: { 'Retry-After': '5400' } });
+    expect(await refreshWith(page)).toBe('Checked. Nothing new since last time.');
+    service.feeds!.refuse.clear();
+    const [{ until }] = (await (await page.evaluate("import('/js/data.js').then((data) => data.getStatus())")) as { waiting: { until: string }[] }).waiting;
+    const end = new Date(until);
+    const clock = `${String(end.getHours()).padStart(2, '0')}:${String(end.getMinutes()).padStart(2, '0')}`;
+    const line = await statusLine(page);
+    expect(line.text).toBe(`${count} stories · checked just now`);
+    expect(line.title).toMatch(new RegExp(`^Asked the app to wait: BleepingComputer until (tomorrow )?${clock}$`));
+    await page.close();
+  });
 });
 
 describe('the update note', () => {

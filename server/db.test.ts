@@ -9,6 +9,7 @@ const ALL_COLUMNS = [
   'id', 'source', 'title', 'link', 'summary', 'published_at', 'fetched_at', 'categories', 'severity_score',
   'severity_tier', 'pinned', 'saved', 'orbit_seed', 'relevant', 'reject_reason', 'dedupe_key', 'blast_radius',
   'impact_stated', 'impact_kind', 'impact_label', 'label_headline', 'label_fact', 'everyday', 'digest', 'reach_level',
+  'date_read',
 ];
 
 function layout(db: Database.Database) {
@@ -26,7 +27,7 @@ describe('opening the store', () => {
   it('creates every table, column, index and the rules version in a missing file and folder', () => {
     const db = openDatabase(join(folder, 'new', 'deeper', 'orbelune.db'));
     expect(layout(db)).toEqual({
-      tables: ['articles', 'choices', 'tips'],
+      tables: ['articles', 'choices', 'feed_sources', 'tips'],
       indexes: ['idx_articles_published', 'idx_articles_relevant', 'idx_articles_source', 'idx_tips_published'],
       columns: ALL_COLUMNS,
       version: 2,
@@ -35,7 +36,7 @@ describe('opening the store', () => {
     db.close();
   });
 
-  it('adds the twelve later columns, in order, to a first-layout database, with their defaults', () => {
+  it('adds the thirteen later columns, in order, to a first-layout database, with their defaults', () => {
     const path = join(folder, 'old.db');
     const old = new Database(path);
     old.exec(`CREATE TABLE articles (id TEXT PRIMARY KEY, source TEXT NOT NULL, title TEXT NOT NULL, link TEXT NOT NULL,
@@ -50,7 +51,7 @@ describe('opening the store', () => {
     expect(layout(db).columns).toEqual(ALL_COLUMNS);
     expect(db.prepare('SELECT * FROM articles').get()).toMatchObject({
       title: 'Old story', pinned: 1, relevant: 1, reject_reason: null, dedupe_key: '', blast_radius: 0.2,
-      impact_stated: 0, impact_kind: null, everyday: 0, digest: 0, reach_level: 0, severity_tier: 3,
+      impact_stated: 0, impact_kind: null, everyday: 0, digest: 0, reach_level: 0, date_read: 1, severity_tier: 3,
     });
     expect(db.pragma('user_version', { simple: true })).toBe(2);
     db.close();

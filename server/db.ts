@@ -45,6 +45,11 @@ export const MIGRATIONS: readonly (readonly [column: string, definition: string]
   ['everyday', 'INTEGER NOT NULL DEFAULT 0'],
   ['digest', 'INTEGER NOT NULL DEFAULT 0'],
   ['reach_level', 'INTEGER NOT NULL DEFAULT 0'],
+  // 1 when the article's publication time was read from its feed, 0 when its
+  // feed gave no date that could be read and it is dated at the check that
+  // stored it: such an article only looks new. Rows stored before the flag
+  // existed cannot be told apart, and count as read.
+  ['date_read', 'INTEGER NOT NULL DEFAULT 1'],
 ];
 
 const CREATE_TIPS = `CREATE TABLE IF NOT EXISTS tips (
@@ -57,6 +62,21 @@ const CREATE_TIPS = `CREATE TABLE IF NOT EXISTS tips (
   summary TEXT,
   published_at TEXT NOT NULL,
   fetched_at TEXT NOT NULL
+)`;
+
+/**
+ * What the reader keeps of each news source between checks: the validators
+ * of its last answer (`ETag` and `Last-Modified`, sent back so that an
+ * unchanged feed answers 304 and is not downloaded again), and until when
+ * the source asked to be left alone (429 or 503 with Retry-After). Kept for
+ * the address they came from only. A starter database carries none.
+ */
+const CREATE_FEED_SOURCES = `CREATE TABLE IF NOT EXISTS feed_sources (
+  name TEXT PRIMARY KEY,
+  url TEXT NOT NULL,
+  etag TEXT,
+  last_modified TEXT,
+  wait_until TEXT
 )`;
 
 const CREATE_CHOICES = `CREATE TABLE IF NOT EXISTS choices (
@@ -120,6 +140,7 @@ export function openDatabase(path: string): Database.Database {
     db.exec(CREATE_TIPS);
     db.exec('CREATE INDEX IF NOT EXISTS idx_tips_published ON tips (published_at DESC)');
     db.exec(CREATE_CHOICES);
+    db.exec(CREATE_FEED_SOURCES);
     const storedVersion = db.pragma('user_version', { simple: true }) as number;
     if (storedVersion < SCORING_VERSION) {
       // One transaction: a failed re-score leaves the rows and the version as they were.

@@ -26,6 +26,7 @@ function article(fields: Partial<ArticleRow> = {}): ArticleRow {
     pinned: 0,
     saved: 0,
     orbit_seed: 0.5,
+    date_read: 1,
     relevant: 1,
     reject_reason: null,
     dedupe_key: '',

@@ -67,6 +67,8 @@ export interface StatusRecord {
   last_checked_at: string | null;
   sources: number;
   failed: string[];
+  /** The sources that asked the app to leave them alone for a while, and until when; none of them is in `failed`. */
+  waiting?: { source: string; until: string }[];
   version?: string;
   update?: { state: string; version?: string | null; percent?: number | null };
 }
