@@ -225,9 +225,9 @@ group('relating two articles', () => {
 
   it('keeps every one of the listed generic words out of names and wording', () => {
     expect(GENERIC_WORDS.size).toBe(301);
-    const [d] = describe([article({ title: 'Health Records Hacked: BRITISH Hospital Affects Thousands', summary: 'It hit the Health Service. Patients of Thames Health were told.' })]);
+    const [d] = describe([article({ title: 'Health Records Hacked: BRITISH Hospital Affects Thousands', summary: 'It hit the Health Service. Patients of Kelmar Health were told.' })]);
     expect([...d.wording]).toEqual(['hospital']);
-    expect([...d.entities]).toEqual(['thames']);
+    expect([...d.entities]).toEqual(['kelmar']);
   });
 
   it('treats a title word another article capitalises in its text as a name', () => {
