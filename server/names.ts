@@ -50,25 +50,49 @@ export interface NameText {
   readonly phrase: string;
 }
 
-const LEADING = /^[^A-Za-z0-9_]+/;
-const TRAILING = /[^A-Za-z0-9_']+$/;
-const POSSESSIVE = /'s?$/;
 const CAPITALISED = /^[A-Z][A-Za-z0-9-]*$/;
-const SENTENCE_END = /(?<=[.!?]) /;
+const APOSTROPHE = 39;
 
-/** One word as written: its letters, and whether punctuation stands before or after it (a possessive counts). */
-function wordOf(token: string): { word: string; before: boolean; after: boolean } {
-  const start = LEADING.exec(token);
-  let word = start ? token.slice(start[0].length) : token;
-  const end = TRAILING.exec(word);
-  if (end) word = word.slice(0, end.index);
-  const possessive = POSSESSIVE.exec(word);
-  if (possessive) word = word.slice(0, possessive.index);
-  return { word, before: start !== null, after: end !== null || possessive !== null };
+/** A letter, a digit or an underscore. */
+function isWordCharacter(code: number): boolean {
+  return (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57) || code === 95;
+}
+
+/**
+ * Calls `visit` for each word of a text whose white space is single spaces,
+ * in order: the word without the punctuation around it and without a
+ * possessive, whether punctuation stood before it, whether punctuation or a
+ * possessive stood after it, and whether it opens a sentence (it is the first,
+ * or follows a full stop, a question mark or an exclamation mark).
+ */
+function eachWord(text: string, visit: (word: string, before: boolean, after: boolean, opens: boolean) => void): void {
+  let opens = true;
+  for (let start = 0; start < text.length;) {
+    let end = text.indexOf(' ', start);
+    if (end < 0) end = text.length;
+    if (end > start) {
+      let first = start;
+      while (first < end && !isWordCharacter(text.charCodeAt(first))) first++;
+      let last = end;
+      while (last > first && !isWordCharacter(text.charCodeAt(last - 1)) && text.charCodeAt(last - 1) !== APOSTROPHE) last--;
+      if (last - first >= 2 && text.charCodeAt(last - 1) === 115 && text.charCodeAt(last - 2) === APOSTROPHE) last -= 2;
+      else if (last > first && text.charCodeAt(last - 1) === APOSTROPHE) last -= 1;
+      visit(text.slice(first, last), first > start, last < end, opens);
+      const mark = text.charCodeAt(end - 1);
+      opens = mark === 46 || mark === 33 || mark === 63;
+    }
+    start = end + 1;
+  }
 }
 
 /** Typographic apostrophes as plain ones, so that a possessive reads the same however it is typed. */
 const plainApostrophes = (text: string): string => text.replace(/[\u2018\u2019\u201b\u2032]/g, "'");
+
+interface RunWord {
+  word: string;
+  /** whether it stands in mid-sentence */
+  inside: boolean;
+}
 
 /**
  * Takes a row's title as written, its normalized headline and the opening of
@@ -79,14 +103,14 @@ export function nameTextOf(title: string | null | undefined, headline: string, o
   const words = new Set(entityTokens(title, ''));
   const runs = new Set<string>();
   const midSentence = new Map<string, [number, number]>();
-  // The capitalised words since the last break, each with whether it stands in mid-sentence.
-  let run: { word: string; inside: boolean }[] = [];
-  const keep = (part: readonly { word: string; inside: boolean }[]): void => {
+  let run: RunWord[] = [];
+  const keep = (part: readonly RunWord[]): void => {
     const text = part.map((entry) => entry.word).join(' ');
     if (part.length >= 2 && !namesAProduct(text)) runs.add(text);
     else for (const { word, inside } of part) if (inside && word.length >= 3) words.add(word);
   };
   const endRun = (): void => {
+    if (run.length === 0) return;
     let first = 0;
     while (first < run.length && STOPWORDS.has(run[first].word)) first++;
     keep(run.slice(first));
@@ -95,39 +119,36 @@ export function nameTextOf(title: string | null | undefined, headline: string, o
     if (first < run.length && !run[first].inside && run.length - first >= 2) keep(run.slice(first + 1));
     run = [];
   };
-  for (const sentence of plainApostrophes(opening).split(SENTENCE_END)) {
-    sentence.split(' ').forEach((token, position) => {
-      const { word, before, after } = wordOf(token);
-      const lower = word.toLowerCase();
-      const capitalised = CAPITALISED.test(word);
-      if (position > 0 && EVERYDAY_WORDS.has(lower)) {
-        const counts = midSentence.get(lower) ?? [0, 0];
+  eachWord(plainApostrophes(opening), (word, before, after, opens) => {
+    const lower = word.toLowerCase();
+    const capitalised = CAPITALISED.test(word);
+    if (!opens && EVERYDAY_WORDS.has(lower)) {
+      const counts = midSentence.get(lower);
+      if (counts) {
         if (capitalised) counts[0]++;
         counts[1]++;
-        midSentence.set(lower, counts);
-      }
-      if (before) endRun();
-      if (capitalised && !namesAProduct(lower) && !isDescriptor(lower)) run.push({ word: lower, inside: position > 0 });
-      else {
-        endRun();
-        if (capitalised && position > 0 && word.length >= 3) words.add(lower);
-      }
-      if (after) endRun();
-    });
-    endRun();
-  }
+      } else midSentence.set(lower, [capitalised ? 1 : 0, 1]);
+    }
+    if (before) endRun();
+    if (capitalised && !namesAProduct(lower) && !isDescriptor(lower)) run.push({ word: lower, inside: !opens });
+    else {
+      endRun();
+      if (capitalised && !opens && word.length >= 3) words.add(lower);
+    }
+    if (after) endRun();
+  });
+  endRun();
   return { words: [...words], runs: [...runs], midSentence, phrase: phraseOf(headline) };
 }
 
 /** The words of a normalized headline in order, " | " where punctuation parts two, padded with spaces. */
 function phraseOf(headline: string): string {
   const parts: string[] = [];
-  for (const token of plainApostrophes(headline).split(' ')) {
-    const { word, before, after } = wordOf(token);
+  eachWord(plainApostrophes(headline), (word, before, after) => {
     if (before && parts.length > 0) parts.push('|');
     if (word !== '') parts.push(word);
     if (after) parts.push('|');
-  }
+  });
   return ` ${parts.join(' ')} `;
 }
 
@@ -137,14 +158,17 @@ function phraseOf(headline: string): string {
  * there, and at least `NAME_MIN_CAPITALS` times.
  */
 export function everydayNames(texts: readonly NameText[]): Set<string> {
+  // Only a word that has a capital somewhere can be one; count its uses everywhere.
   const totals = new Map<string, [number, number]>();
   for (const { midSentence } of texts) {
-    for (const [word, [capitalised, uses]] of midSentence) {
+    for (const [word, counts] of midSentence) if (counts[0] > 0 && !totals.has(word)) totals.set(word, [0, 0]);
+  }
+  for (const { midSentence } of texts) {
+    for (const [word, counts] of midSentence) {
       const total = totals.get(word);
-      if (total) {
-        total[0] += capitalised;
-        total[1] += uses;
-      } else totals.set(word, [capitalised, uses]);
+      if (total === undefined) continue;
+      total[0] += counts[0];
+      total[1] += counts[1];
     }
   }
   const names = new Set<string>();

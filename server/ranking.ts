@@ -384,9 +384,11 @@ export function describePool(pool: readonly DescribedRow[], options: DescribeOpt
   const frequency = new Map<string, number>();
   const mentionsOf = drafts.map((draft) => {
     if (runsByFirstWord.size > 0) {
-      for (const word of new Set(draft.phrase.split(' '))) {
-        for (const run of runsByFirstWord.get(word) ?? []) {
-          if (!draft.phrase.includes(` ${run} `)) continue;
+      for (const word of draft.phrase.split(' ')) {
+        const runs = runsByFirstWord.get(word);
+        if (runs === undefined) continue;
+        for (const run of runs) {
+          if (draft.headlineRuns.includes(run) || !draft.phrase.includes(` ${run} `)) continue;
           draft.entities.add(run);
           draft.headlineRuns.push(run);
           for (const part of run.split(' ')) draft.covered.add(part);
