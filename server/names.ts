@@ -141,10 +141,10 @@ export function nameTextOf(title: string | null | undefined, headline: string, o
   return { words: [...words], runs: [...runs], midSentence, phrase: phraseOf(headline) };
 }
 
-/** The words of a normalized headline in order, " | " where punctuation parts two, padded with spaces. */
+/** The words of a normalized headline (its apostrophes plain already) in order, " | " where punctuation parts two, padded with spaces. */
 function phraseOf(headline: string): string {
   const parts: string[] = [];
-  eachWord(plainApostrophes(headline), (word, before, after) => {
+  eachWord(headline, (word, before, after) => {
     if (before && parts.length > 0) parts.push('|');
     if (word !== '') parts.push(word);
     if (after) parts.push('|');
