@@ -224,7 +224,7 @@ function main(): void {
   }
 
   const tunedWeeks = weeks.filter((week) => week.monday !== HELD_OUT).length;
-  console.log(`${articles} labelled articles in ${weeks.length} weeks of the corpus${unlabelled > 0 ? `; ${unlabelled} articles of those weeks' pools have no label, and no pair with one of them counts` : ''}.`);
+  console.log(`${articles} labelled articles in ${weeks.length} weeks of the corpus (${CORPUS})${unlabelled > 0 ? `; ${unlabelled} articles of those weeks' pools have no label, and no pair with one of them counts` : ''}.`);
   figures(`All ${weeks.length} weeks`, totals.all[0], totals.all[1]);
   figures(`The ${tunedWeeks} weeks the rule was tuned on`, totals.tuned[0], totals.tuned[1]);
   figures(`The week held out (${HELD_OUT})`, totals.held[0], totals.held[1]);
