@@ -13,6 +13,7 @@ describe('nameTextOf', () => {
     ['punctuation ends a run', 'Targets were Volt, Typhoon and (Acme) Corp.', [], ['volt', 'typhoon', 'acme', 'corp']],
     ['a possessive ends a run, however its apostrophe is typed', 'We saw Scattered Spider\u2019s Tactics and Volt Typhoon\'s.', ['scattered spider', 'volt typhoon'], ['tactics']],
     ['a description ends a run', 'It uses the Agent Tesla-linked Loader Kit.', ['loader kit'], ['agent', 'tesla-linked']],
+    ['a run of more than four words is a heading or a list, no name', 'It lists ICSA-1 Halvorsen Automation PLC Series Brightline Gateway today.', [], ['icsa-1', 'halvorsen', 'automation', 'plc', 'series', 'brightline', 'gateway']],
     ['the first word of a sentence does not take the rest with it', 'Chipmaker Qualcomm fixed it.', ['chipmaker qualcomm'], ['qualcomm']],
   ])('%s', (_name, opening, runs, words) => {
     const text = textOf(opening);

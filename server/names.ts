@@ -16,6 +16,9 @@ export const EVERYDAY_WORDS: ReadonlySet<string> = new Set(EVERYDAY_WORD_TEXT.tr
 /** The last parts that make a hyphenated word a description rather than a name, besides everyday words. */
 export const DESCRIPTOR_ENDINGS: ReadonlySet<string> = new Set(['based', 'powered', 'backed', 'linked', 'themed', 'click', 'day']);
 
+/** The most words a run of capitals may have to be a name: a longer one is a heading or a list run together. */
+export const RUN_MAX_WORDS = 4;
+
 /** The share of its uses in mid-sentence that an everyday word must have a capital in, to be a name all the same. */
 export const NAME_CAPITAL_SHARE = 0.9;
 /** And the fewest such capitalised uses. */
@@ -38,10 +41,11 @@ export interface NameText {
    */
   readonly words: readonly string[];
   /**
-   * The runs of two or more capitalised words of the opening text, each as its
-   * words in lower case joined by single spaces: a run ends at a word without a
-   * capital and at punctuation; leading function words ("The", "A") are left
-   * out, and so are catalogue products and descriptions, which end a run too.
+   * The runs of two to `RUN_MAX_WORDS` capitalised words of the opening
+   * text, each as its words in lower case joined by single spaces: a run ends
+   * at a word without a capital and at punctuation; leading function words
+   * ("The", "A") are left out, and so are catalogue products and
+   * descriptions, which end a run too.
    */
   readonly runs: readonly string[];
   /** For each everyday word of the opening text in mid-sentence: how often it has a capital there, and how often it stands there. */
@@ -106,7 +110,7 @@ export function nameTextOf(title: string | null | undefined, headline: string, o
   let run: RunWord[] = [];
   const keep = (part: readonly RunWord[]): void => {
     const text = part.map((entry) => entry.word).join(' ');
-    if (part.length >= 2 && !namesAProduct(text)) runs.add(text);
+    if (part.length >= 2 && part.length <= RUN_MAX_WORDS && !namesAProduct(text)) runs.add(text);
     else for (const { word, inside } of part) if (inside && word.length >= 3) words.add(word);
   };
   const endRun = (): void => {

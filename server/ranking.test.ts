@@ -306,6 +306,12 @@ group('names that are names', () => {
       { title: 'Cisco Fixes Hard-Coded Credentials in Emergency Responder', summary: 'Attackers could log in to Cisco Emergency Responder systems.', categories: flaw },
     ], [['Apple Emergency Update Fixes Exploited iOS Zero-Day', 'Cisco Fixes Hard-Coded Credentials in Emergency Responder']],
     [['Apple Emergency Update Fixes Exploited iOS Zero-Day'], ['Cisco Fixes Hard-Coded Credentials in Emergency Responder']]],
+    ['nor one that only a longer name writes with a capital ("Social Security")', [
+      { title: 'Hallmere Insurance Breach Impacts 1.2 Million People', summary: 'Names and Social Security numbers were stolen from Hallmere.', categories: 'data-breach' },
+      { title: 'Hackers Breach Casino Through Help Desk Social Engineering', summary: 'The intruders called the help desk and took loyalty data.', categories: 'data-breach', published_at: at(1) },
+      { title: 'Payroll Firm Quillmark Says Workers Had Data Stolen', summary: 'Bank details and Social Security numbers of workers were taken.', categories: 'data-breach', published_at: at(2) },
+    ], [['Hallmere Insurance Breach Impacts 1.2 Million People', 'Hackers Breach Casino Through Help Desk Social Engineering', 'Payroll Firm Quillmark Says Workers Had Data Stolen']],
+    [['Hallmere Insurance Breach Impacts 1.2 Million People'], ['Hackers Breach Casino Through Help Desk Social Engineering'], ['Payroll Firm Quillmark Says Workers Had Data Stolen']]],
     ['a malware name is compared whole ("Stealer")', [
       { title: "New 'Meduza Stealer' Malware Targets Windows", summary: 'The Meduza Stealer takes browser data.', categories: 'malware' },
       { title: 'Python-Based Stealer Spreads via Messenger', summary: 'A new stealer spreads through chats.', categories: 'malware' },

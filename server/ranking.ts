@@ -352,12 +352,14 @@ export function describePool(pool: readonly DescribedRow[], options: DescribeOpt
     if (literal) {
       for (const word of texts.nameWords) if (nameLike(word)) entities.add(word);
     } else {
-      // A run is one name, less the generic words at its ends; what is left of a shorter one is a word like any other.
+      // A run is one name, less the generic words at its ends. Of a shorter
+      // one, what is left is a word like any other unless it is an everyday
+      // word, which had its capital from the name it stood in ("Social Security").
       const words = [...texts.nameText.words];
       for (const run of texts.nameText.runs) {
         const kept = withoutGenericEnds(run.split(' '));
         if (kept.length >= 2) entities.add(kept.join(' '));
-        else words.push(...kept);
+        else words.push(...kept.filter((word) => !EVERYDAY_WORDS.has(word)));
       }
       for (const word of words) if (nameLike(word)) entities.add(word);
     }
