@@ -16,6 +16,7 @@
 // to measure.
 
 import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashId, orbitSeedFromId, type ArticleRow } from '../server/article.js';
 import { describeRow, type DescribedRow } from '../server/described.js';
@@ -26,8 +27,8 @@ import { EVERYDAY_TIERS, POOL_SOURCE_SHARE } from '../server/stories.js';
 import { verdict } from './lib/figures.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const CORPUS = `${ROOT}../shared/corpus/articles.jsonl`;
-const LABELS = `${ROOT}bench/grouping-labels.tsv`;
+const CORPUS = resolve(ROOT, '../shared/corpus/articles.jsonl');
+const LABELS = resolve(ROOT, 'bench/grouping-labels.tsv');
 /** The week the rule was not tuned on. */
 const HELD_OUT = '2023-11-13';
 const HOUR_MS = 3_600_000;
