@@ -79,7 +79,7 @@ function corpusRows(): ArticleRow[] {
     const id = hashId(item.link);
     rows.push({
       id, source: item.source, title: item.title, link: item.link, summary: item.summary ?? null, published_at: published,
-      fetched_at: published, pinned: 0, saved: 0, orbit_seed: orbitSeedFromId(id), ...scored,
+      fetched_at: published, pinned: 0, saved: 0, orbit_seed: orbitSeedFromId(id), date_read: 1, ...scored,
     });
   }
   return rows;
