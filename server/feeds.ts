@@ -9,7 +9,7 @@
 import { performance } from 'node:perf_hooks';
 import { FEED_TIMEOUT_MS, claimBodyMemory, errorText, fetchBytes, type FetchOptions } from './feeds/fetch.js';
 import type { FeedItem } from './feeds/read.js';
-import { SOURCES, withOverrides, type Source } from './feeds/sources.js';
+import { SOURCES, isSetUp, withAddresses, type Source } from './feeds/sources.js';
 import { prepareParsers, readInWorker } from './feeds/worker.js';
 
 export { publishedAtOf, readDate } from './feeds/dates.js';
@@ -21,47 +21,57 @@ export { stripTags, withoutInvalidReferences, type FeedEntry } from './feeds/par
 export { ITEM_LIMIT, LINK_MAX, TITLE_MAX, normalizeItem, readFeed, type FeedItem, type ReadFeed } from './feeds/read.js';
 export { PARSERS, PARSE_HEAP_MB } from './feeds/worker.js';
 export {
-  ALL_SOURCES, FEEDS_ENV, SOURCES, TIP_SOURCES, feedAddressOverrides, feedSources, safeHttpUrl, withOverrides,
-  type Source,
+  ALL_SOURCES, FEEDS_ENV, FEEDS_FILE, SOURCES, TIP_SOURCES, feedAddressOverrides, feedAddresses, feedSources, isSetUp, safeHttpUrl,
+  useAddressFiles, withAddresses, withOverrides, type Source,
 } from './feeds/sources.js';
 
-/** The items of every source that answered, in source order, with the names of those that did not. */
-export interface FeedBatch {
-  items: FeedItem[];
-  /** The names of the sources that did not answer, in source order. */
-  failed: string[];
-}
-
-/** What each source of a list answered: its items, or null where it did not answer. */
-export interface Answers<S extends Source> {
-  sources: readonly S[];
-  answers: readonly (FeedItem[] | null)[];
+/** How the reading of a list of sources went, apart from what they answered. */
+export interface Reading {
   /** The names of the sources that did not answer, in list order. */
   failed: string[];
+  /** The names of the sources without an address, in list order: never read, and not among `failed`. */
+  notSetUp: string[];
+  /** Why each `feeds.json` that could not be used was not (see `feedAddresses`). */
+  problems: string[];
+}
+
+/** The items of every source that answered, in source order, with how the reading went. */
+export interface FeedBatch extends Reading {
+  items: FeedItem[];
+}
+
+/** What each source of a list answered: its items, or null where it did not answer or is not set up. */
+export interface Answers<S extends Source> extends Reading {
+  sources: readonly S[];
+  answers: readonly (FeedItem[] | null)[];
 }
 
 /**
- * Reads every source of `list` at once, at the addresses the override file
- * gives. Never fails: an override file that cannot be used is logged and
- * every source counts as failed.
+ * Reads every source of `list` that is set up at once, at the addresses the
+ * files of addresses give. Never fails: an `ORBELUNE_FEEDS` file that cannot
+ * be used is logged and every source counts as failed; a `feeds.json` that
+ * cannot be used is logged and passed over.
  */
 export async function readSources<S extends Source>(list: readonly S[]): Promise<Answers<S>> {
   let sources: S[];
+  let problems: string[];
   try {
-    sources = withOverrides(list);
+    ({ sources, problems } = withAddresses(list));
   } catch (error) {
     console.error(`[feeds] ${errorText(error)}`);
-    return { sources: list, answers: list.map(() => null), failed: list.map((source) => source.name) };
+    return { sources: list, answers: list.map(() => null), failed: list.map((source) => source.name), notSetUp: [], problems: [] };
   }
-  const answers = await Promise.all(sources.map((source) => fetchSource(source)));
-  const failed = sources.filter((_, index) => answers[index] === null).map((source) => source.name);
-  return { sources, answers, failed };
+  for (const problem of problems) console.warn(`[feeds] ${problem}`);
+  const answers = await Promise.all(sources.map((source) => (isSetUp(source) ? fetchSource(source) : null)));
+  const failed = sources.filter((source, index) => isSetUp(source) && answers[index] === null).map((source) => source.name);
+  const notSetUp = sources.filter((source) => !isSetUp(source)).map((source) => source.name);
+  return { sources, answers, failed, notSetUp, problems };
 }
 
 /** Reads every news source at once. Never fails: a source that did not answer is named in `failed`. */
 export async function fetchAllFeeds(): Promise<FeedBatch> {
-  const { answers, failed } = await readSources(SOURCES);
-  return { items: answers.flatMap((answer) => answer ?? []), failed };
+  const { answers, failed, notSetUp, problems } = await readSources(SOURCES);
+  return { items: answers.flatMap((answer) => answer ?? []), failed, notSetUp, problems };
 }
 
 /**
