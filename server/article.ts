@@ -30,6 +30,8 @@ export interface ArticleRow {
   everyday: number;
   digest: number;
   reach_level: number;
+  /** 1 for a sample of a starter database built from sample feeds: an invented story, never news (stored rows always carry it). */
+  sample?: number;
 }
 
 /** The categories of a flaw in a product, which weigh and group alike. */
