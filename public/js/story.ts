@@ -186,7 +186,9 @@ export function statusWords(status: Partial<StatusRecord>, stories: readonly Pic
     words.push('checking the news sources\u2026');
   } else {
     if (offline) words.push('offline');
-    words.push(!status.last_checked_at ? NOT_CHECKED_YET : checked ? `${offline ? 'last checked' : 'checked'} ${checked}` : '');
+    // A check that reached the sources but could not store them says so below, instead.
+    if (!status.last_checked_at) words.push(status.store_error ? '' : NOT_CHECKED_YET);
+    else if (checked) words.push(`${offline ? 'last checked' : 'checked'} ${checked}`);
     if (!offline && failed.length > 0) words.push(`${failed.length} of ${setUpOf(status)} sources did not answer`);
     if (failed.length > 0) tips.push(`Did not answer: ${failed.join(', ')}`);
   }
