@@ -124,6 +124,7 @@ describe('a first start from the sample starter', () => {
     await saved.goto(`${service.origin}/saved.html`, { waitUntil: 'load' });
     await saved.waitForFunction(() => document.getElementById('status-line')?.textContent === '1 saved');
     expect(await rows(saved)).toEqual([{ id: kept, sample: 'Sample' }]);
+    if (process.env.FIRST_SIGHT_PICTURES) await saved.screenshot({ path: join(process.env.FIRST_SIGHT_PICTURES, 'saved-sample.png') });
     await saved.close();
 
     // The warning sources go quiet: what is stored stays listed, and the page says why nothing is new.
@@ -136,6 +137,10 @@ describe('a first start from the sample starter', () => {
     expect(await noWarnings(safe)).toBe('Could not reach the warning sources. Showing what was already here.');
     expect(await warnings(safe)).toBeGreaterThan(0);
     expect(await axeFindings(safe)).toEqual([]);
+    if (process.env.FIRST_SIGHT_PICTURES) {
+      await safe.$eval('#safe-warnings', (section) => section.scrollIntoView());
+      await safe.screenshot({ path: join(process.env.FIRST_SIGHT_PICTURES, 'safe-unreached.png') });
+    }
     await safe.close();
   });
 });
