@@ -231,8 +231,6 @@ export const savedView = {
   /** How many lists have been drawn so far. */
   loads: () => loads,
   state: () => ({ mode, hoveredId, panelOpen: panel.isOpen() }),
-  /** The stories of the list, in its order. */
-  listed: () => [...listed],
   /** The colours of empty space: the picture's clear colour and the fog's. */
   backdrop: () => {
     if (!sky) return null;
