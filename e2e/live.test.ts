@@ -27,6 +27,7 @@ interface PlanetView {
 declare global {
   interface Window {
     live: {
+      startedUp: Promise<void>;
       stories(): string[];
       planets(): PlanetView[];
       state(): { mode: string; filter: string; slots: number; loadFailed: boolean };
@@ -70,6 +71,8 @@ async function livePage(width = 1440, height = 900): Promise<Page> {
   const page = await pageFor(browser);
   await page.setViewport({ width, height });
   await openLiveView(page, service);
+  // The start-up reads (the stories, then again once the first check is over) are done.
+  await page.evaluate(() => window.live.startedUp);
   await settle(page);
   return page;
 }
