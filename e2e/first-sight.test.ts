@@ -37,8 +37,14 @@ async function checkWith(answering: readonly string[]): Promise<void> {
   service.feeds!.serve.clear();
   for (const name of answering) service.feeds!.serve.add(name);
   const { checkTips, ingest } = await scheduler();
-  await ingest();
-  await checkTips();
+  // The sources that do not answer are logged, as they should be; not here.
+  const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    await ingest();
+    await checkTips();
+  } finally {
+    quiet.mockRestore();
+  }
 }
 
 async function livePage(): Promise<Page> {
