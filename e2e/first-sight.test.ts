@@ -102,7 +102,7 @@ describe('a first start from the sample starter', () => {
       badge: panel.querySelector('.badge-sample')?.textContent,
       read: panel.querySelector('.panel-read') !== null,
     }))).toEqual({
-      note: 'A sample story: it was made up to show how Orbelune works, and is not news. Real stories take its place once this computer reaches the news sources.',
+      note: 'A sample story: it was made up to show how Orbelune works, and is not news. The samples go once this computer reaches the news sources, but for those pinned or saved.',
       badge: 'Sample',
       read: false,
     });

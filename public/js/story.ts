@@ -134,7 +134,7 @@ export function wordsFor(story: StoryRecord, mode: ReaderMode): StoryWords {
 export const isSample = (story: Pick<StoryRecord, 'sample'>): boolean => story.sample === 1;
 
 /** What the article panel says of a sample story. */
-export const SAMPLE_NOTE = 'A sample story: it was made up to show how Orbelune works, and is not news. Real stories take its place once this computer reaches the news sources.';
+export const SAMPLE_NOTE = 'A sample story: it was made up to show how Orbelune works, and is not news. The samples go once this computer reaches the news sources, but for those pinned or saved.';
 
 /** The three lines of a planet's label, for `mode`; a sample says so before its headline, in either form. */
 export function labelWords(story: StoryRecord, mode: ReaderMode): LabelWords {
