@@ -5,11 +5,13 @@
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import express from 'express';
 import type * as THREE from 'three';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, type Shell, type ShellWindow } from '../desktop/shell.js';
+import type * as LabelsModule from '../public/js/labels.js';
 import type * as PlanetModule from '../public/js/planet.js';
 import type * as SceneModule from '../public/js/scene.js';
 import { tempFolder } from '../test/temp.js';
@@ -21,6 +23,7 @@ declare global {
     THREE: typeof THREE;
     skyScene: typeof SceneModule;
     skyPlanet: typeof PlanetModule;
+    skyLabels: typeof LabelsModule;
     /** The frame clock the scenes under test read, in ms. */
     clock: number;
     /** Uniform draws in [0, 1) from a fixed seed. */
@@ -443,6 +446,121 @@ describe('the starfield and the picture', () => {
       return { failed, children: container.childNodes.length };
     });
     expect(result).toEqual({ failed: true, children: 0 });
+  });
+});
+
+describe('drawing that fits the machine', () => {
+  const PICTURES = join(ROOT, 'test', 'fixtures', 'sky');
+  /** Where the pictures are drawn: the top left of the window. */
+  const BOX = { width: 480, height: 300 };
+
+  /**
+   * Draws a small sky of five planets (two with halos, one pinned) and three
+   * labels, one of them pointed, in the Professional look, on a frozen clock
+   * and seeded stars; `view` 'star' then turns toward the distant star.
+   * Answers how the scene chose to draw.
+   */
+  async function drawSky(drawing: string | undefined, view: 'planets' | 'star'): Promise<{ drawing: string; mark: string | null; antialias: boolean }> {
+    await freshPage(false);
+    await page.evaluate("import('/js/labels.js').then((m) => { window.skyLabels = m; })");
+    return page.evaluate(async (asked: string | null, toward: string, box: { width: number; height: number }, now: number) => {
+      const sheet = document.createElement('link');
+      sheet.rel = 'stylesheet';
+      sheet.href = '/css/style.css';
+      await new Promise((resolve) => {
+        sheet.onload = resolve;
+        document.head.append(sheet);
+      });
+      const still = document.createElement('style');
+      still.textContent = '.planet-label { transition: none !important; }';
+      document.head.append(still);
+      document.body.dataset.mode = 'professional';
+      const labels = window.skyLabels;
+      const { createPlanet, updatePlanetTransform, updatePlanetAppearance, CENTER_HEADING } = window.skyPlanet;
+      const container = window.box(box.width, box.height);
+      const options = asked === null ? {} : { drawing: asked as 'full' | 'light' };
+      const sky = window.skyScene.initScene(container, { random: window.seeded(5), now: () => window.clock, ...options });
+      sky.setHeading(CENTER_HEADING);
+      const hour = 3_600_000;
+      const records = [
+        { id: 'critical', title: 'Critical flaw in a mail gateway is exploited', severity_tier: 5, blast_radius: 0.6, orbit_seed: 0.11, published_at: new Date(now - 2 * hour).toISOString() },
+        { id: 'high', title: 'Pinned breach at a hospital group', severity_tier: 4, blast_radius: 0.3, orbit_seed: 0.42, pinned: 1, published_at: new Date(now).toISOString() },
+        { id: 'medium', title: 'Ransomware gang claims a city council', severity_tier: 3, blast_radius: 0.9, orbit_seed: 0.77, published_at: new Date(now - 30 * hour).toISOString() },
+        { id: 'low', title: 'Browser update fixes a minor leak', severity_tier: 2, blast_radius: 0.1, orbit_seed: 0.2, published_at: new Date(now - 10 * hour).toISOString() },
+        { id: 'info', title: 'Conference talk on router firmware', severity_tier: 1, orbit_seed: 0.9, published_at: new Date(now - 90 * hour).toISOString() },
+      ];
+      const places = [[0, 0], [-0.32, 0.1], [0.3, -0.05], [0.5, 0.16], [-0.55, -0.12]];
+      const drawingOf = (sky as { drawing?: 'full' | 'light' }).drawing;
+      const groups = records.map((record, index) => {
+        const group = createPlanet(record, drawingOf ? { drawing: drawingOf } as { showPinRing: boolean } : {});
+        group.azimuth = places[index][0];
+        group.elevation = places[index][1];
+        sky.field.add(group);
+        return group;
+      });
+      const layer = labels.createLabelLayer(container, {
+        wordingFor: (story) => ({ name: story.title ?? '', kind: `Severity ${story.severity_tier}`, fact: story.id }),
+      });
+      sky.onUpdate((dt, elapsed) => {
+        for (const group of groups) {
+          updatePlanetTransform(group, elapsed, dt, { now });
+          updatePlanetAppearance(group, true, { now });
+        }
+        layer.update(groups, sky.camera, sky.renderer, () => true, 'medium');
+      });
+      if (toward === 'star') {
+        sky.setPaused(true);
+        sky.lookToward(new window.THREE.Vector3(-760, 330, 690));
+      }
+      for (let i = 0; i < 40; i += 1) {
+        if (toward === 'star') window.clock += 100;
+        await window.nextFrame();
+      }
+      const gl = sky.renderer.getContext();
+      return { drawing: drawingOf ?? 'full', mark: container.dataset.drawing ?? null, antialias: gl.getContextAttributes()?.antialias ?? false };
+    }, drawing ?? null, view, BOX, NOW);
+  }
+
+  /** The top-left box of the window's picture against the stored one: how many pixels differ, and by how much at most. */
+  async function against(name: string): Promise<{ differing: number; most: number }> {
+    const shot = (await page.capturePng()).toString('base64');
+    const file = join(PICTURES, `${name}.png`);
+    const writing = process.env.ORBELUNE_WRITE_PICTURES === '1';
+    const stored = writing ? null : readFileSync(file).toString('base64');
+    const result = await page.evaluate(async (picture: string, kept: string | null, box: { width: number; height: number }) => {
+      const pixels = async (base64: string) => {
+        const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+        const canvas = document.createElement('canvas');
+        canvas.width = box.width;
+        canvas.height = box.height;
+        const context = canvas.getContext('2d', { willReadFrequently: true })!;
+        context.drawImage(image, 0, 0);
+        return { data: context.getImageData(0, 0, box.width, box.height).data, url: canvas.toDataURL('image/png') };
+      };
+      const drawn = await pixels(picture);
+      if (kept === null) return { differing: 0, most: 0, crop: drawn.url };
+      const stored = await pixels(kept);
+      let differing = 0;
+      let most = 0;
+      for (let i = 0; i < drawn.data.length; i += 4) {
+        let worst = 0;
+        for (let channel = 0; channel < 3; channel += 1) worst = Math.max(worst, Math.abs(drawn.data[i + channel] - stored.data[i + channel]));
+        if (worst > 0) differing += 1;
+        most = Math.max(most, worst);
+      }
+      return { differing, most, crop: '' };
+    }, shot, stored, BOX);
+    if (writing) {
+      mkdirSync(PICTURES, { recursive: true });
+      writeFileSync(file, Buffer.from(result.crop.slice(result.crop.indexOf(',') + 1), 'base64'));
+    }
+    return { differing: result.differing, most: result.most };
+  }
+
+  it.each(['planets', 'star'] as const)('draws the full picture of the %s under software drawing when asked to, as it always has', async (view) => {
+    const drawn = await drawSky('full', view);
+    expect(drawn).toEqual({ drawing: 'full', mark: drawn.mark, antialias: true });
+    expect(await against(`full-${view}`)).toEqual({ differing: 0, most: 0 });
   });
 });
 
