@@ -94,6 +94,8 @@ describe('the sky', () => {
     expect(new Set(shown.map((planet) => planet.slot)).size).toBe(shown.length);
     expect(await statusLine(page)).toBe(`${answered.length} stories \u00b7 checked just now`);
     expect(await page.$('#loading')).toBeNull();
+    // This machine draws in software: the sky is drawn light, without antialiasing.
+    expect(await page.$eval('#sky', (sky) => [(sky as HTMLElement).dataset.drawing, sky.querySelector('canvas')!.getContext('webgl2')?.getContextAttributes()?.antialias])).toEqual(['light', false]);
     await page.close();
   });
 

@@ -351,6 +351,52 @@ describe('the frame loop', () => {
     expect(result.seen.z).toBeLessThan(1);
   });
 
+  it('draws a still sky only when something in it changes, and a moving one at every frame', async () => {
+    const draws = await page.evaluate(async () => {
+      const { createPlanet, updatePlanetTransform } = window.skyPlanet;
+      const sky = window.sky;
+      const planet = createPlanet({ id: 'p', severity_tier: 4, orbit_seed: 0.3 });
+      planet.azimuth = 0;
+      sky.field.add(planet);
+      sky.onUpdate((dt, elapsed) => updatePlanetTransform(planet, elapsed, dt));
+      sky.setHeading(window.skyPlanet.CENTER_HEADING);
+      let drawn = 0;
+      const render = sky.renderer.render.bind(sky.renderer);
+      sky.renderer.render = (...args) => {
+        drawn += 1;
+        render(...args);
+      };
+      /** How many of the next five frames, each 50 ms on, were drawn. */
+      const frames = async () => {
+        drawn = 0;
+        for (let i = 0; i < 5; i += 1) {
+          window.clock += 50;
+          await window.nextFrame();
+        }
+        return drawn;
+      };
+      const counts: Record<string, number> = { moving: await frames() };
+      sky.setPaused(true);
+      await frames();
+      counts.still = await frames();
+      (planet.mesh.material as { opacity: number }).opacity = 0.5;
+      counts.dimmed = await frames();
+      sky.lookToward(new window.THREE.Vector3(-1, 0.2, -1));
+      counts.turning = await frames();
+      for (let i = 0; i < 20; i += 1) await frames();
+      counts.turned = await frames();
+      sky.setBackdrop(0x0d0b2b);
+      counts.backdrop = await frames();
+      drawn = 0;
+      sky.drawNow();
+      counts.asked = drawn;
+      sky.setPaused(false);
+      counts.movingAgain = await frames();
+      return counts;
+    });
+    expect(draws).toEqual({ moving: 5, still: 0, dimmed: 1, turning: 5, turned: 0, backdrop: 1, asked: 1, movingAgain: 5 });
+  });
+
   it('sets the colour of empty space and the fog together', async () => {
     const colors = await page.evaluate(() => {
       window.sky.setBackdrop(0x0d0b2b);
@@ -478,7 +524,7 @@ describe('drawing that fits the machine', () => {
       const labels = window.skyLabels;
       const { createPlanet, updatePlanetTransform, updatePlanetAppearance, CENTER_HEADING } = window.skyPlanet;
       const container = window.box(box.width, box.height);
-      const options = asked === null ? {} : { drawing: asked as 'full' | 'light' };
+      const options = asked === null ? {} : { drawing: asked as SceneModule.Drawing };
       const sky = window.skyScene.initScene(container, { random: window.seeded(5), now: () => window.clock, ...options });
       sky.setHeading(CENTER_HEADING);
       const hour = 3_600_000;
@@ -490,9 +536,8 @@ describe('drawing that fits the machine', () => {
         { id: 'info', title: 'Conference talk on router firmware', severity_tier: 1, orbit_seed: 0.9, published_at: new Date(now - 90 * hour).toISOString() },
       ];
       const places = [[0, 0], [-0.32, 0.1], [0.3, -0.05], [0.5, 0.16], [-0.55, -0.12]];
-      const drawingOf = (sky as { drawing?: 'full' | 'light' }).drawing;
       const groups = records.map((record, index) => {
-        const group = createPlanet(record, drawingOf ? { drawing: drawingOf } as { showPinRing: boolean } : {});
+        const group = createPlanet(record, { drawing: sky.drawing });
         group.azimuth = places[index][0];
         group.elevation = places[index][1];
         sky.field.add(group);
@@ -517,7 +562,7 @@ describe('drawing that fits the machine', () => {
         await window.nextFrame();
       }
       const gl = sky.renderer.getContext();
-      return { drawing: drawingOf ?? 'full', mark: container.dataset.drawing ?? null, antialias: gl.getContextAttributes()?.antialias ?? false };
+      return { drawing: sky.drawing, mark: container.dataset.drawing ?? null, antialias: gl.getContextAttributes()?.antialias ?? false };
     }, drawing ?? null, view, BOX, NOW);
   }
 
@@ -559,8 +604,21 @@ describe('drawing that fits the machine', () => {
 
   it.each(['planets', 'star'] as const)('draws the full picture of the %s under software drawing when asked to, as it always has', async (view) => {
     const drawn = await drawSky('full', view);
-    expect(drawn).toEqual({ drawing: 'full', mark: drawn.mark, antialias: true });
+    expect(drawn).toEqual({ drawing: 'full', mark: 'full', antialias: true });
     expect(await against(`full-${view}`)).toEqual({ differing: 0, most: 0 });
+  });
+
+  it('draws lighter by itself under software drawing: no antialiasing, labels on a solid background, narrower halos', async () => {
+    expect(await drawSky(undefined, 'planets')).toEqual({ drawing: 'light', mark: 'light', antialias: false });
+    const look = await page.evaluate(() => {
+      const label = getComputedStyle(document.querySelector('.planet-label:not(.pointed)')!);
+      const pointed = getComputedStyle(document.querySelector('.planet-label.pointed')!);
+      return { blur: label.backdropFilter, background: label.backgroundColor, pointed: pointed.backgroundColor };
+    });
+    expect(look).toEqual({ blur: 'none', background: 'rgb(6, 8, 14)', pointed: 'rgb(6, 9, 15)' });
+    const light = await against('full-planets');
+    if (process.env.ORBELUNE_WRITE_PICTURES === '1') return;
+    expect(light.differing).toBeGreaterThan(0);
   });
 });
 

@@ -129,7 +129,7 @@ function renderPlanets(stories: readonly StoryRecord[]): void {
       planet.article = story;
       planet.mesh.userData.article = story;
     } else {
-      planet = modules!.planet.createPlanet(story, { showPinRing: true });
+      planet = modules!.planet.createPlanet(story, { showPinRing: true, drawing: sky!.drawing });
       sky!.field.add(planet);
       planetGroups.set(story.id, planet);
     }
@@ -197,6 +197,8 @@ function renderArticles(stories: StoryRecord[]): void {
   articles = stories;
   loadFailed = false;
   renderPlanets(stories);
+  // Drawn at once: the graphics device gets on with the new planets while the list is written and laid out.
+  sky?.drawNow();
   briefing.render(stories, (story) => passesFilter(story), mode);
   if (!loaded) {
     loaded = true;
@@ -215,10 +217,14 @@ async function fetchStatus(): Promise<void> {
   paintUpdate();
 }
 
-/** Reads the stories and the status again and shows them; on failure what is shown stays. */
-export async function refreshArticles(): Promise<void> {
-  const stories = getStories(currentSlots, mode, currentFilter);
-  const status = fetchStatus();
+/** Asks for the stories and for the status, at once and together. */
+function ask(): { stories: Promise<StoryRecord[]>; status: Promise<void> } {
+  return { stories: getStories(currentSlots, mode, currentFilter), status: fetchStatus() };
+}
+
+/** Reads the stories and the status again (or takes the answers to `asked`) and shows them; on failure what is shown stays. */
+export async function refreshArticles(asked = ask()): Promise<void> {
+  const { stories, status } = asked;
   try {
     const answer = await stories;
     await status;
@@ -398,18 +404,29 @@ function wireKeys(guideOpen: () => boolean): void {
 // ---- start-up ----------------------------------------------------------------
 
 async function start(): Promise<void> {
+  mode = storedMode();
+  currentSlots = SLOT_STEPS(window.innerWidth);
+  // Asked for first: the sky's library loads while the answer is on its way.
+  const first = ask();
+  let none = false;
+  first.stories.then((stories) => {
+    none = stories.length === 0;
+  }, () => {
+    // Reported where the answer is read.
+  });
   const container = byId('sky');
   try {
     if (!container) throw new Error('the page has no place for the sky');
     modules = await loadSky();
     sky = modules.scene.initScene(container);
     sky.setHeading(modules.planet.CENTER_HEADING);
+    // Unless there are no stories to show, the planets' shaders compile while they come or while their planets are made.
+    if (!none) modules.planet.preparePlanets(sky);
   } catch (error) {
     console.warn('[main] 3D view unavailable, showing the list only:', error);
     sky = null;
     document.body.classList.add('no-scene');
   }
-  mode = storedMode();
   if (sky && modules && container) {
     // The open list too, where it lies over the sky (a closed one takes no room).
     const clear = ['.legend', '#status-line', '#refresh-note', '.filter-bar', '#refresh', '#briefing']
@@ -417,7 +434,6 @@ async function start(): Promise<void> {
       .filter((element): element is Element => element !== null);
     labels = modules.labels.createLabelLayer(container, { wordingFor: (article) => labelWords(article, mode), keepClear: clear });
   }
-  currentSlots = SLOT_STEPS(window.innerWidth);
   wireUpdateNote();
   if (sky) wireSky();
 
@@ -458,7 +474,7 @@ async function start(): Promise<void> {
     void refreshArticles();
   });
 
-  void refreshArticles().then(waitForFirstCheck).finally(markStartedUp);
+  void refreshArticles(first).then(waitForFirstCheck).finally(markStartedUp);
   setInterval(() => {
     statusNote = '';
     void refreshArticles();
