@@ -43,7 +43,7 @@ const stories = (page: Page) => page.evaluate(() => window.live.stories());
 /** Reads the stories again the way the five-minute timer does. */
 const reread = (page: Page) => page.evaluate("import('/js/main.js').then((module) => module.refreshArticles())");
 const statusLine = (page: Page) => page.$eval('#status-line', (line) => line.textContent);
-const rowTitles = (page: Page) => page.$$eval('.briefing-row .row-title', (rows) => rows.map((row) => row.textContent));
+const rowTitles = (page: Page) => page.$$eval('.briefing-item:not([hidden]) .row-title', (rows) => rows.map((row) => row.textContent));
 /** Waits until the page has sent nothing for a moment (the start-up reads are done). */
 const settle = (page: Page) => page.waitForNetworkIdle({ idleTime: 400, timeout: 30_000 });
 const frames = (page: Page, count = 3) => page.evaluate((n: number) => new Promise<void>((resolve) => {
