@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { findBrowser } from '../desktop/shell.js';
 import type { UpdateTracker } from '../server/app.js';
+import type { ProcessLog } from '../server/log.js';
 import { startFeedServer, type FeedServer, type FeedServerOptions } from './feed-server.js';
 import { afterAll, beforeAll } from 'vitest';
 import { tempFolder } from './temp.js';
@@ -31,20 +32,22 @@ export interface LiveOptions {
   keepFeeds?: boolean;
   /** How the feed server answers. */
   feedOptions?: FeedServerOptions;
+  /** The log the service shows the end of. */
+  log?: Pick<ProcessLog, 'file' | 'lastLines'>;
 }
 
 /**
  * Starts the service over a fresh database in `folder`, filled by one check
  * of every fixture feed, with the first-run guide already seen unless asked.
  */
-export async function startLiveService(folder: string, { guideSeen = true, updates, keepFeeds = false, feedOptions }: LiveOptions = {}): Promise<LiveService> {
+export async function startLiveService(folder: string, { guideSeen = true, updates, keepFeeds = false, feedOptions, log }: LiveOptions = {}): Promise<LiveService> {
   const feeds = await startFeedServer(feedOptions);
   process.env.DB_PATH = join(folder, 'orbelune.db');
   process.env.ORBELUNE_FEEDS = feeds.feedsFile(folder);
   const { createApp } = await import('../server/app.js');
   const { ingest } = await import('../server/scheduler.js');
   const { keepChoice } = await import('../server/choices.js');
-  const server: Server = createApp(TOKEN, updates ?? null).app.listen(0, '127.0.0.1');
+  const server: Server = createApp(TOKEN, updates ?? null, log ?? null).app.listen(0, '127.0.0.1');
   await once(server, 'listening');
   await ingest();
   if (!keepFeeds) await feeds.close();
