@@ -87,7 +87,9 @@ export async function launchChromium({ noWebgl = false, width = 1440, height = 9
   ];
   if (noWebgl) args.push('--disable-webgl', '--disable-webgl2', '--disable-3d-apis');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return puppeteer.launch({ executablePath, headless: true, pipe: true, args, defaultViewport: { width, height }, protocolTimeout: 60_000 });
+  // Its temporary files (those of a browser ended before it could clean up among them) stay in a folder of the test's.
+  const env = { ...process.env, TMPDIR: tempFolder('orbelune-browser-temp-') };
+  return puppeteer.launch({ executablePath, headless: true, pipe: true, args, env, defaultViewport: { width, height }, protocolTimeout: 60_000 });
 }
 
 /** A page of `browser` that holds the service's secret, not yet navigated. */
