@@ -7,6 +7,7 @@
 
 ((): void => {
   const HEADING = 'Orbelune could not start';
+  const FROM_DISK = 'the browser preview cannot start from a file on disk; serve its folder from a web server (python3 -m http.server in the folder will do) and open its address';
   const shown = new Set<string>();
   let panel: HTMLElement | null = null;
   let logPart: HTMLElement | null = null;
@@ -81,7 +82,10 @@
       return;
     }
     // Something from elsewhere (an add-on, the network, the host) is not the page failing.
-    if (url.origin === location.origin) show('Failed to load', url.href);
+    if (url.origin !== location.origin) return;
+    show('Failed to load', url.href);
+    // The browser loads no module from a page opened as a file: the preview has to be served.
+    if (location.protocol === 'file:') show('Opened from a file', FROM_DISK);
   }, true);
 
   window.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
