@@ -290,13 +290,13 @@ function hasDisplay(): boolean {
 const COMMAND = IS_INSTALLED ? 'orbelune' : 'npm start --';
 
 /** What `--help` prints. */
-export function usageText(command: string = COMMAND, profile: string = PROFILE_FOLDER): string {
+function usageText(): string {
   return [
-    `usage: ${command} [--help] [--version]`,
+    `usage: ${COMMAND} [--help] [--version]`,
     `Opens ${APP_NAME}, a desktop reader of cybersecurity news, in a window of its own.`,
     '  --version   print the version, and that of the runtime it runs on',
     '  --help, -h  print this usage',
-    `Your data and the log (${LOG_FILE}) are in ${profile}.`,
+    `Your data and the log (${LOG_FILE}) are in ${PROFILE_FOLDER}.`,
     'Settings: ORBELUNE_SMOKE=<folder> runs the hands-off check off-screen (no display needed) and writes its report there;',
     'ORBELUNE_BROWSER names the browser that hosts the window; ORBELUNE_FEEDS a file of feed addresses;',
     'HTTPS_PROXY, HTTP_PROXY and NO_PROXY the proxy the feeds and updates go through.',
@@ -305,7 +305,7 @@ export function usageText(command: string = COMMAND, profile: string = PROFILE_F
 }
 
 /** What the command line asks for: the usage, the version, a window, or a mistake in one line. */
-export function commandLine(args: readonly string[]): 'help' | 'version' | 'window' | { error: string } {
+function commandLine(args: readonly string[]): 'help' | 'version' | 'window' | { error: string } {
   if (args.some((arg) => arg === '--help' || arg === '-h')) return 'help';
   if (args.length === 1 && args[0] === '--version') return 'version';
   if (args.length === 0) return 'window';
@@ -339,8 +339,9 @@ async function launch(): Promise<void> {
     console.log(`[app] ${APP_NAME} is already running; its window comes forward`);
     process.exit(0);
   }
-  // The running copy alone writes the log (the lock made its folder).
+  // The running copy alone writes the log (the lock made its folder); a crash is told there too, before the process ends.
   processLog = keepLog(PROFILE_FOLDER);
+  process.on('uncaughtExceptionMonitor', (error, origin) => processLog?.record('error', `${APP_NAME} stopped (${origin}):`, error));
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
   shellReady().catch(() => {}); // its failure is start()'s, reported there
   try {

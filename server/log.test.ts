@@ -51,6 +51,8 @@ describe('the log file', () => {
     console.log('[app] showing %s', 'http://127.0.0.1:1234/');
     console.warn('[feeds] "Dark Reading" failed:', new Error('Status code 503 \u001b[31mred'));
     console.error('[app] cookie app-token=s3cret-token');
+    // What the process prints by itself (a crash) goes to the file alone.
+    log.record('error', 'Orbelune stopped (uncaughtException):', new Error('the end'));
     log.close();
     log = null;
     expect(console.log).toBe(original);
@@ -60,7 +62,9 @@ describe('the log file', () => {
     expect(text.split('\n')[0]).toBe('2026-10-12T09:00:00.000Z INFO  [app] showing http://127.0.0.1:1234/');
     expect(text).toMatch(/^2026-10-12T09:00:00\.000Z WARN {2}\[feeds\] "Dark Reading" failed: Error: Status code 503 \[31mred\n {6}at /m);
     expect(text).toContain('ERROR [app] cookie app-token=[hidden]');
+    expect(text).toMatch(/ERROR Orbelune stopped \(uncaughtException\): Error: the end\n {6}at /);
     expect(text).not.toMatch(/s3cret|\u001b|after/);
+    expect(err.mock.calls.map(([chunk]) => String(chunk)).join('')).not.toContain('the end');
     expect(statSync(join(folder, LOG_FILE)).mode & 0o777).toBe(0o600);
     // The terminal had the same lines, cleaned the same way, on its usual streams.
     expect(out.mock.calls.map(([chunk]) => String(chunk))).toContain('[app] showing http://127.0.0.1:1234/\n');

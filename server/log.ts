@@ -27,7 +27,7 @@ const MAX_EVENT_CHARS = 16 * 1024;
 const TAIL_BYTES = 64 * 1024;
 const HIDDEN = '[hidden]';
 
-type Level = 'info' | 'warn' | 'error';
+export type Level = 'info' | 'warn' | 'error';
 
 // C0 and C1 controls but the tab and the line feed, which the writing handles, and the bidirectional controls.
 const CONTROLS = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
@@ -66,6 +66,8 @@ export interface ProcessLog {
   lastLines(count: number): string[];
   /** Names a secret that the log never shows. */
   hide(secret: string): void;
+  /** Writes an event to the file only (what the process itself prints to the terminal anyway, a crash say). */
+  record(level: Level, ...args: unknown[]): void;
   /** Stops writing the file and gives the console back its own functions. */
   close(): void;
 }
@@ -146,8 +148,9 @@ export function keepLog(folder: string, clock: () => Date = () => new Date()): P
   };
 
   const original = { log: console.log, info: console.info, debug: console.debug, warn: console.warn, error: console.error };
+  const cleaned = (args: unknown[]) => cleanLogText(formatWithOptions({ colors: false }, ...args), secrets);
   const writer = (level: Level, stream: NodeJS.WriteStream) => (...args: unknown[]) => {
-    const message = cleanLogText(formatWithOptions({ colors: false }, ...args), secrets);
+    const message = cleaned(args);
     stream.write(`${message}\n`);
     toFile(logEntry(clock(), level, message));
   };
@@ -166,6 +169,9 @@ export function keepLog(folder: string, clock: () => Date = () => new Date()): P
     },
     hide(secret) {
       if (secret) secrets.push(secret);
+    },
+    record(level, ...args) {
+      toFile(logEntry(clock(), level, cleaned(args)));
     },
     close() {
       Object.assign(console, original);
