@@ -55,8 +55,8 @@ export const ENTRY_POINTS: ReadonlyArray<{ file: string; what: string }> = [
 ];
 /** The pages the service serves to the window, which it reads by a path worked out at run time. */
 const PAGES = 'dist/public';
-/** Files no program needs: source maps, type declarations and TypeScript sources, a package's tests and documentation. */
-const LEFTOVER = /(\.map|\.d\.[cm]?ts|\.ts|\.md|\.markdown)$|(^|\/)(tests?|__tests__|docs?|examples?|\.github)\//i;
+/** The pages' source maps, which only a developer's tools read. */
+const SOURCE_MAP = /\.map$/;
 /** The Apache licence's own text, which Debian keeps in /usr/share/common-licenses. */
 const APACHE_TEXT = /Apache License\s+Version 2\.0, January 2004[\s\S]*TERMS AND CONDITIONS FOR USE, REPRODUCTION, AND DISTRIBUTION/;
 /** A package's licence file. */
@@ -123,7 +123,7 @@ function productionPackages(root: string): Set<string> {
 }
 
 /** The package folder a file of node_modules belongs to ("node_modules/a/node_modules/@s/b"), or null. */
-export function packageOf(path: string): string | null {
+function packageOf(path: string): string | null {
   const parts = path.split('/');
   let end = -1;
   for (let index = 0; index < parts.length - 1; index += 1) {
@@ -134,16 +134,15 @@ export function packageOf(path: string): string | null {
 }
 
 /**
- * Every file any entry point can load, relative to `root`, development
- * packages and leftovers aside. The trace runs in a process of its own: the
- * tracer works asynchronously, the packaging does not.
+ * Every file any entry point can load, relative to `root`, among the
+ * production packages. The trace runs in a process of its own: the tracer
+ * works asynchronously, the packaging does not.
  */
 function tracedFiles(root: string): string[] {
   const production = productionPackages(root);
   const run = spawnSync(process.execPath, [join(PROGRAM_ROOT, 'dist', 'scripts', 'trace-files.js'), root, ...ENTRY_POINTS.map((entry) => entry.file)], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   if (run.status !== 0) throw new PackageError(`the trace of the entry points failed: ${(run.stderr || run.error?.message || '').trim()}`);
   return (JSON.parse(run.stdout) as string[]).filter((file) => {
-    if (LEFTOVER.test(file)) return false;
     const owner = packageOf(file);
     // A development tool can be reached only from the sources (the parser's thread bundles itself with esbuild there).
     if (owner === null) return file.startsWith('dist/');
@@ -443,7 +442,7 @@ export function buildDeb(options: PackageOptions): PackageSummary {
     const traced = tracedFiles(root);
     for (const file of traced) copy(join(root, file), join(app, file));
     // The pages the window shows, and the three.js files they import.
-    const pages = filesIn(join(root, PAGES)).map((path) => relative(root, path).split(sep).join('/')).filter((file) => !LEFTOVER.test(file));
+    const pages = filesIn(join(root, PAGES)).map((path) => relative(root, path).split(sep).join('/')).filter((file) => !SOURCE_MAP.test(file));
     for (const file of pages) copy(join(root, file), join(app, file));
     const three = join('node_modules', 'three');
     const scripts = pages.filter((file) => file.endsWith('.js')).map((file) => readFileSync(join(root, file), 'utf8'));
