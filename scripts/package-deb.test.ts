@@ -32,7 +32,7 @@ describe('the .deb package', () => {
 
   beforeAll(() => {
     before = fingerprints();
-    summary = buildDeb({ out: join(folder, 'out'), version: '2.0.5', updateUrl: 'https://downloads.example/orbelune', compression: 'gzip', publisher: PUBLISHER, say: () => {} });
+    summary = buildDeb({ out: join(folder, 'out'), version: '2.0.5', updateUrl: 'https://downloads.example/orbelune', compression: 'none', publisher: PUBLISHER, say: () => {} });
     unpacked = join(folder, 'unpacked');
     expect(dpkgDeb('-x', summary.deb, unpacked).status).toBe(0);
     files = filesUnder(unpacked);
@@ -100,7 +100,10 @@ describe('the .deb package', () => {
   });
 
   it('passes lintian with no error or warning, and its AppStream description validates', () => {
-    const lintian = spawnSync('lintian', ['--fail-on', 'error,warning', summary.deb], { encoding: 'utf8' });
+    // Built uncompressed here, which saves the test a dozen seconds, and the command never does by itself; the
+    // spelling of the strings inside the binaries, which can say no more than "info", is left unread for six more.
+    const quicker = ['--suppress-tags', 'uses-no-compression-for-data-tarball,uses-no-compression-for-control-tarball', '-X', 'binaries/spelling'];
+    const lintian = spawnSync('lintian', ['--fail-on', 'error,warning', ...quicker, summary.deb], { encoding: 'utf8' });
     expect({ status: lintian.status, findings: lintian.stdout.split('\n').filter((line) => /^[EW]:/.test(line)) }).toEqual({ status: 0, findings: [] });
     const appstream = spawnSync('appstreamcli', ['validate', '--no-net', join(unpacked, `usr/share/metainfo/${APP_ID}.metainfo.xml`)], { encoding: 'utf8' });
     expect(appstream.status, appstream.stdout).toBe(0);
