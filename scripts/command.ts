@@ -23,7 +23,7 @@ export interface CommandSpec {
 export class UsageError extends Error {}
 
 /** True when the arguments ask for the usage (before any "--" that ends the options). */
-export function asksForHelp(args: readonly string[]): boolean {
+function asksForHelp(args: readonly string[]): boolean {
   const end = args.indexOf('--');
   return (end === -1 ? args : args.slice(0, end)).some((arg) => arg === '--help' || arg === '-h');
 }
@@ -43,7 +43,7 @@ export function usageText(spec: CommandSpec): string {
 const isUsageError = (error: unknown) => error instanceof UsageError || String((error as { code?: unknown })?.code ?? '').startsWith('ERR_PARSE_ARGS');
 
 /** A failure in plain words: what the system's error codes say about a file, the message otherwise. */
-export function failureText(error: unknown): string {
+function failureText(error: unknown): string {
   const { code, path } = (error ?? {}) as { code?: unknown; path?: unknown };
   const about = typeof path === 'string' ? path : null;
   const known: Record<string, string> = {
