@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { updateAddress } from '../desktop/main.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import { tempFolder } from '../test/temp.js';
-import { APP_ID, BROWSERS, ENTRY_POINTS, ICON_SIZES, INSTALL_FOLDER, buildDeb, installerRecord, type PackageSummary } from './package-deb.js';
+import { APP_ID, BROWSERS, ENTRY_POINTS, ICON_SIZES, INSTALL_ACTION, INSTALL_FOLDER, PKEXEC_PACKAGES, buildDeb, installerRecord, type PackageSummary } from './package-deb.js';
 
 const folder = tempFolder();
 const dpkgDeb = (...args: string[]) => spawnSync('dpkg-deb', args, { encoding: 'utf8' });
@@ -42,7 +42,7 @@ describe('the .deb package', () => {
     expect(summary.deb).toMatch(/orbelune_2\.0\.5_(amd64|arm64)\.deb$/);
     const fields = Object.fromEntries(['Package', 'Version', 'Maintainer', 'Depends'].map((field) => [field, dpkgDeb('-f', summary.deb, field).stdout.trim()]));
     expect(fields).toMatchObject({ Package: 'orbelune', Version: '2.0.5', Maintainer: PUBLISHER });
-    expect(fields.Depends).toMatch(new RegExp(`^libc6 \\(>= [\\d.]+\\), .*${BROWSERS.join(' \\| ')}$`));
+    expect(fields.Depends).toMatch(new RegExp(`^libc6 \\(>= [\\d.]+\\), .*${BROWSERS.join(' \\| ')}, ${PKEXEC_PACKAGES.join(' \\| ')}$`));
     expect(dpkgDeb('-f', summary.deb, 'Description').stdout).toContain(`its own copy of the Node.js runtime, ${process.version}.`);
     expect(Number(dpkgDeb('-f', summary.deb, 'Installed-Size').stdout)).toBe(Math.ceil(summary.installedBytes / 1024));
   });
@@ -108,6 +108,20 @@ describe('the .deb package', () => {
     const appstream = spawnSync('appstreamcli', ['validate', '--no-net', join(unpacked, `usr/share/metainfo/${APP_ID}.metainfo.xml`)], { encoding: 'utf8' });
     expect(appstream.status, appstream.stdout).toBe(0);
   }, 120_000);
+
+  it('holds the install helper, owned by root and run with nothing of its caller\'s environment, and the polkit action that names it', () => {
+    const listing = dpkgDeb('--contents', summary.deb).stdout.split('\n');
+    const entry = (path: string) => listing.find((line) => line.endsWith(` .${path}`)) ?? '';
+    expect(entry(`${INSTALL_FOLDER}/install-update`)).toMatch(/^-rwxr-xr-x root\/root /);
+    expect(entry(`${INSTALL_FOLDER}/app/dist/desktop/install-helper.js`)).toMatch(/^-rw-r--r-- root\/root /);
+    expect(listing.filter((line) => !/ root\/root /.test(line) || /^.{5}w|^.{8}w/.test(line))).toEqual(['']);
+    expect(readFileSync(join(unpacked, INSTALL_FOLDER, 'install-update'), 'utf8')).toMatch(
+      new RegExp(`\nexec /usr/bin/env -i PATH=/usr/sbin:/usr/bin:/sbin:/bin ${INSTALL_FOLDER}/node ${INSTALL_FOLDER}/app/dist/desktop/install-helper\\.js "\\$@"\n$`));
+    const action = readFileSync(join(unpacked, 'usr', 'share', 'polkit-1', 'actions', `${INSTALL_ACTION}.policy`), 'utf8');
+    expect(action).toContain(`<annotate key="org.freedesktop.policykit.exec.path">${INSTALL_FOLDER}/install-update</annotate>`);
+    expect(action).toContain('<message>Orbelune needs your password to install its update</message>');
+    expect(action).toContain('<allow_active>auth_admin</allow_active>');
+  });
 
   it('runs from what it holds: its entry points load, the service serves the pages and their three.js, a feed is parsed in its thread', () => {
     const app = join(unpacked, INSTALL_FOLDER, 'app');

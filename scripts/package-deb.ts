@@ -11,17 +11,20 @@
 // those pages import, the key file and this Node.js runtime, its binaries
 // stripped. Then the resources folder (the installer's record
 // `app-update.yml` naming the download address, and the starter database),
-// the launcher on PATH, a desktop entry, icons, an AppStream description, a
-// manual page, the copyright file naming every bundled package with its
-// licence, and a changelog. It depends on a Chromium-family browser. The
-// installed copy runs read-only from /opt/orbelune and keeps its data in the
-// reader's profile folder.
+// the launcher on PATH, the install helper that root runs through pkexec to
+// put an update in place with the polkit action that names it, a desktop
+// entry, icons, an AppStream description, a manual page, the copyright file
+// naming every bundled package with its licence, and a changelog. It depends
+// on a Chromium-family browser and on pkexec. The installed copy runs
+// read-only from /opt/orbelune, owned by root like every file of the package,
+// and keeps its data in the reader's profile folder.
 
 import { spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, closeSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { INSTALL_HELPER_NAME } from '../desktop/deb-updater.js';
 import { findBrowser } from '../desktop/shell.js';
 import { APP_NAME } from '../desktop/profile.js';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from '../server/root.js';
@@ -32,6 +35,10 @@ import { threeFiles } from './page-imports.js';
 export const INSTALL_FOLDER = '/opt/orbelune';
 /** The browsers the window can be hosted by; any one will do. */
 export const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome-stable', 'microsoft-edge-stable', 'brave-browser'];
+/** What asks for the password before the install helper runs: pkexec, a package of its own on newer systems. */
+export const PKEXEC_PACKAGES = ['pkexec', 'policykit-1'];
+/** The polkit action under which pkexec runs the install helper; its prompt names Orbelune. */
+export const INSTALL_ACTION = 'org.orbelune.install-update';
 /** The application's id for desktops and software centres: its desktop entry and AppStream description are named by it. */
 export const APP_ID = 'org.orbelune.Orbelune';
 /** The sizes of the PNG icons beside the scalable one. */
@@ -40,17 +47,20 @@ export const ICON_SIZES = [48, 128, 256];
 export const DEFAULT_PUBLISHER = 'Orbelune <hello@orbelune.invalid>';
 export const HOMEPAGE = 'https://orbelune.invalid/';
 
+/** The entry points the package starts by a command of its own: the launcher's, and the install helper's. */
+const WINDOW = 'dist/desktop/main.js';
+const INSTALL_HELPER = 'dist/desktop/install-helper.js';
 /**
  * What the installed program runs from, in the built program: each is traced
  * for every file it can load. A new entry point (a helper the program starts,
  * a thread it runs) is one more line here.
  */
 export const ENTRY_POINTS: ReadonlyArray<{ file: string; what: string }> = [
-  { file: 'dist/desktop/main.js', what: 'the window' },
+  { file: WINDOW, what: 'the window' },
   { file: 'dist/server/app.js', what: 'the service, which the window loads once the database is ready' },
   { file: 'dist/server/feeds/parse-worker.js', what: "the feed parser's thread" },
   { file: 'dist/desktop/deb-updater.js', what: 'the updater' },
-  // The updater's install helper joins here.
+  { file: INSTALL_HELPER, what: "the updater's install helper, which root runs through pkexec" },
   { file: 'dist/desktop/backup.js', what: 'the backup before an upgrade' },
 ];
 /** The pages the service serves to the window, which it reads by a path worked out at run time. */
@@ -244,6 +254,27 @@ function metainfo(version: string, date: string, publisher: string): string {
   </releases>
 </component>
 `;
+}
+
+/** The polkit action of the install helper: a password of an administrator, every time. */
+function installAction(): string {
+  const admin = 'auth_admin';
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<!DOCTYPE policyconfig PUBLIC "-//freedesktop//DTD PolicyKit Policy Configuration 1.0//EN" "http://www.freedesktop.org/standards/PolicyKit/1/policyconfig.dtd">',
+    '<policyconfig>',
+    `  <vendor>${APP_NAME}</vendor>`,
+    `  <vendor_url>${HOMEPAGE}</vendor_url>`,
+    `  <action id="${INSTALL_ACTION}">`,
+    '    <description>Install an update of Orbelune</description>',
+    '    <message>Orbelune needs your password to install its update</message>',
+    '    <icon_name>orbelune</icon_name>',
+    `    <defaults><allow_any>${admin}</allow_any><allow_inactive>${admin}</allow_inactive><allow_active>${admin}</allow_active></defaults>`,
+    `    <annotate key="org.freedesktop.policykit.exec.path">${INSTALL_FOLDER}/${INSTALL_HELPER_NAME}</annotate>`,
+    '  </action>',
+    '</policyconfig>',
+    '',
+  ].join('\n');
 }
 
 function desktopEntry(): string {
@@ -478,8 +509,16 @@ export function buildDeb(options: PackageOptions): PackageSummary {
     copy(svg, join(icons, 'scalable', 'apps', 'orbelune.svg'));
     renderIcons(svg, (size) => join(icons, `${size}x${size}`, 'apps', 'orbelune.png'), staging);
 
-    // The launcher, the desktop entry, the description for software centres and the manual page.
-    write(join(tree, 'usr', 'bin', 'orbelune'), `#!/bin/sh\nexec ${INSTALL_FOLDER}/node ${INSTALL_FOLDER}/app/dist/desktop/main.js "$@"\n`, 0o755);
+    // The launcher; the install helper, run as root, to which nothing of the caller's environment reaches, and its polkit action.
+    write(join(tree, 'usr', 'bin', 'orbelune'), `#!/bin/sh\nexec ${INSTALL_FOLDER}/node ${INSTALL_FOLDER}/app/${WINDOW} "$@"\n`, 0o755);
+    write(join(install, INSTALL_HELPER_NAME), [
+      '#!/bin/sh',
+      `# Puts a checked update of Orbelune in place; run as root through pkexec (polkit action ${INSTALL_ACTION}).`,
+      `exec /usr/bin/env -i PATH=/usr/sbin:/usr/bin:/sbin:/bin ${INSTALL_FOLDER}/node ${INSTALL_FOLDER}/app/${INSTALL_HELPER} "$@"`,
+      '',
+    ].join('\n'), 0o755);
+    write(join(tree, 'usr', 'share', 'polkit-1', 'actions', `${INSTALL_ACTION}.policy`), installAction());
+    // The desktop entry, the description for software centres and the manual page.
     write(join(tree, 'usr', 'share', 'applications', `${APP_ID}.desktop`), desktopEntry());
     write(join(tree, 'usr', 'share', 'metainfo', `${APP_ID}.metainfo.xml`), metainfo(version, date, publisher));
     write(join(tree, 'usr', 'share', 'man', 'man1', 'orbelune.1.gz'), gzipped(manualPage(version, date)));
@@ -499,7 +538,7 @@ export function buildDeb(options: PackageOptions): PackageSummary {
       `Architecture: ${architecture}`,
       `Maintainer: ${publisher}`,
       `Installed-Size: ${Math.ceil(installedBytes / 1024)}`,
-      `Depends: ${libraryDependencies(binaries, staging)}, ${BROWSERS.join(' | ')}`,
+      `Depends: ${libraryDependencies(binaries, staging)}, ${BROWSERS.join(' | ')}, ${PKEXEC_PACKAGES.join(' | ')}`,
       'Section: net',
       'Priority: optional',
       `Homepage: ${HOMEPAGE}`,

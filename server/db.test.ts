@@ -88,6 +88,32 @@ describe('opening the store', () => {
     rescored.close();
   });
 
+  it('cleans the control and bidirectional characters an earlier version stored, once, and re-scores those articles', () => {
+    const path = join(folder, 'unclean.db');
+    const db = openDatabase(path);
+    const insert = db.prepare(`INSERT INTO articles (id, source, title, link, summary, published_at, fetched_at, categories, severity_score, severity_tier, orbit_seed, label_headline)
+      VALUES (?, 'BleepingComputer', ?, 'https://example.com/x', ?, '2026-03-01T10:00:00.000Z', '2026-03-01T11:00:00.000Z', 'cyberattack', 2, 1, 0.5, ?)`);
+    const hostile = 'Ransomware\tgang \u202egnp.exe\u202c breaches\nhospital chain';
+    insert.run('a'.repeat(32), hostile, 'The gang\u009b2J encrypted\tsystems\n\u200fand stole records.', hostile);
+    insert.run('b'.repeat(32), 'A clean title', 'A clean text.', 'kept as it was');
+    db.prepare(`INSERT INTO tips (id, source, title, link, summary, published_at, fetched_at) VALUES ('t1', 'FTC Consumer Alerts', ?, 'https://advice.example/1', ?, '2026-03-01T10:00:00.000Z', '2026-03-01T11:00:00.000Z')`)
+      .run('romance scams \u202egnp.exe\u202c today', '\u001b]0;title\u0007text');
+    db.close();
+
+    const cleaned = openDatabase(path);
+    const rows = () => ({
+      articles: cleaned.prepare('SELECT title, summary, label_headline, severity_tier FROM articles ORDER BY id').all(),
+      tips: cleaned.prepare('SELECT title, summary FROM tips').all(),
+    });
+    const after = rows();
+    expect(after.tips).toEqual([{ title: 'romance scams gnp.exe today', summary: ']0;titletext' }]);
+    expect(after.articles[0]).toMatchObject({ title: 'Ransomware gang gnp.exe breaches hospital chain', summary: 'The gang2J encrypted\tsystems\nand stole records.' });
+    expect((after.articles[0] as { label_headline: string }).label_headline).not.toMatch(/[\u202e\u202c\t\n]/);
+    expect((after.articles[0] as { severity_tier: number }).severity_tier).toBeGreaterThan(1);
+    expect(after.articles[1]).toEqual({ title: 'A clean title', summary: 'A clean text.', label_headline: 'kept as it was', severity_tier: 1 });
+    cleaned.close();
+  });
+
   it('leaves the rules version of a database written by a newer release alone', () => {
     const path = join(folder, 'newer.db');
     openDatabase(path).close();

@@ -313,9 +313,15 @@ describe('text fit to store', () => {
     expect(items![1].title).toBe('\u{1F600} \u{1F600} AB x');
   });
 
-  it('stores no control characters but tab and line breaks', async () => {
-    const { items } = await served(feedOf(titled('a\u0001b\u001b[2Jc\u0000d\u007f', '<description><![CDATA[one\ttwo\r\nthree\u0007\u0008\u000b\u000c four]]></description>')));
-    expect(items![1]).toMatchObject({ title: 'ab[2Jcd\u007f', summary: 'one\ttwo\r\nthree four' });
+  it.each([
+    ['C0 controls and delete', 'a\u0001b\u001b[2Jc\u0000d\u007f', 'ab[2Jcd', 'one\ttwo\r\nthree\u0007\u0008\u000b\u000c four', 'one\ttwo\r\nthree four'],
+    ['C1 controls', 'a\u0085b\u009b2Jc\u0080', 'ab2Jc', 'one\u009d0;title\u009c two', 'one0;title two'],
+    ['bidirectional controls', 'romance scams \u202egnp.exe\u202c today', 'romance scams gnp.exe today',
+      '\u061ca\u200eb\u200fc\u202ad\u202be\u202df\u2066g\u2067h\u2068i\u2069', 'abcdefghi'],
+    ['breaks in a title', 'one\ttwo\nthree\r\nfour', 'one two three  four', 'one\ttwo\nthree', 'one\ttwo\nthree'],
+  ])('stores no %s, and a title on one line', async (_case, title, storedTitle, summary, storedSummary) => {
+    const { items } = await served(feedOf(titled(title, `<description><![CDATA[${summary}]]></description>`)));
+    expect(items![1]).toMatchObject({ title: storedTitle, summary: storedSummary });
   });
 
   it.each([

@@ -174,7 +174,11 @@ export async function getTips(mode: string): Promise<TipsAnswer> {
   return get(`/api/tips?for=${mode}${hiding()}`);
 }
 
-/** Asks the application to restart into the downloaded version. */
-export async function installUpdate(): Promise<unknown> {
-  return post('/api/update/install');
+/**
+ * Asks the application to install the downloaded version and restart into
+ * it; answers whether it is restarting (false when it was not installed: the
+ * password prompt was cancelled, or the package refused).
+ */
+export async function installUpdate(): Promise<boolean> {
+  return (await post<{ restarting?: unknown }>('/api/update/install')).restarting === true;
 }

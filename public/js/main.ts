@@ -292,13 +292,17 @@ function wireUpdateNote(): void {
     restart.disabled = true;
     note!.classList.add('restarting');
     if (words) words.textContent = 'Restarting\u2026';
+    let said = 'Could not restart. Close the app and open it again to update.';
     try {
-      await installUpdate();
+      if (await installUpdate()) return;
+      // Still the version it was (the password prompt was cancelled, or the package refused): the update stays on offer.
+      said = 'The update was not installed.';
     } catch {
-      restart.disabled = false;
-      note!.classList.remove('restarting');
-      if (words) words.textContent = 'Could not restart. Close the app and open it again to update.';
+      // The application did not answer: it is still running, and did not restart.
     }
+    restart.disabled = false;
+    note!.classList.remove('restarting');
+    if (words) words.textContent = said;
   });
 }
 

@@ -1,9 +1,10 @@
 // Reading a feed's text: its entries parsed, each made a feed item with a safe
-// link, a readable publication time and text fit to store, and no more of
+// link, a readable publication time and text fit to store (no control or
+// bidirectional characters; a title on one line), and no more of
 // them than a feed ever honestly carries. This runs in the feed reader's
 // parsing thread (see worker.ts); the maintainer commands call it directly.
 
-import { firstUnits } from '../text.js';
+import { firstUnits, oneLine, withoutControls } from '../text.js';
 import { writtenPublishedAt } from './dates.js';
 import { parseEntries, textOf, type FeedEntry } from './parser.js';
 import { safeHttpUrl } from './sources.js';
@@ -64,22 +65,14 @@ function dated(source: string, entry: FeedEntry, now: Date): DatedItem {
   const link = safeHttpUrl(entry.link);
   const item: FeedItem = {
     source,
-    title: capped(storable(textOf(entry.title)).trim(), TITLE_MAX),
+    title: capped(oneLine(textOf(entry.title)).trim(), TITLE_MAX),
     link: link.length > LINK_MAX ? '' : link,
-    summary: [entry.contentSnippet, entry.summary, entry.content].map((value) => storable(textOf(value)).trim()).find((text) => text !== '') ?? '',
+    summary: [entry.contentSnippet, entry.summary, entry.content].map((value) => withoutControls(textOf(value)).trim()).find((text) => text !== '') ?? '',
     published_at: written ?? now.toISOString(),
     // The identity is hashed, never stored or shown: it stays as written, so an item keeps its id.
     guid: [entry.guid, entry.id, entry.link].map(textOf).find((text) => text.trim() !== '') ?? '',
   };
   return { item, time: written === null ? -Infinity : Date.parse(written) };
-}
-
-/** C0 control characters but tab, line feed and carriage return. */
-const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]+/g;
-
-/** A feed's text without control characters: nothing shows them, and some (an escape) would drive a terminal that prints a log. */
-function storable(text: string): string {
-  return text.replace(CONTROLS, '');
 }
 
 function capped(text: string, max: number): string {
