@@ -10,7 +10,7 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -219,6 +219,9 @@ async function test() {
  */
 async function inOwnTemporaryFolder(tests) {
   const scratch = mkdtempSync(join(tmpdir(), 'orbelune-test-'));
+  // Open to every user and sticky, as the machine's own is: a test runs the installed copy as nobody, which
+  // reaches its folders and keeps its browser's temporary files through it.
+  chmodSync(scratch, 0o1777);
   try {
     await tests({ ...process.env, TMPDIR: scratch });
   } finally {
