@@ -1,0 +1,21 @@
+// Real feed items for tests, from a folder outside the project named by
+// ORBELUNE_CORPUS that holds them as articles.jsonl (one JSON object a line:
+// source, title, summary, published). Nothing of it is kept in the project.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ArticleRow } from '../server/article.js';
+import { articleRow } from './articles.js';
+
+/** The folder named by ORBELUNE_CORPUS, if any. */
+export const CORPUS = process.env.ORBELUNE_CORPUS || undefined;
+
+/** The corpus's items with a readable date as scored rows, newest first. */
+export function corpusRows(folder: string = CORPUS!): ArticleRow[] {
+  const items = readFileSync(join(folder, 'articles.jsonl'), 'utf8').split('\n').filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as { source: string; title: string; summary: string | null; published: string });
+  return items.flatMap((item) => {
+    const time = Date.parse(item.published);
+    return Number.isNaN(time) ? [] : [articleRow({ source: item.source, title: item.title, summary: item.summary ?? '', published_at: new Date(time).toISOString() })];
+  }).sort((a, b) => (a.published_at < b.published_at ? 1 : a.published_at > b.published_at ? -1 : 0));
+}
