@@ -16,7 +16,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, s
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../server/db.js';
+import { indexPending, openDatabase } from '../server/db.js';
 import { MAX_FEED_BYTES, SOURCES, decode, errorText, feedTooLarge, readFeed, type FeedItem } from '../server/feeds.js';
 import { storeItems } from '../server/scheduler.js';
 import { feedFileName, fillDates } from './feed-files.js';
@@ -118,6 +118,7 @@ export async function buildStarter(options: StarterOptions): Promise<StarterSumm
     const fetchedAt = new Date(options.now).toISOString();
     storeItems(db, items, fetchedAt);
     db.exec('UPDATE articles SET summary = NULL');
+    indexPending(db); // the search index ships in step with the rows
     // One self-contained file: no write-ahead log beside it, no free pages in it.
     db.pragma('journal_mode = DELETE');
     db.exec('VACUUM');

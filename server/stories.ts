@@ -3,12 +3,12 @@
 // saved list, and every kept story for the browser preview. Everything that
 // shows stories asks here, so all of it shows the same ones.
 
-import { getDb, preparedStatement, type Database } from './db.js';
+import { getDb, preparedStatement, searchIndexInStep, type Database } from './db.js';
 import { present, type StoryRecord } from './present.js';
 import { CANDIDATE_LIMIT, collapsePool, LOOKBACK_HOURS, selectFromPool, type DescribedStory, type StoryEntry, type TierTest } from './ranking.js';
 import { primaryCategory, type ArticleRow } from './article.js';
 import { rowTexts, type DescribedRow, type RowTexts } from './described.js';
-import { likePattern, matchesAll, narrowingTerm, termsOf } from './search.js';
+import { likePattern, matchesAll, narrowingTerm, termsOf, trigramQuery } from './search.js';
 
 /** How far back the sky may reach to fill itself, and the default span of the kept stories. */
 export const FILL_LOOKBACK_HOURS = 24 * 60;
@@ -79,10 +79,14 @@ const poolOf = (where: string): Pool => ({
     SELECT articles.* FROM chosen CROSS JOIN articles ON articles.rowid = chosen.stored ORDER BY chosen.at DESC, chosen.stored`),
 });
 
-/** At most `limit` rows of `pool` for `params`, newest first, no source holding more than its share of `limit`. */
-function readPool(pool: Pool, limit: number, params: Record<string, unknown>): ArticleRow[] {
+/**
+ * At most `limit` rows of `pool` for `params`, newest first, no source holding
+ * more than its share of `limit`; `newest` is another statement that reads the
+ * newest rows of the pool, when it has one that reads them faster.
+ */
+function readPool(pool: Pool, limit: number, params: Record<string, unknown>, newest = pool.newest): ArticleRow[] {
   const perSource = Math.floor(limit * POOL_SOURCE_SHARE);
-  const rows = pool.newest().all({ ...params, limit });
+  const rows = newest().all({ ...params, limit });
   const counts = new Map<string, number>();
   for (const row of rows) {
     const count = (counts.get(row.source) ?? 0) + 1;
@@ -100,13 +104,27 @@ const older = poolOf('pinned = 0 AND relevant = 1 AND published_at >= @from AND 
 // other character is also tested on its text folded as the word is
 // (`searched_text`, registered on the connection): that is the same test,
 // but costs a call out of SQLite, which a row of ASCII alone does not need.
-const searched = poolOf(`relevant = 1 AND (
+const HOLDS_WORD = `(
     title LIKE @pattern ESCAPE '\\' OR summary LIKE @pattern ESCAPE '\\' OR source LIKE @pattern ESCAPE '\\'
     OR dedupe_key LIKE @pattern ESCAPE '\\'
     OR ((octet_length(title) > length(title) OR octet_length(summary) > length(summary) OR octet_length(source) > length(source)
         OR octet_length(dedupe_key) > length(dedupe_key))
       AND searched_text(title, summary, source, dedupe_key) LIKE @pattern ESCAPE '\\')
-  )`);
+  )`;
+const searched = poolOf(`relevant = 1 AND ${HOLDS_WORD}`);
+// The search index (server/db) names the few articles that may hold the word,
+// out of thousands, and those alone are tested as above: the same rows, in
+// the same order, without reading every text. Its query (@match) is the
+// word's pieces, each quoted (`trigramQuery`), and bound like the word.
+// When it names many, the newest rows are read in order, as above, and only
+// the ones it names are tested; when it names few, those are read and sorted.
+const MATCHED = 'SELECT rowid AS article FROM article_search WHERE article_search MATCH @match';
+const searchedByIndex = poolOf(`relevant = 1 AND rowid IN (${MATCHED}) AND ${HOLDS_WORD}`);
+const fewMatched = preparedStatement<ArticleRow>(`SELECT articles.* FROM (${MATCHED}) AS matched CROSS JOIN articles ON articles.rowid = matched.article
+  WHERE relevant = 1 AND ${HOLDS_WORD} ORDER BY published_at DESC, articles.rowid LIMIT @limit`);
+const matchedUpTo = preparedStatement<number>(`SELECT count(*) FROM (${MATCHED} LIMIT @most)`);
+/** Up to this many articles named by the index are read one by one and sorted; more, and the newest rows are read in order. */
+const FEW_MATCHED = 2_000;
 const keptRows = preparedStatement<ArticleRow>(`SELECT * FROM articles WHERE relevant = 1 AND published_at >= ? ${NEWEST_FIRST}`);
 const oneRow = preparedStatement<ArticleRow>('SELECT * FROM articles WHERE id = ?');
 const setPinned = preparedStatement('UPDATE articles SET pinned = ? WHERE id = ?');
@@ -223,6 +241,15 @@ export function visibleStories(
   return [...pinned.map((row) => presentRow(row, now)), ...chosen.map((story) => presentStory(story, now))];
 }
 
+/** The rows the database hands over for a search narrowed by `word`: at most 300 of the newest relevant articles holding it. */
+function searchedRows(word: string): ArticleRow[] {
+  const pattern = likePattern(word);
+  const match = trigramQuery(word);
+  if (match === null || !searchIndexInStep(getDb())) return readPool(searched, SEARCH_LIMIT, { pattern });
+  const few = matchedUpTo().pluck().get({ match, most: FEW_MATCHED })! < FEW_MATCHED;
+  return readPool(searchedByIndex, SEARCH_LIMIT, { pattern, match }, few ? fewMatched : searchedByIndex.newest);
+}
+
 /**
  * The story records a search finds, newest first, at most 40: the database
  * hands over up to 300 of the newest relevant articles holding the longest
@@ -232,7 +259,7 @@ export function searchStories(query: string | null | undefined, hideSensitive = 
   const terms = termsOf(query);
   const narrowing = narrowingTerm(terms);
   if (narrowing === null) return [];
-  const rows = readPool(searched, SEARCH_LIMIT, { pattern: likePattern(narrowing) }).filter((row) => matchesAll(row, terms));
+  const rows = searchedRows(narrowing).filter((row) => matchesAll(row, terms));
   const stories = collapsePool(describedPool(rows, hideSensitive)).sort((a, b) => newestFirst(a.entry, b.entry));
   return stories.slice(0, SEARCH_RESULTS).map((story) => presentStory(story, now));
 }

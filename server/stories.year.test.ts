@@ -1,0 +1,102 @@
+// On the story API benchmark's year of news: the search, narrowed by the
+// store's index, answers what it answers without the index.
+
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { writeYearOfNews } from '../bench/lib/year.js';
+import { hoursAgo, storeArticles } from '../test/articles.js';
+import { CORPUS, corpusRows } from '../test/corpus.js';
+import { tempFolder } from '../test/temp.js';
+import type { ArticleRow } from './article.js';
+import { closeDb, getDb, searchIndexInStep } from './db.js';
+import type { StoryRecord } from './present.js';
+import { trigramQuery } from './search.js';
+import { searchStories } from './stories.js';
+
+const NOW = Date.parse('2026-10-12T12:00:00.000Z');
+
+beforeAll(() => {
+  const path = join(tempFolder(), 'orbelune.db');
+  writeYearOfNews(path, 10_000, NOW);
+  vi.stubEnv('DB_PATH', path);
+});
+
+afterAll(() => {
+  closeDb();
+  vi.unstubAllEnvs();
+});
+
+/** The store without its index, as a release before it had one: every search reads the articles themselves. */
+const withoutIndex = (): void => {
+  getDb().exec('DROP TABLE article_search; DROP TABLE article_search_pending');
+};
+
+describe('the search, narrowed by the index', () => {
+  // Texts the benchmark's news lacks: letters beyond ASCII in every case, a
+  // dot above after an "i", LIKE's wildcards, quotes and the words and signs
+  // of the index's own query language.
+  const CRAFTED = [
+    ['Phishing at the ÉCOLE Polytechnique', 'Students of the École were sent fake exam results.'],
+    ['İstanbul transit cards cloned', 'Riders in ISTANBUL and İzmir were warned; the Kelvin sign \u212a stood in one address.'],
+    ['ΣΟΦΟΣ botnet hits Greek shops', 'Ο σοφός botnet took over routers; STRAẞE signs in Berlin showed ads.'],
+    ['Combining dot stays', 'A name written Ki\u0307rkland with a dot above after the i.'],
+    ['A 100% refund scam', 'The file_name of the lure was invoice_2026.pdf and promised 50% off.'],
+    ['O\'Brien "quoted" in leak', 'He said "AND OR NOT" were NEAR(the end) and text:body ^start *star star* (x) - + were signs.'],
+    ['Emoji phishing 😀 wave', 'Messages with 😀😀 and a null \u0000 byte in the middle.'],
+  ].map(([title, summary], i) => ({ title, summary, source: i % 2 ? 'The Record' : 'BleepingComputer', published_at: hoursAgo(3 + i, NOW) }));
+
+  const QUERIES = [
+    // the story API benchmark's own, and more of its words
+    'ransomware attack', 'nightfang servers', 'zzqx wxyv', 'attack', 'exploited in attacks', 'cve-2026-10', 'tiontion', 'health data', 'ashcrow',
+    // beyond ASCII
+    'école', 'ÉCOLE', 'ecole', 'istanbul', 'İSTANBUL', 'izmir', 'σοφός', 'ΣΟΦΟΣ', 'σοφοσ', 'straße', 'STRASSE', '\u212a', 'ki\u0307rk', '\u0307rkland', 'kirkland', '😀', '😀😀', 'x😀',
+    // two letters and fewer
+    'ab', 'of', 'io', '"a', 'a',
+    // LIKE's wildcards, quotes and the index's syntax
+    '100%', '%', '%%', '_', 'file_name', 'invoice_2026', "o'brien", '"quoted"', '""', '"', 'AND', 'or not', 'NOT', 'near(the', 'text:body', 'text:', '^start',
+    '*star', 'star*', '(x)', '- +', '"and or not"', 'null \u0000 byte', '\u0000', 'a"b',
+  ];
+
+  let answers: Map<string, StoryRecord[]>;
+  beforeAll(() => {
+    storeArticles(getDb(), CRAFTED);
+    expect(searchIndexInStep(getDb())).toBe(true);
+    answers = new Map(QUERIES.map((query) => [query, searchStories(query, false, NOW)]));
+    withoutIndex();
+    expect(searchIndexInStep(getDb())).toBe(false);
+  });
+
+  afterAll(() => {
+    closeDb(); // the next opening makes the index again
+  });
+
+  it('reads the index for every word of three characters or more but a few', () => {
+    const narrowed = QUERIES.filter((query) => query.split(/\s+/).some((word) => trigramQuery(word.toLowerCase()) !== null));
+    expect(narrowed.length).toBeGreaterThan(QUERIES.length / 2);
+    expect(answers.get('ransomware attack')).toHaveLength(40);
+    expect(answers.get('zzqx wxyv')).toEqual([]);
+    expect(answers.get('ÉCOLE')!.map((story) => story.title)).toEqual(['Phishing at the ÉCOLE Polytechnique']);
+  });
+
+  it.each(QUERIES)('answers %j as without it', (query) => {
+    expect(answers.get(query)).toEqual(searchStories(query, false, NOW));
+  });
+});
+
+describe.skipIf(!CORPUS)('on the real feed items of the corpus in ORBELUNE_CORPUS', () => {
+  let corpus: ArticleRow[];
+  beforeAll(() => {
+    closeDb();
+    vi.stubEnv('DB_PATH', join(tempFolder(), 'corpus.db'));
+    corpus = corpusRows();
+    storeArticles(getDb(), corpus);
+  });
+
+  it('searches by the index as without it', () => {
+    const words = ['ransomware', 'microsoft exchange', 'cve-2023', 'zero-day', 'lockbit', 'zzqx', 'qq', 'ab', '%', "o'", '"the"', 'NOT'];
+    const withIndex = words.map((query) => searchStories(query, false, NOW));
+    withoutIndex();
+    expect(words.map((query) => searchStories(query, false, NOW))).toEqual(withIndex);
+    expect(withIndex.filter((stories) => stories.length > 0).length).toBeGreaterThan(5);
+  });
+});
