@@ -193,7 +193,7 @@ group('the narrowed grouping', () => {
   });
 
   it("gives them on the story API benchmark's year of news, the sky's two pools and windows across the year", () => {
-    const rows = yearOfNews(12_000, NOW).filter((row) => row.relevant === 1).sort((a, b) => (a.published_at < b.published_at ? 1 : a.published_at > b.published_at ? -1 : 0));
+    const rows = yearOfNews(10_000, NOW).filter((row) => row.relevant === 1).sort((a, b) => (a.published_at < b.published_at ? 1 : a.published_at > b.published_at ? -1 : 0));
     const week = rows.filter((row) => row.published_at >= at(168));
     const older = rows.filter((row) => row.published_at < at(168) && row.published_at >= at(1440));
     expect(week.length).toBeGreaterThan(150);

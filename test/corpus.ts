@@ -10,12 +10,16 @@ import { articleRow } from './articles.js';
 /** The folder named by ORBELUNE_CORPUS, if any. */
 export const CORPUS = process.env.ORBELUNE_CORPUS || undefined;
 
-/** The corpus's items with a readable date as scored rows, newest first. */
+/** The corpus's items with a readable date as scored rows, each once, newest first. */
 export function corpusRows(folder: string = CORPUS!): ArticleRow[] {
   const items = readFileSync(join(folder, 'articles.jsonl'), 'utf8').split('\n').filter((line) => line.trim() !== '')
     .map((line) => JSON.parse(line) as { source: string; title: string; summary: string | null; published: string });
-  return items.flatMap((item) => {
+  const rows = new Map<string, ArticleRow>();
+  for (const item of items) {
     const time = Date.parse(item.published);
-    return Number.isNaN(time) ? [] : [articleRow({ source: item.source, title: item.title, summary: item.summary ?? '', published_at: new Date(time).toISOString() })];
-  }).sort((a, b) => (a.published_at < b.published_at ? 1 : a.published_at > b.published_at ? -1 : 0));
+    if (Number.isNaN(time)) continue;
+    const row = articleRow({ source: item.source, title: item.title, summary: item.summary ?? '', published_at: new Date(time).toISOString() });
+    if (!rows.has(row.id)) rows.set(row.id, row); // the same headline, source and time twice is one article
+  }
+  return [...rows.values()].sort((a, b) => (a.published_at < b.published_at ? 1 : a.published_at > b.published_at ? -1 : 0));
 }
