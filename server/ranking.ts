@@ -704,9 +704,24 @@ export function selectFromPool(
   options: SelectOptions | readonly TierTest[] = {},
 ): DescribedStory[] {
   if (!(limit > 0)) return [];
+  return pickStories(collapsePool(pool), limit, now, options);
+}
+
+/**
+ * The best of a pool's stories (`collapsePool`) for `limit` places at `now`
+ * (ms), as `selectFromPool` chooses them: the stories of a pool can be kept
+ * and chosen from again at another moment.
+ */
+export function pickStories(
+  stories: readonly DescribedStory[],
+  limit: number,
+  now: number,
+  options: SelectOptions | readonly TierTest[] = {},
+): DescribedStory[] {
+  if (!(limit > 0)) return [];
   const tiers = (isTierList(options) ? options : options.tiers) ?? EVERY_STORY;
   const ranked: { story: DescribedStory; tier: number; score: number }[] = [];
-  for (const story of collapsePool(pool)) {
+  for (const story of stories) {
     const tier = tiers.findIndex((test) => test(story.entry));
     if (tier >= 0) ranked.push({ story, tier, score: scoreOf(story.entry, now) });
   }

@@ -3,9 +3,9 @@
 // saved list, and every kept story for the browser preview. Everything that
 // shows stories asks here, so all of it shows the same ones.
 
-import { getDb, preparedStatement, searchIndexInStep, type Database } from './db.js';
+import { getDb, preparedStatement, searchIndexInStep, storeVersion, type Database } from './db.js';
 import { present, type StoryRecord } from './present.js';
-import { CANDIDATE_LIMIT, collapsePool, LOOKBACK_HOURS, selectFromPool, type DescribedStory, type StoryEntry, type TierTest } from './ranking.js';
+import { ageHoursOf, CANDIDATE_LIMIT, collapsePool, LOOKBACK_HOURS, pickStories, type DescribedStory, type StoryEntry, type TierTest } from './ranking.js';
 import { primaryCategory, type ArticleRow } from './article.js';
 import { rowTexts, type DescribedRow, type RowTexts } from './described.js';
 import { likePattern, matchesAll, narrowingTerm, termsOf, trigramQuery } from './search.js';
@@ -142,18 +142,11 @@ const markedIdRows: Record<Mark, () => Database.Statement<unknown[], { id: strin
   pinned: preparedStatement<{ id: string }>('SELECT id FROM articles WHERE pinned = 1'),
   saved: preparedStatement<{ id: string }>('SELECT id FROM articles WHERE saved = 1'),
 };
-const writesSoFar = preparedStatement<{ changes: number; version: number }>(
-  'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version');
 let marks: { db: Database.Database; writes: string; ids: Record<Mark, Set<string>> } | null = null;
-
-const writeStamp = (): string => {
-  const { changes, version } = writesSoFar().get()!;
-  return `${changes}:${version}`;
-};
 
 function markedIds(mark: Mark): Set<string> {
   const db = getDb();
-  const writes = writeStamp();
+  const writes = storeVersion(db);
   if (marks === null || marks.db !== db || marks.writes !== writes) {
     const idsOf = (which: Mark) => new Set(markedIdRows[which]().all().map((row) => row.id));
     marks = { db, writes, ids: { pinned: idsOf('pinned'), saved: idsOf('saved') } };
@@ -211,6 +204,104 @@ function describedPool(rows: readonly ArticleRow[], hideSensitive: boolean): Des
 const presentStory = ({ entry, described }: DescribedStory, now: number): StoryRecord<StoryEntry> => present(entry, now, described.texts);
 const presentRow = (row: ArticleRow, now: number): StoryRecord => present(row, now, textsOf(row));
 
+// ---------------------------------------------------------------- the sky, kept between answers
+//
+// Grouping a pool is most of the work of a sky, and a pool changes only when
+// the store is written or time moves its edges past a row. So each of the
+// sky's two pools is kept as read, with the version of the store it was read
+// at (`storeVersion`), and its stories with it; an answer ranks them anew at
+// its own moment and works out every age then, so that it is the answer the
+// pool read at that moment would give:
+// - While nothing is written, a pool read later holds the rows of the kept
+//   one that are still inside its window, and no others. Rows leave a window
+//   from its old end, in the order they were read; whatever a pool left out
+//   (beyond its limit, or beyond a source's share) is older than what it kept
+//   from that source, and leaves no later. And the pool is chosen newest
+//   first, row by row, so what stays of it is what its window would give.
+// - Rows come into the older pool from the week as the week's edge moves on,
+//   so that pool is kept only until the next of them reaches the edge.
+// - The order of stories by score does not change with time (each halves as
+//   fast as any other), except for stories dated later than now, so they are
+//   ranked again at every answer anyway.
+
+interface KeptPool {
+  db: Database.Database;
+  /** the store's version when the pool was read */
+  version: string;
+  /** when the pool was read (ms); it serves that moment and later ones */
+  readAt: number;
+  rows: ArticleRow[];
+  /** the stored time of the row that enters the pool next, compared as text; null when none can */
+  nextIn: string | null;
+  /** the stories of the rows still in the window, by how many rows that is and whether sensitive subjects are left out */
+  stories: Map<string, DescribedStory[]>;
+}
+
+const keptPools: { recent: KeptPool | null; older: KeptPool | null } = { recent: null, older: null };
+/** Where the next row to reach the week's edge stands: the oldest row of the week that the older pool may take. */
+const oldestOfWeek = preparedStatement<string | null>('SELECT MIN(published_at) FROM articles WHERE pinned = 0 AND relevant = 1 AND published_at >= ?');
+/** The story record of each kept story, whose age alone changes from one answer to the next. */
+const keptRecords = new WeakMap<DescribedStory, StoryRecord<StoryEntry>>();
+let keptPinned: { db: Database.Database; version: string; rows: ArticleRow[]; records: StoryRecord[] } | null = null;
+/** How many groupings of one pool are kept: both settings of sensitive subjects, before and after a row leaves. */
+const GROUPINGS_KEPT = 4;
+
+/** The rows of the newest-first `rows` stored at or after `from` (text). */
+function stillAfter(rows: ArticleRow[], from: string): ArticleRow[] {
+  let end = rows.length;
+  while (end > 0 && rows[end - 1].published_at < from) end--;
+  return end === rows.length ? rows : rows.slice(0, end);
+}
+
+/**
+ * The stories of the sky's recent or older pool at `now`, sensitive subjects
+ * left out when `hideSensitive`: those of the kept pool where they are the
+ * same, else of the pool read again.
+ */
+function poolStories(which: 'recent' | 'older', now: number, hideSensitive: boolean): DescribedStory[] {
+  const db = getDb();
+  const version = storeVersion(db);
+  const cutoff = hoursBefore(now, LOOKBACK_HOURS);
+  const from = which === 'recent' ? cutoff : hoursBefore(now, FILL_LOOKBACK_HOURS);
+  let kept = keptPools[which];
+  const nothingIn = kept !== null && (kept.nextIn === null || kept.nextIn >= cutoff);
+  if (kept === null || kept.db !== db || kept.version !== version || now < kept.readAt || !nothingIn) {
+    const rows = which === 'recent'
+      ? readPool(candidates, CANDIDATE_LIMIT, { cutoff })
+      : readPool(older, FILL_LIMIT, { from, cutoff });
+    kept = { db, version, readAt: now, rows, nextIn: which === 'recent' ? null : oldestOfWeek().pluck().get(cutoff) ?? null, stories: new Map() };
+    keptPools[which] = kept;
+  }
+  const rows = stillAfter(kept.rows, from);
+  const key = `${rows.length}:${hideSensitive}`;
+  let stories = kept.stories.get(key);
+  if (stories === undefined) {
+    stories = collapsePool(describedPool(rows, hideSensitive));
+    if (kept.stories.size >= GROUPINGS_KEPT) kept.stories.delete(kept.stories.keys().next().value as string);
+    kept.stories.set(key, stories);
+  }
+  return stories;
+}
+
+/** The story record of a kept story at `now`. */
+function keptRecord(story: DescribedStory, now: number): StoryRecord<StoryEntry> {
+  let record = keptRecords.get(story);
+  if (record === undefined) keptRecords.set(story, (record = presentStory(story, now)));
+  return { ...record, age_hours: ageHoursOf(story.entry, now) };
+}
+
+/** The story records of the pinned articles at `now`, newest first. */
+function pinnedRecords(now: number): StoryRecord[] {
+  const db = getDb();
+  const version = storeVersion(db);
+  if (keptPinned === null || keptPinned.db !== db || keptPinned.version !== version) {
+    const rows = markedRows('pinned');
+    keptPinned = { db, version, rows, records: rows.map((row) => presentRow(row, now)) };
+  }
+  const { rows, records } = keptPinned;
+  return records.map((record, i) => ({ ...record, age_hours: ageHoursOf(rows[i], now) }));
+}
+
 /**
  * The story records of the sky, most important first: the pinned articles
  * (when `withPinned`; whatever the settings), then the best stories of the
@@ -225,20 +316,14 @@ export function visibleStories(
   withPinned = true,
   now: number = Date.now(),
 ): StoryRecord[] {
-  const pinned = withPinned ? markedRows('pinned') : [];
+  const pinned = withPinned ? pinnedRecords(now) : [];
   const placesLeft = Math.max(0, slots - pinned.length);
   const options = { tiers: mode === 'everyday' ? EVERYDAY_TIERS : undefined };
 
-  const cutoff = hoursBefore(now, LOOKBACK_HOURS);
-  const chosen: DescribedStory[] = placesLeft > 0
-    ? selectFromPool(describedPool(readPool(candidates, CANDIDATE_LIMIT, { cutoff }), hideSensitive), placesLeft, now, options)
-    : [];
+  const chosen: DescribedStory[] = placesLeft > 0 ? pickStories(poolStories('recent', now, hideSensitive), placesLeft, now, options) : [];
   const stillFree = placesLeft - chosen.length;
-  if (stillFree > 0) {
-    const fill = describedPool(readPool(older, FILL_LIMIT, { from: hoursBefore(now, FILL_LOOKBACK_HOURS), cutoff }), hideSensitive);
-    chosen.push(...selectFromPool(fill, stillFree, now, options));
-  }
-  return [...pinned.map((row) => presentRow(row, now)), ...chosen.map((story) => presentStory(story, now))];
+  if (stillFree > 0) chosen.push(...pickStories(poolStories('older', now, hideSensitive), stillFree, now, options));
+  return [...pinned, ...chosen.map((story) => keptRecord(story, now))];
 }
 
 /** The rows the database hands over for a search narrowed by `word`: at most 300 of the newest relevant articles holding it. */
@@ -290,7 +375,7 @@ export function toggleMark(id: string, mark: Mark, now: number = Date.now()): St
   (mark === 'pinned' ? setPinned : setSaved)().run(marked, id);
   if (marked) ids.add(id);
   else ids.delete(id);
-  if (marks) marks.writes = writeStamp(); // this write is already in the kept ids
+  if (marks) marks.writes = storeVersion(getDb()); // this write is already in the kept ids
   const after = oneRow().get(id);
   return after === undefined ? null : presentRow(after, now);
 }

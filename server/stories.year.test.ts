@@ -1,22 +1,28 @@
-// On the story API benchmark's year of news: the search, narrowed by the
-// store's index, answers what it answers without the index.
+// On the story API benchmark's year of news: the sky, kept between answers,
+// answers what the store gives read afresh at every moment and after every
+// kind of write; and the search, narrowed by the store's index, answers what
+// it answers without the index.
 
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeYearOfNews } from '../bench/lib/year.js';
 import { hoursAgo, storeArticles } from '../test/articles.js';
 import { CORPUS, corpusRows } from '../test/corpus.js';
+import { skyAsRead, type SkyRequest } from '../test/sky.js';
 import { tempFolder } from '../test/temp.js';
 import type { ArticleRow } from './article.js';
 import { closeDb, getDb, searchIndexInStep } from './db.js';
 import type { StoryRecord } from './present.js';
 import { trigramQuery } from './search.js';
-import { searchStories } from './stories.js';
+import { searchStories, toggleMark, visibleStories } from './stories.js';
 
+const HOUR_MS = 3_600_000;
 const NOW = Date.parse('2026-10-12T12:00:00.000Z');
+let path: string;
 
 beforeAll(() => {
-  const path = join(tempFolder(), 'orbelune.db');
+  path = join(tempFolder(), 'orbelune.db');
   writeYearOfNews(path, 10_000, NOW);
   vi.stubEnv('DB_PATH', path);
 });
@@ -26,10 +32,60 @@ afterAll(() => {
   vi.unstubAllEnvs();
 });
 
+// The second reaches into the older pool.
+const REQUESTS: SkyRequest[] = [
+  { slots: 80, mode: 'everyday', hideSensitive: true, withPinned: true },
+  { slots: 250, mode: 'professional', hideSensitive: false, withPinned: true },
+];
+
+/** The service's sky for every request at `now`, each as the store gives it read afresh. */
+function expectSkyAsRead(now: number, moment: string): void {
+  for (const request of REQUESTS) {
+    const { slots, mode, hideSensitive, withPinned } = request;
+    const [kept, afresh] = [visibleStories(slots, mode, hideSensitive, withPinned, now), skyAsRead(request, now)];
+    // As sent: the records' keys in the same order too. The deep comparison says where they differ.
+    if (JSON.stringify(kept) !== JSON.stringify(afresh)) expect(kept, `${moment}, ${JSON.stringify(request)}`).toEqual(afresh);
+  }
+}
+
 /** The store without its index, as a release before it had one: every search reads the articles themselves. */
 const withoutIndex = (): void => {
   getDb().exec('DROP TABLE article_search; DROP TABLE article_search_pending');
 };
+
+const inWeek = (now: number): number =>
+  getDb().prepare<[string], number>('SELECT count(*) FROM articles WHERE relevant = 1 AND published_at >= ?').pluck().get(new Date(now - 168 * HOUR_MS).toISOString())!;
+
+describe('the sky, kept between answers', () => {
+  it('answers as read afresh while time moves rows out of the week and out of the 60 days', () => {
+    const moments = [0, 0, 10 / 60, 1, 5, 24, 24 * 9, 3].map((hours) => NOW + hours * HOUR_MS);
+    for (const now of moments) expectSkyAsRead(now, new Date(now).toISOString());
+    expect(inWeek(NOW + 24 * HOUR_MS)).toBeLessThan(inWeek(NOW)); // rows did leave the week meanwhile
+  });
+
+  it('answers as read afresh after every kind of write', () => {
+    const later = NOW + 2 * HOUR_MS;
+    expectSkyAsRead(later, 'before');
+    const [top, second] = visibleStories(80, 'professional', false, false, later);
+    const writes: [string, () => void][] = [
+      ['a pin', () => toggleMark(top.id, 'pinned')],
+      ['a save', () => toggleMark(second.id, 'saved')],
+      ['a pin taken back', () => toggleMark(top.id, 'pinned')],
+      ['a new article', () => storeArticles(getDb(), [{ title: 'Quorvane ransomware cripples Telvia Logistics depots', published_at: hoursAgo(0.5, later) }])],
+      ['a new headline', () => getDb().prepare("UPDATE articles SET title = 'Telvia Logistics depots crippled by Quorvane' WHERE id = ?").run(second.id)],
+      ['an article gone', () => getDb().prepare('DELETE FROM articles WHERE id = ?').run(top.id)],
+      ['a write of another connection', () => {
+        const other = new Database(path);
+        other.prepare('UPDATE articles SET severity_tier = 5, severity_score = 10 WHERE id IN (SELECT id FROM articles WHERE relevant = 1 ORDER BY published_at DESC LIMIT 3 OFFSET 40)').run();
+        other.close();
+      }],
+    ];
+    for (const [write, run] of writes) {
+      run();
+      expectSkyAsRead(later, `after ${write}`);
+    }
+  });
+});
 
 describe('the search, narrowed by the index', () => {
   // Texts the benchmark's news lacks: letters beyond ASCII in every case, a
@@ -90,6 +146,11 @@ describe.skipIf(!CORPUS)('on the real feed items of the corpus in ORBELUNE_CORPU
     vi.stubEnv('DB_PATH', join(tempFolder(), 'corpus.db'));
     corpus = corpusRows();
     storeArticles(getDb(), corpus);
+  });
+
+  it('keeps a sky that answers as read afresh, week by week', () => {
+    const newest = Date.parse(corpus[0].published_at);
+    for (let week = 0; week < 40; week += 3) expectSkyAsRead(newest - week * 7 * 24 * HOUR_MS, `week ${week}`);
   });
 
   it('searches by the index as without it', () => {
