@@ -3,6 +3,7 @@
 // saved list, and every kept story for the browser preview. Everything that
 // shows stories asks here, so all of it shows the same ones.
 
+import { createHash } from 'node:crypto';
 import { getDb, preparedStatement, searchIndexInStep, storeVersion, type Database } from './db.js';
 import { present, type StoryRecord } from './present.js';
 import { ageHoursOf, CANDIDATE_LIMIT, collapsePool, LOOKBACK_HOURS, pickStories, type DescribedStory, type StoryEntry, type TierTest } from './ranking.js';
@@ -240,9 +241,19 @@ interface KeptPool {
 const keptPools: { recent: KeptPool | null; older: KeptPool | null } = { recent: null, older: null };
 /** Where the next row to reach the week's edge stands: the oldest row of the week that the older pool may take. */
 const oldestOfWeek = preparedStatement<string | null>('SELECT MIN(published_at) FROM articles WHERE pinned = 0 AND relevant = 1 AND published_at >= ?');
-/** The story record of each kept story, whose age alone changes from one answer to the next. */
-const keptRecords = new WeakMap<DescribedStory, StoryRecord<StoryEntry>>();
-let keptPinned: { db: Database.Database; version: string; rows: ArticleRow[]; records: StoryRecord[] } | null = null;
+/**
+ * A story record kept between answers, whose age alone changes from one to
+ * the next: the record as first made, the row its age is worked out from,
+ * and, once asked for, its JSON text on either side of the age.
+ */
+interface KeptRecord {
+  record: StoryRecord;
+  dated: Pick<ArticleRow, 'published_at'>;
+  json?: { before: Buffer; after: Buffer; digest: string };
+}
+
+const keptRecords = new WeakMap<DescribedStory, KeptRecord>();
+let keptPinned: { db: Database.Database; version: string; records: KeptRecord[] } | null = null;
 /** How many groupings of one pool are kept: both settings of sensitive subjects, before and after a row leaves. */
 const GROUPINGS_KEPT = 4;
 
@@ -283,23 +294,49 @@ function poolStories(which: 'recent' | 'older', now: number, hideSensitive: bool
   return stories;
 }
 
-/** The story record of a kept story at `now`. */
-function keptRecord(story: DescribedStory, now: number): StoryRecord<StoryEntry> {
-  let record = keptRecords.get(story);
-  if (record === undefined) keptRecords.set(story, (record = presentStory(story, now)));
-  return { ...record, age_hours: ageHoursOf(story.entry, now) };
+/** The kept record of a story of a kept pool. */
+function keptRecord(story: DescribedStory, now: number): KeptRecord {
+  let kept = keptRecords.get(story);
+  if (kept === undefined) keptRecords.set(story, (kept = { record: presentStory(story, now), dated: story.entry }));
+  return kept;
 }
 
-/** The story records of the pinned articles at `now`, newest first. */
-function pinnedRecords(now: number): StoryRecord[] {
+/** The kept records of the pinned articles, newest first. */
+function pinnedRecords(now: number): KeptRecord[] {
   const db = getDb();
   const version = storeVersion(db);
   if (keptPinned === null || keptPinned.db !== db || keptPinned.version !== version) {
-    const rows = markedRows('pinned');
-    keptPinned = { db, version, rows, records: rows.map((row) => presentRow(row, now)) };
+    keptPinned = { db, version, records: markedRows('pinned').map((row) => ({ record: presentRow(row, now), dated: row })) };
   }
-  const { rows, records } = keptPinned;
-  return records.map((record, i) => ({ ...record, age_hours: ageHoursOf(rows[i], now) }));
+  return keptPinned.records;
+}
+
+const AGE = 'age_hours';
+
+/** The JSON text of a kept record on either side of its age's value, as sent (UTF-8), and a digest of the two, made once. */
+function jsonAroundAge(kept: KeptRecord): NonNullable<KeptRecord['json']> {
+  if (kept.json === undefined) {
+    const entries = Object.entries(kept.record);
+    const at = entries.findIndex(([key]) => key === AGE);
+    const head = JSON.stringify(Object.fromEntries(entries.slice(0, at)));
+    const tail = JSON.stringify(Object.fromEntries(entries.slice(at + 1)));
+    const before = `${head === '{}' ? '{' : `${head.slice(0, -1)},`}"${AGE}":`;
+    const after = tail === '{}' ? '}' : `,${tail.slice(1)}`;
+    kept.json = { before: Buffer.from(before), after: Buffer.from(after), digest: createHash('sha1').update(`${before}\0${after}`).digest('base64') };
+  }
+  return kept.json;
+}
+
+/** The kept records of the sky, most important first (see `visibleStories`). */
+function skyRecords(slots: number, mode: ReaderMode, hideSensitive: boolean, withPinned: boolean, now: number): KeptRecord[] {
+  const pinned = withPinned ? pinnedRecords(now) : [];
+  const placesLeft = Math.max(0, slots - pinned.length);
+  const options = { tiers: mode === 'everyday' ? EVERYDAY_TIERS : undefined };
+
+  const chosen: DescribedStory[] = placesLeft > 0 ? pickStories(poolStories('recent', now, hideSensitive), placesLeft, now, options) : [];
+  const stillFree = placesLeft - chosen.length;
+  if (stillFree > 0) chosen.push(...pickStories(poolStories('older', now, hideSensitive), stillFree, now, options));
+  return [...pinned, ...chosen.map((story) => keptRecord(story, now))];
 }
 
 /**
@@ -316,15 +353,36 @@ export function visibleStories(
   withPinned = true,
   now: number = Date.now(),
 ): StoryRecord[] {
-  const pinned = withPinned ? pinnedRecords(now) : [];
-  const placesLeft = Math.max(0, slots - pinned.length);
-  const options = { tiers: mode === 'everyday' ? EVERYDAY_TIERS : undefined };
-
-  const chosen: DescribedStory[] = placesLeft > 0 ? pickStories(poolStories('recent', now, hideSensitive), placesLeft, now, options) : [];
-  const stillFree = placesLeft - chosen.length;
-  if (stillFree > 0) chosen.push(...pickStories(poolStories('older', now, hideSensitive), stillFree, now, options));
-  return [...pinned, ...chosen.map((story) => keptRecord(story, now))];
+  return skyRecords(slots, mode, hideSensitive, withPinned, now).map(({ record, dated }) => ({ ...record, age_hours: ageHoursOf(dated, now) }));
 }
+
+/**
+ * `visibleStories` as the answer is sent: its JSON text in UTF-8, made from
+ * the kept text of every record and its age now, and an entity tag of that
+ * text, made from the records' digests and ages instead of the whole text.
+ */
+export function skyAnswer(
+  slots: number = DEFAULT_SLOTS,
+  mode: ReaderMode = 'professional',
+  hideSensitive = false,
+  withPinned = true,
+  now: number = Date.now(),
+): { body: Buffer; etag: string } {
+  const records = skyRecords(slots, mode, hideSensitive, withPinned, now);
+  const parts: Buffer[] = [OPEN];
+  const tag = createHash('sha1');
+  records.forEach((kept, i) => {
+    const { before, after, digest } = jsonAroundAge(kept);
+    const age = JSON.stringify(ageHoursOf(kept.dated, now));
+    if (i > 0) parts.push(COMMA);
+    parts.push(before, Buffer.from(age), after);
+    tag.update(`${digest} ${age}\n`);
+  });
+  parts.push(CLOSE);
+  return { body: Buffer.concat(parts), etag: `"${records.length.toString(16)}-${tag.digest('base64').slice(0, 27)}"` };
+}
+
+const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((text) => Buffer.from(text));
 
 /** The rows the database hands over for a search narrowed by `word`: at most 300 of the newest relevant articles holding it. */
 function searchedRows(word: string): ArticleRow[] {

@@ -15,7 +15,7 @@ import type { ArticleRow } from './article.js';
 import { closeDb, getDb, searchIndexInStep } from './db.js';
 import type { StoryRecord } from './present.js';
 import { trigramQuery } from './search.js';
-import { searchStories, toggleMark, visibleStories } from './stories.js';
+import { searchStories, toggleMark, skyAnswer, visibleStories } from './stories.js';
 
 const HOUR_MS = 3_600_000;
 const NOW = Date.parse('2026-10-12T12:00:00.000Z');
@@ -38,13 +38,21 @@ const REQUESTS: SkyRequest[] = [
   { slots: 250, mode: 'professional', hideSensitive: false, withPinned: true },
 ];
 
+/** Every answer's text, by its entity tag: one text for each tag. */
+const tags = new Map<string, Set<string>>();
+
 /** The service's sky for every request at `now`, each as the store gives it read afresh. */
 function expectSkyAsRead(now: number, moment: string): void {
   for (const request of REQUESTS) {
     const { slots, mode, hideSensitive, withPinned } = request;
     const [kept, afresh] = [visibleStories(slots, mode, hideSensitive, withPinned, now), skyAsRead(request, now)];
-    // As sent: the records' keys in the same order too. The deep comparison says where they differ.
-    if (JSON.stringify(kept) !== JSON.stringify(afresh)) expect(kept, `${moment}, ${JSON.stringify(request)}`).toEqual(afresh);
+    // As sent, from the kept text of each record: the keys in the same order too. The deep comparison says where they differ.
+    const { body, etag } = skyAnswer(slots, mode, hideSensitive, withPinned, now);
+    const sent = body.toString('utf8');
+    tags.set(etag, new Set([...(tags.get(etag) ?? []), sent]));
+    if (sent !== JSON.stringify(afresh)) expect(JSON.parse(sent), `${moment}, ${JSON.stringify(request)}`).toEqual(afresh);
+    expect(kept).toHaveLength(afresh.length);
+    if (JSON.stringify(kept) !== sent) expect(kept).toEqual(JSON.parse(sent));
   }
 }
 
@@ -57,6 +65,13 @@ const inWeek = (now: number): number =>
   getDb().prepare<[string], number>('SELECT count(*) FROM articles WHERE relevant = 1 AND published_at >= ?').pluck().get(new Date(now - 168 * HOUR_MS).toISOString())!;
 
 describe('the sky, kept between answers', () => {
+  afterAll(() => {
+    // One text for every tag, and a tag of its own for every text.
+    const texts = [...tags.values()];
+    expect(texts.every((same) => same.size === 1)).toBe(true);
+    expect(new Set(texts.flatMap((same) => [...same])).size).toBe(tags.size);
+  });
+
   it('answers as read afresh while time moves rows out of the week and out of the 60 days', () => {
     const moments = [0, 0, 10 / 60, 1, 5, 24, 24 * 9, 3].map((hours) => NOW + hours * HOUR_MS);
     for (const now of moments) expectSkyAsRead(now, new Date(now).toISOString());
