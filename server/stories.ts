@@ -113,19 +113,25 @@ const HOLDS_WORD = `(
       AND searched_text(title, summary, source, dedupe_key) LIKE @pattern ESCAPE '\\')
   )`;
 const searched = poolOf(`relevant = 1 AND ${HOLDS_WORD}`);
-// The search index (server/db) names the few articles that may hold the word,
-// out of thousands, and those alone are tested as above: the same rows, in
-// the same order, without reading every text. Its query (@match) is the
-// word's pieces, each quoted (`trigramQuery`), and bound like the word.
-// When it names many, the newest rows are read in order, as above, and only
-// the ones it names are tested; when it names few, those are read and sorted.
+// The search index (server/db) names the articles that may hold the word, and
+// only those are tested as above: the same rows, in the same order, without
+// reading every text. Its query (@match) is the word's pieces, each quoted
+// (`trigramQuery`), and bound like the word. How the rows are read depends on
+// how many it names: a few are read one by one and sorted; more, and the
+// newest rows are read in order and only the ones it names tested; and when
+// it names a good share of the store, the word is common enough that reading
+// the newest rows in order finds it soonest, as without the index.
 const MATCHED = 'SELECT rowid AS article FROM article_search WHERE article_search MATCH @match';
 const searchedByIndex = poolOf(`relevant = 1 AND rowid IN (${MATCHED}) AND ${HOLDS_WORD}`);
 const fewMatched = preparedStatement<ArticleRow>(`SELECT articles.* FROM (${MATCHED}) AS matched CROSS JOIN articles ON articles.rowid = matched.article
   WHERE relevant = 1 AND ${HOLDS_WORD} ORDER BY published_at DESC, articles.rowid LIMIT @limit`);
 const matchedUpTo = preparedStatement<number>(`SELECT count(*) FROM (${MATCHED} LIMIT @most)`);
-/** Up to this many articles named by the index are read one by one and sorted; more, and the newest rows are read in order. */
+const storedRows = preparedStatement<number>('SELECT coalesce(max(rowid), 0) FROM articles');
+/** Up to this many articles named by the index are read one by one and sorted. */
 const FEW_MATCHED = 2_000;
+/** The share of the stored articles beyond which a word is common. */
+const COMMON_SHARE = 1 / 16;
+
 const keptRows = preparedStatement<ArticleRow>(`SELECT * FROM articles WHERE relevant = 1 AND published_at >= ? ${NEWEST_FIRST}`);
 const oneRow = preparedStatement<ArticleRow>('SELECT * FROM articles WHERE id = ?');
 const setPinned = preparedStatement('UPDATE articles SET pinned = ? WHERE id = ?');
@@ -389,8 +395,10 @@ function searchedRows(word: string): ArticleRow[] {
   const pattern = likePattern(word);
   const match = trigramQuery(word);
   if (match === null || !searchIndexInStep(getDb())) return readPool(searched, SEARCH_LIMIT, { pattern });
-  const few = matchedUpTo().pluck().get({ match, most: FEW_MATCHED })! < FEW_MATCHED;
-  return readPool(searchedByIndex, SEARCH_LIMIT, { pattern, match }, few ? fewMatched : searchedByIndex.newest);
+  const common = Math.max(2 * FEW_MATCHED, Math.ceil(storedRows().pluck().get()! * COMMON_SHARE));
+  const named = matchedUpTo().pluck().get({ match, most: common })!;
+  if (named >= common) return readPool(searched, SEARCH_LIMIT, { pattern });
+  return readPool(searchedByIndex, SEARCH_LIMIT, { pattern, match }, named < FEW_MATCHED ? fewMatched : searchedByIndex.newest);
 }
 
 /**

@@ -117,7 +117,9 @@ describe('the search, narrowed by the index', () => {
   ].map(([title, summary], i) => ({ title, summary, source: i % 2 ? 'The Record' : 'BleepingComputer', published_at: hoursAgo(3 + i, NOW) }));
 
   const QUERIES = [
-    // the story API benchmark's own, and more of its words
+    // the story API benchmark's own, and more of its words; of these the index names under 2,000 of the
+    // 10,000 articles for most, 2,000 to 4,000 for "exploited" and "tiontion", more for "attack": so every
+    // way the search reads the rows is compared
     'ransomware attack', 'nightfang servers', 'zzqx wxyv', 'attack', 'exploited in attacks', 'cve-2026-10', 'tiontion', 'health data', 'ashcrow',
     // beyond ASCII
     'école', 'ÉCOLE', 'ecole', 'istanbul', 'İSTANBUL', 'izmir', 'σοφός', 'ΣΟΦΟΣ', 'σοφοσ', 'straße', 'STRASSE', '\u212a', 'ki\u0307rk', '\u0307rkland', 'kirkland', '😀', '😀😀', 'x😀',
