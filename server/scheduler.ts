@@ -9,7 +9,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Cron } from 'croner';
 import { hashId, orbitSeedFromId } from './article.js';
-import { getDb, preparedStatement, type Database } from './db.js';
+import { checkpoint, getDb, indexPending, preparedStatement, type Database } from './db.js';
 import { SOURCES, fetchAllFeeds, type FeedItem } from './feeds.js';
 import { COLUMNS, scoreArticle } from './scoring.js';
 import { fetchTips } from './tips.js';
@@ -76,7 +76,7 @@ function checkedAt(): string | null {
 // ---------------------------------------------------------------- storing
 
 interface ArticleStatements {
-  lookUp: Database.Statement<[string], { textless: 0 | 1 }>;
+  lookUp: Database.Statement<[string], { id: string; textless: 0 | 1 }>;
   insert: Database.Statement;
   fill: Database.Statement;
 }
@@ -89,7 +89,8 @@ function articleStatements(db: Database.Database): ArticleStatements {
   if (!statements) {
     const columns = ['id', 'source', 'title', 'link', 'summary', 'published_at', 'fetched_at', 'pinned', 'saved', 'orbit_seed', ...COLUMNS];
     statements = {
-      lookUp: db.prepare('SELECT summary IS NULL AS textless FROM articles WHERE id = ?'),
+      // The ids as one JSON list: every item of a stretch is looked up in one statement.
+      lookUp: db.prepare('SELECT id, summary IS NULL AS textless FROM articles WHERE id IN (SELECT value FROM json_each(?))'),
       insert: db.prepare(`INSERT INTO articles (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`),
       fill: db.prepare(`UPDATE articles SET summary = ?, ${COLUMNS.map((name) => `${name} = ?`).join(', ')} WHERE id = ? AND summary IS NULL`),
     };
@@ -135,28 +136,47 @@ export interface StoreCounts {
  * starter row without text gets the item's text and fresh scores; anything
  * else is scored and inserted with `fetchedAt`, which is also the moment of
  * judging. Fails when storing fails, keeping what was stored before.
+ *
+ * The items are looked up all at once, then those to store are scored, then
+ * written: the scoring, most of the stretch, runs apart from the store's
+ * reads and writes, which it is slower among. An item whose guid came
+ * earlier in the stretch is passed over, as the first one's row is stored
+ * with text by then.
  */
 export function storeItems(db: Database.Database, items: readonly FeedItem[], fetchedAt: string): StoreCounts {
   const { lookUp, insert, fill } = articleStatements(db);
   const now = Date.parse(fetchedAt);
   const counts: StoreCounts = { added: 0, filtered: 0 };
   return committedAsItGoes(db, () => {
-    for (const item of items) {
-      if (!item.guid) continue;
-      const id = hashId(item.guid);
-      const stored = lookUp.get(id);
-      if (stored && !stored.textless) continue;
+    const ids = items.map((item) => (item.guid ? hashId(item.guid) : null));
+    const stored = new Map(lookUp.all(JSON.stringify(ids.filter((id) => id !== null))).map((row) => [row.id, row.textless]));
+    const seen = new Set<string>();
+    const scored: { item: FeedItem; id: string; textless: boolean; summary: string; scores: ReturnType<typeof scoreArticle> }[] = [];
+    let failed = false;
+    let failure: unknown;
+    for (let index = 0; index < items.length && !failed; index++) {
+      const [item, id] = [items[index], ids[index]];
+      if (id === null || seen.has(id) || stored.get(id) === 0) continue;
+      seen.add(id);
       const summary = item.summary ?? '';
-      const scores = scoreArticle({ source: item.source, title: item.title, summary, publishedAt: item.published_at, now });
-      const scored = COLUMNS.map((name) => scores[name]);
-      if (stored) {
-        fill.run(summary, ...scored, id);
+      try {
+        scored.push({ item, id, textless: stored.get(id) === 1, summary, scores: scoreArticle({ source: item.source, title: item.title, summary, publishedAt: item.published_at, now }) });
+      } catch (error) {
+        // What was scored before it is still stored.
+        [failed, failure] = [true, error];
+      }
+    }
+    for (const { item, id, textless, summary, scores } of scored) {
+      const values = COLUMNS.map((name) => scores[name]);
+      if (textless) {
+        fill.run(summary, ...values, id);
         continue;
       }
-      insert.run(id, item.source, item.title, item.link, summary, item.published_at, fetchedAt, 0, 0, orbitSeedFromId(id), ...scored);
+      insert.run(id, item.source, item.title, item.link, summary, item.published_at, fetchedAt, 0, 0, orbitSeedFromId(id), ...values);
       counts.added += 1;
       if (scores.relevant === 0) counts.filtered += 1;
     }
+    if (failed) throw failure;
     return counts;
   });
 }
@@ -186,14 +206,36 @@ export async function storeBySource(db: Database.Database, items: readonly FeedI
 
 // ---------------------------------------------------------------- checks
 
+/** How many stored articles the search index takes in at a time after a check, between two turns of the service. */
+const INDEXED_PER_TURN = 200;
+
+/**
+ * After a check has stored: the search index takes in what it stored, a few
+ * hundred articles a turn, and the write-ahead log is copied into the
+ * database, each in a stretch of its own. Neither is needed for the check to
+ * have stored, so a failure of either is only logged (a search indexes what
+ * still waits itself, or reads the articles).
+ */
+async function tidyAfterStoring(db: Database.Database): Promise<void> {
+  try {
+    while (indexPending(db, INDEXED_PER_TURN)) await nextTurn();
+  } catch (error) {
+    console.warn('[scheduler] the search index could not take in the new articles:', error);
+  }
+  await nextTurn();
+  checkpoint(db);
+}
+
 async function fetchAndStore(): Promise<number> {
   checkedAt();
   const { items, failed } = await fetchAllFeeds();
-  const { added, filtered } = await storeBySource(getDb(), items, new Date().toISOString());
+  const db = getDb();
+  const { added, filtered } = await storeBySource(db, items, new Date().toISOString());
   console.log(`[scheduler] ingest complete: ${added} new (${added - filtered} relevant, ${filtered} filtered) from ${items.length} fetched`);
   lastIngestAt = Date.now();
   failedSources = [...failed];
   if (failed.length < SOURCES.length) lastCheckedAt = new Date(lastIngestAt).toISOString();
+  await tidyAfterStoring(db);
   return added;
 }
 
@@ -243,6 +285,7 @@ export async function checkTips(): Promise<number> {
       return count;
     });
     console.log(`[scheduler] advice check complete: ${added} new from ${advice.length} fetched`);
+    checkpoint(getDb());
     return added;
   } finally {
     checkingTips = false;
