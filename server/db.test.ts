@@ -30,9 +30,9 @@ describe('opening the store', () => {
     expect(layout(db)).toEqual({
       tables: [
         'article_search', 'article_search_config', 'article_search_data', 'article_search_docsize', 'article_search_idx', 'article_search_pending',
-        'articles', 'choices', 'tips',
+        'article_search_state', 'articles', 'choices', 'tips',
       ],
-      triggers: ['article_search_added', 'article_search_changed', 'article_search_removed'],
+      triggers: ['article_search_changed', 'article_search_removed'],
       indexes: ['idx_articles_published', 'idx_articles_relevant', 'idx_articles_source', 'idx_tips_published'],
       columns: ALL_COLUMNS,
       version: 2,
@@ -140,6 +140,14 @@ describe('the search index', () => {
     insert(db, 'c', 'Starter row without text', null);
     expect([named(db, 'kestrel'), named(db, 'école'), named(db, 'botnet'), named(db, 'without')]).toEqual([['a'], ['a'], ['b'], ['c']]);
 
+    // The newest article gone, a new one takes its rowid: it is indexed all the same.
+    const rowid = (id: string) => (db.prepare('SELECT rowid FROM articles WHERE id = ?').get(id) as { rowid: number }).rowid;
+    const last = rowid('c');
+    db.prepare("DELETE FROM articles WHERE id = 'c'").run();
+    insert(db, 'c', 'Starter row without text', null);
+    expect(rowid('c')).toBe(last);
+    expect(named(db, 'without')).toEqual(['c']);
+
     db.prepare("UPDATE articles SET summary = 'Its Kestrel text arrived.' WHERE id = 'c'").run();
     db.prepare("UPDATE articles SET title = 'Vantrex crew arrested' WHERE id = 'b'").run();
     db.prepare("DELETE FROM articles WHERE id = 'a'").run();
@@ -166,8 +174,8 @@ describe('the search index', () => {
     const path = join(folder, 'before.db');
     openDatabase(path).close();
     const old = new Database(path);
-    for (const name of ['added', 'changed', 'removed']) old.exec(`DROP TRIGGER article_search_${name}`);
-    old.exec('DROP TABLE article_search; DROP TABLE article_search_pending');
+    for (const name of ['changed', 'removed']) old.exec(`DROP TRIGGER article_search_${name}`);
+    old.exec('DROP TABLE article_search; DROP TABLE article_search_pending; DROP TABLE article_search_state');
     insert(old, 'e', 'Harbor ransomware leak');
     old.close();
     const db = openDatabase(path);

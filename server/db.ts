@@ -72,20 +72,31 @@ const CREATE_CHOICES = `CREATE TABLE IF NOT EXISTS choices (
  * that may hold the word, and the search tests those on their stored text.
  * The table's rowid is the article's.
  *
- * The folded text is worked out here, in the program, so the triggers on
- * `articles` only note which articles to index again, in SQL that any copy of
- * SQLite runs: a release that does not know the index can still write to the
- * store, and what it wrote is indexed at the next opening.
+ * The folded text is worked out here, in the program, and the table notes
+ * how far it has come in SQL that any copy of SQLite runs, so a release that
+ * does not know the index still writes to the store, and what it wrote is
+ * indexed at the next opening:
+ * - `article_search_state` holds the highest rowid of the articles indexed
+ *   (`upto`). A new article takes the next rowid after the highest stored, so
+ *   the articles beyond `upto` are those to index; a deletion lowers `upto` to
+ *   the highest rowid left, so that a rowid given again is indexed again.
+ * - A change to the searched columns of an article notes it in
+ *   `article_search_pending`, to index again.
+ * A trigger on every insert would cost each stored article more than its
+ * insert does, and inserts are most of the writes.
  */
 const SEARCH_INDEX = [
   "CREATE VIRTUAL TABLE IF NOT EXISTS article_search USING fts5(text, content='', contentless_delete=1, tokenize='trigram case_sensitive 1', detail=none)",
+  'CREATE TABLE IF NOT EXISTS article_search_state (upto INTEGER NOT NULL)',
+  'INSERT INTO article_search_state (upto) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM article_search_state)',
   'CREATE TABLE IF NOT EXISTS article_search_pending (article INTEGER PRIMARY KEY)',
-  `CREATE TRIGGER IF NOT EXISTS article_search_added AFTER INSERT ON articles
-    BEGIN INSERT OR IGNORE INTO article_search_pending (article) VALUES (new.rowid); END`,
   `CREATE TRIGGER IF NOT EXISTS article_search_changed AFTER UPDATE OF title, summary, source, dedupe_key ON articles
     BEGIN INSERT OR IGNORE INTO article_search_pending (article) VALUES (new.rowid); END`,
-  `CREATE TRIGGER IF NOT EXISTS article_search_removed AFTER DELETE ON articles
-    BEGIN DELETE FROM article_search WHERE rowid = old.rowid; DELETE FROM article_search_pending WHERE article = old.rowid; END`,
+  `CREATE TRIGGER IF NOT EXISTS article_search_removed AFTER DELETE ON articles BEGIN
+    DELETE FROM article_search WHERE rowid = old.rowid;
+    DELETE FROM article_search_pending WHERE article = old.rowid;
+    UPDATE article_search_state SET upto = min(upto, coalesce((SELECT max(rowid) FROM articles), 0));
+  END`,
 ];
 
 /**
@@ -191,15 +202,20 @@ function perConnection<T>(make: (db: Database.Database) => T): (db: Database.Dat
   };
 }
 
-type PendingRow = { article: number; title: string | null; summary: string | null; source: string | null; dedupe_key: string | null };
+type TextRow = { article: number; title: string | null; summary: string | null; source: string | null; dedupe_key: string | null };
+const TEXT_COLUMNS = 'articles.title, articles.summary, articles.source, articles.dedupe_key';
 
 const indexStatements = perConnection((db) => ({
-  pending: db.prepare<[number], PendingRow>(`SELECT pending.article, articles.title, articles.summary, articles.source, articles.dedupe_key
+  changed: db.prepare<[number], TextRow>(`SELECT pending.article, ${TEXT_COLUMNS}
     FROM article_search_pending AS pending LEFT JOIN articles ON articles.rowid = pending.article ORDER BY pending.article LIMIT ?`),
+  added: db.prepare<[number, number], TextRow>(`SELECT rowid AS article, ${TEXT_COLUMNS} FROM articles WHERE rowid > ? ORDER BY rowid LIMIT ?`),
+  upto: db.prepare<[], number>('SELECT upto FROM article_search_state').pluck(),
+  setUpto: db.prepare<[number]>('UPDATE article_search_state SET upto = ?'),
   put: db.prepare<[number, string]>('INSERT OR REPLACE INTO article_search (rowid, text) VALUES (?, ?)'),
   drop: db.prepare<[number]>('DELETE FROM article_search WHERE rowid = ?'),
   done: db.prepare<[number]>('DELETE FROM article_search_pending WHERE article = ?'),
-  anyLeft: db.prepare<[], number>('SELECT EXISTS (SELECT 1 FROM article_search_pending)').pluck(),
+  inStep: db.prepare<[], number>(`SELECT coalesce((SELECT max(rowid) FROM articles), 0) <= (SELECT upto FROM article_search_state)
+    AND NOT EXISTS (SELECT 1 FROM article_search_pending)`).pluck(),
 }));
 
 const versionStatements = perConnection((db) => ({
@@ -212,13 +228,11 @@ const INDEX_CHUNK = 500;
 /** Per connection, the changes the index's own upkeep made, which are no write to the articles. */
 const upkeepChanges = new WeakMap<Database.Database, number>();
 
-/** Creates the index where it is missing, with every stored article to be indexed, and indexes what is waiting. */
+/** Creates the index where it is missing, and indexes every article written since it was last brought up to date. */
 function openSearchIndex(db: Database.Database): void {
   try {
     db.transaction(() => {
-      const existed = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'article_search'").get() !== undefined;
       for (const sql of SEARCH_INDEX) db.exec(sql);
-      if (!existed) db.exec('INSERT OR IGNORE INTO article_search_pending (article) SELECT rowid FROM articles');
     })();
     indexPending(db);
   } catch (error) {
@@ -228,30 +242,39 @@ function openSearchIndex(db: Database.Database): void {
 }
 
 /**
- * Indexes up to `most` of the articles written since they were last indexed,
+ * Indexes up to `most` of the articles written since they were last indexed
+ * (the changed ones first, then the new ones in the order they were stored),
  * in one transaction, and answers whether any are still waiting. Fails when
  * the store does (a full disk, an index that could not be made); what waits
  * then stays waiting.
  */
 export function indexPending(db: Database.Database, most = Infinity): boolean {
-  const { pending, put, drop, done, anyLeft } = indexStatements(db);
+  const { changed, added, upto, setUpto, put, drop, done, inStep } = indexStatements(db);
   const { changes } = versionStatements(db);
   const before = changes.get()!;
+  const index = (row: TextRow): void => {
+    if (row.title === null) drop.run(row.article);
+    else put.run(row.article, searchedText({ title: row.title, summary: row.summary, source: row.source ?? '', dedupe_key: row.dedupe_key }));
+  };
   try {
     db.transaction(() => {
       // A few hundred texts in memory at a time, however many wait.
-      for (let left = most, rows; left > 0 && (rows = pending.all(Math.min(left, INDEX_CHUNK))).length > 0; left -= rows.length) {
+      let left = most;
+      for (let rows; left > 0 && (rows = changed.all(Math.min(left, INDEX_CHUNK))).length > 0; left -= rows.length) {
         for (const row of rows) {
-          if (row.title === null) drop.run(row.article);
-          else put.run(row.article, searchedText({ title: row.title, summary: row.summary, source: row.source ?? '', dedupe_key: row.dedupe_key }));
+          index(row);
           done.run(row.article);
         }
+      }
+      for (let rows; left > 0 && (rows = added.all(upto.get()!, Math.min(left, INDEX_CHUNK))).length > 0; left -= rows.length) {
+        rows.forEach(index);
+        setUpto.run(rows[rows.length - 1].article);
       }
     })();
   } finally {
     upkeepChanges.set(db, (upkeepChanges.get(db) ?? 0) + changes.get()! - before);
   }
-  return anyLeft.get() === 1;
+  return inStep.get() !== 1;
 }
 
 /** Whether every stored article is in the search index, after indexing what was waiting; false when that fails. */
