@@ -19,6 +19,8 @@ const PURE_MODULES = [
   'server/impact.ts',
   'server/scoring.ts',
   'server/described.ts',
+  'server/everyday-words.ts',
+  'server/names.ts',
   'server/ranking.ts',
   'server/brief.ts',
   'server/present.ts',

@@ -68,6 +68,7 @@ function storedItems(count: number): FeedItem[] {
       summary: fill(summary, i) + PARAGRAPH,
       published_at: new Date(NOW - 86_400_000 - i * 60_000).toISOString(),
       guid: `stored-${i}`,
+      date_read: 1,
     };
   });
 }

@@ -72,6 +72,7 @@ function pool(size: number, seed: number, textLength = 1500): ArticleRow[] {
         pinned: 0,
         saved: 0,
         orbit_seed: next(),
+        date_read: 1,
         relevant: 1,
         reject_reason: null,
         dedupe_key: cves.map((id) => id.toLowerCase()).sort().join('+'),

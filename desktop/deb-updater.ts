@@ -1,11 +1,22 @@
 // The self-updater of a copy installed from the .deb package. It reads the
-// announcement `latest-linux.yml` at the download address, offers only a
-// version newer than the running one, downloads the whole installer with its
-// progress into a private folder, checks its size and SHA-512 against the
-// announcement, and on request installs it (through pkexec, or directly when
-// running as root) and starts the new version. A download that fails or is
-// cut short leaves nothing where the installer is looked for: it is written
-// under a temporary name and renamed only once it is whole and checked.
+// announcement `latest-linux.yml` at the download address (and its
+// signature), offers only a version newer than the running one, downloads the
+// whole installer with its progress into a private folder, checks its size
+// and SHA-512 against the announcement, and keeps the signed announcement
+// beside it. A download that fails or is cut short leaves nothing where the
+// installer is looked for: it is written under a temporary name and renamed
+// only once it is whole and checked. Every address it asks, redirects
+// included, lies under the download address.
+//
+// Installing is the install helper's (desktop/install-helper): a small
+// program of the installed copy's own that root runs through pkexec, which
+// asks for the password while this application keeps running. The helper
+// trusts nothing of the files in the profile folder but what it checks
+// itself, so a process of the reader's that swaps the package while the
+// password is typed gains nothing. When the package is in place, the
+// application restarts into the new version; when it is not (the prompt was
+// cancelled, the package refused), it stays, and the update stays on offer.
+// Packages are removed once installed or superseded.
 //
 // It speaks the operations and notifications the update tracker drives; the
 // tracker decides when to look and checks who signed the announcement.
@@ -13,15 +24,35 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createWriteStream, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { ANNOUNCEMENT_MAX_BYTES, FETCH_TIMEOUT_MS, smallFile, unquoted } from './signature.js';
-import type { OfferInfo, SelfUpdater, UpdaterEvents, UpdaterSettings } from './updates.js';
+import { createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { PROGRAM_ROOT } from '../server/root.js';
+import {
+  ANNOUNCEMENT_MAX_BYTES, FETCH_TIMEOUT_MS, SIGNATURE_MAX_BYTES, compareVersions, fetchWithin, smallFile, unquoted, type Verdict,
+} from './signature.js';
+import type { OfferInfo, SelfUpdater, UpdateLog, UpdaterEvents, UpdaterSettings } from './updates.js';
+
+export { compareVersions };
 
 /** The announcement's name for this system. */
 export const ANNOUNCEMENT_FILE = 'latest-linux.yml';
 /** The longest a download may go without receiving anything. */
 export const STALL_MS = 60_000;
+/** The install helper's file name, in the installed program's folder (beside the folder of its code). */
+export const INSTALL_HELPER_NAME = 'install-update';
+/** The installed copy's install helper. */
+export const INSTALL_HELPER = join(dirname(PROGRAM_ROOT), INSTALL_HELPER_NAME);
+/** The system's own pkexec: never one found on the caller's PATH. */
+export const PKEXEC = '/usr/bin/pkexec';
+/** How the install helper begins the line that says why it installed nothing. */
+export const HELPER_REFUSAL = 'orbelune-install: ';
+
+/** pkexec's exit codes for a prompt that did not let the helper run. */
+const PKEXEC_REFUSALS: Readonly<Record<number, string>> = {
+  126: 'the password prompt was cancelled',
+  127: 'this user may not install updates',
+};
 
 export interface AnnouncedFile {
   url: string;
@@ -34,6 +65,9 @@ export interface Release {
   files: AnnouncedFile[];
 }
 
+/** Puts the package at `deb` in place, as checked against the signed announcement at `announcement`. */
+export type Installer = (deb: string, announcement: string, log: UpdateLog) => Promise<Verdict>;
+
 export interface DebUpdaterOptions {
   /** The download address, ending in "/". */
   base: string;
@@ -42,12 +76,12 @@ export interface DebUpdaterOptions {
   /** The private folder downloads are kept in. */
   cacheDir: string;
   fetchImpl?: typeof fetch;
-  /** Installs the package at `deb` and starts the new version; the process ends afterwards. */
-  install?: (deb: string) => void;
+  /** Puts a downloaded package in place (through the install helper by default). */
+  install?: Installer;
   /** Bounds the announcement's whole exchange. */
   timeoutMs?: number;
-  /** Ends this process once the installer has been started. */
-  quit?: () => void;
+  /** Ends this process and starts the version just installed. */
+  restart?: () => void;
 }
 
 /** The version and installer files an announcement names, as the publishing command writes it; null when it names no version. */
@@ -78,61 +112,73 @@ export function releaseIn(text: string): Release | null {
   return { version, files: whole };
 }
 
-/** Compares two versions of the form 1.2.3 with an optional -pre-release: positive when `a` is newer. */
-export function compareVersions(a: string, b: string): number {
-  const split = (version: string) => {
-    const [core, pre] = version.split(/-(.*)/s, 2);
-    return { core: core.split('.').map((part) => Number.parseInt(part, 10) || 0), pre: pre ?? null };
-  };
-  const left = split(a);
-  const right = split(b);
-  for (let index = 0; index < Math.max(left.core.length, right.core.length); index++) {
-    const difference = (left.core[index] ?? 0) - (right.core[index] ?? 0);
-    if (difference !== 0) return difference;
+/** The .deb installer a release names, if any. */
+export const debOf = (release: Release): AnnouncedFile | undefined => release.files.find((one) => one.url.endsWith('.deb'));
+
+/**
+ * Runs the install helper on the two files, through pkexec unless this
+ * process is root, and waits for it while the system asks for the password.
+ * The helper runs in a process group of its own, so that nothing sent to this
+ * application's group stops dpkg half-way; its lines go to the log.
+ */
+export const throughInstallHelper: Installer = (deb, announcement, log) => new Promise((resolve) => {
+  const [program, args] = process.getuid?.() === 0 ? [INSTALL_HELPER, [deb, announcement]] : [PKEXEC, [INSTALL_HELPER, deb, announcement]];
+  const helper = spawn(program, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let last = '';
+  createInterface({ input: helper.stdout }).on('line', (line) => log.info(line));
+  createInterface({ input: helper.stderr }).on('line', (line) => {
+    if (line.startsWith(HELPER_REFUSAL)) last = line.slice(HELPER_REFUSAL.length);
+    else log.warn(line);
+  });
+  helper.on('error', (error) => resolve({ ok: false, why: `${program} could not be started: ${error.message}` }));
+  helper.on('close', (code) => {
+    if (code === 0) resolve({ ok: true, why: '' });
+    else resolve({ ok: false, why: (code !== null && PKEXEC_REFUSALS[code] && program === PKEXEC ? PKEXEC_REFUSALS[code] : last) || `the install helper ended with ${code ?? 'a signal'}` });
+  });
+});
+
+/** A file of the download folder: a package, or a signed announcement kept beside one, of one version. */
+const KEPT_FILE = /^orbelune_(.+)\.(?:deb|yml|yml\.sig)$/;
+const safeName = (version: string) => version.replace(/[^0-9A-Za-z.+~-]/g, '_');
+
+/** Removes from `folder` what a download left behind, and the files of the versions `stale` says are done with. */
+function prune(folder: string, stale: (version: string) => boolean): void {
+  if (!existsSync(folder)) return;
+  for (const name of readdirSync(folder)) {
+    const kept = KEPT_FILE.exec(name);
+    if ((kept && stale(kept[1])) || name.endsWith('.part')) rmSync(join(folder, name), { force: true });
   }
-  if (left.pre === right.pre) return 0;
-  if (left.pre === null) return 1;
-  if (right.pre === null) return -1;
-  return left.pre.localeCompare(right.pre, 'en', { numeric: true });
 }
-
-/** Installs through pkexec (or directly as root) and starts the new version, in a process of its own. */
-function installAndRestart(deb: string): void {
-  const asRoot = process.getuid?.() === 0;
-  // The path is handed over as an argument, never pasted into the command.
-  const script = `${asRoot ? '' : 'pkexec '}dpkg -i -- "$1" && exec orbelune`;
-  spawn('/bin/sh', ['-c', script, 'orbelune-update', deb], { detached: true, stdio: 'ignore' }).unref();
-}
-
-const quitSoon = (): void => {
-  setTimeout(() => process.exit(0), 200).unref();
-};
 
 export function createDebUpdater({
-  base, currentVersion, cacheDir, fetchImpl = fetch, install = installAndRestart, timeoutMs = FETCH_TIMEOUT_MS, quit = quitSoon,
+  base, currentVersion, cacheDir, fetchImpl = fetch, install = throughInstallHelper, timeoutMs = FETCH_TIMEOUT_MS, restart = () => process.exit(0),
 }: DebUpdaterOptions): SelfUpdater {
   const events = new EventEmitter();
   let settings: UpdaterSettings | null = null;
-  let offered: { version: string; file: AnnouncedFile } | null = null;
-  let downloaded: { path: string; sha512: string } | null = null;
+  let offered: { version: string; file: AnnouncedFile; announcement: Uint8Array; signature: Uint8Array } | null = null;
+  let downloaded: { deb: string; announcement: string } | null = null;
   const tell = <E extends keyof UpdaterEvents>(event: E, ...args: Parameters<UpdaterEvents[E]>): void => {
     events.emit(event, ...args);
   };
   const fail = (error: unknown): void => tell('error', error instanceof Error ? error.message : String(error));
+  const log: UpdateLog = {
+    info: (line) => settings?.log.info(line),
+    warn: (line) => settings?.log.warn(line),
+    error: (line) => settings?.log.error(line),
+  };
 
-  const announcement = async (): Promise<string> =>
-    Buffer.from(await smallFile(base + ANNOUNCEMENT_FILE, ANNOUNCEMENT_MAX_BYTES, fetchImpl, timeoutMs)).toString('utf8');
+  // What earlier versions downloaded is installed by now, or superseded by this one.
+  prune(cacheDir, (version) => compareVersions(version, safeName(currentVersion)) <= 0);
 
   async function download(file: AnnouncedFile, version: string): Promise<string> {
     const address = new URL(file.url, base).href;
-    if (!address.startsWith(base)) throw new Error(`${file.url} is not at the download address`);
     mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
     const partial = join(cacheDir, `.download-${randomBytes(8).toString('hex')}.part`);
-    const finished = join(cacheDir, `orbelune_${version.replace(/[^0-9A-Za-z.+~-]/g, '_')}.deb`);
+    const finished = join(cacheDir, `orbelune_${safeName(version)}.deb`);
     const controller = new AbortController();
     let stall = setTimeout(() => controller.abort(new Error(`${address} stopped sending`)), STALL_MS);
     try {
-      const answer = await fetchImpl(address, { cache: 'no-store', signal: controller.signal });
+      const answer = await fetchWithin(address, base, { cache: 'no-store', signal: controller.signal }, fetchImpl);
       if (!answer.ok || !answer.body) throw new Error(`${address} answered ${answer.status}`);
       const hash = createHash('sha512');
       const out = createWriteStream(partial, { mode: 0o600 });
@@ -177,9 +223,13 @@ export function createDebUpdater({
     async checkForUpdates() {
       tell('checking');
       try {
-        const release = releaseIn(await announcement());
+        const [announcement, signature] = await Promise.all([
+          smallFile(base + ANNOUNCEMENT_FILE, base, ANNOUNCEMENT_MAX_BYTES, fetchImpl, timeoutMs),
+          smallFile(`${base}${ANNOUNCEMENT_FILE}.sig`, base, SIGNATURE_MAX_BYTES, fetchImpl, timeoutMs),
+        ]);
+        const release = releaseIn(Buffer.from(announcement).toString('utf8'));
         if (!release) throw new Error(`${base}${ANNOUNCEMENT_FILE} names no version`);
-        const file = release.files.find((one) => one.url.endsWith('.deb'));
+        const file = debOf(release);
         // Never a version older than, or the same as, the one running.
         if (compareVersions(release.version, currentVersion) <= 0 || !file) {
           offered = null;
@@ -187,7 +237,7 @@ export function createDebUpdater({
           tell('nothing-newer');
           return;
         }
-        offered = { version: release.version, file };
+        offered = { version: release.version, file, announcement, signature };
         tell('offered', { version: release.version, files: [file] } satisfies OfferInfo);
       } catch (error) {
         fail(error);
@@ -198,32 +248,28 @@ export function createDebUpdater({
         fail('nothing was offered to download');
         return;
       }
-      const { version, file } = offered;
+      const { version, file, announcement, signature } = offered;
       try {
-        downloaded = { path: await download(file, version), sha512: file.sha512 };
+        const deb = await download(file, version);
+        // The helper checks the package against the very announcement the download was checked against.
+        const kept = join(cacheDir, `orbelune_${safeName(version)}.yml`);
+        writeFileSync(kept, announcement, { mode: 0o600 });
+        writeFileSync(`${kept}.sig`, signature, { mode: 0o600 });
+        prune(cacheDir, (other) => other !== safeName(version));
+        downloaded = { deb, announcement: kept };
         tell('downloaded', { version });
       } catch (error) {
         fail(error);
       }
     },
-    quitAndInstall() {
-      if (!downloaded) return;
-      // Checked again at the last moment: the file sat in the profile folder since its download.
-      let current = '';
-      try {
-        current = createHash('sha512').update(readFileSync(downloaded.path)).digest('base64');
-      } catch {
-        // Gone: nothing to install.
-      }
-      if (current !== downloaded.sha512) {
-        fail(`${downloaded.path} changed after its download; it is not installed`);
-        rmSync(downloaded.path, { force: true });
-        downloaded = null;
-        return;
-      }
-      install(downloaded.path);
-      quit();
+    async install() {
+      if (!downloaded) return { ok: false, why: 'nothing was downloaded' };
+      const outcome = await install(downloaded.deb, downloaded.announcement, log);
+      // Once in place, the package is done with; one that was refused stays on offer.
+      if (outcome.ok) prune(cacheDir, () => true);
+      return outcome;
     },
+    restart,
     on(event, listener) {
       events.on(event, listener);
     },

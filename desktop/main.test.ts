@@ -1,9 +1,10 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { tempFolder } from '../test/temp.js';
-import { copyDatabase, openInBrowser, prepareDatabase, request, updateAddress, updateKeys } from './main.js';
+import { copyDatabase, openInBrowser, prepareDatabase, request, updateAddress } from './main.js';
+import { updateKeys } from './signature.js';
 
 describe('openInBrowser', () => {
   it.each([
@@ -84,6 +85,20 @@ describe('the database on launch', () => {
     writeFileSync(starter, 'a newer starter');
     prepareDatabase(folder, starter);
     expect(readFileSync(database, 'utf8')).toBe('');
+  });
+
+  it.runIf(process.platform !== 'win32')('keeps the profile folder and the database to this user, tightening what an earlier version left readable', () => {
+    const folder = join(tempFolder(), 'profile');
+    mkdirSync(folder, { mode: 0o755 });
+    chmodSync(folder, 0o755);
+    for (const name of ['orbelune.db', 'orbelune.db-wal']) writeFileSync(join(folder, name), '', { mode: 0o644 });
+    prepareDatabase(folder, join(folder, 'no-starter.db'));
+    const fresh = join(tempFolder(), 'fresh');
+    const starter = join(tempFolder(), 'velmora.db');
+    writeFileSync(starter, 'starter', { mode: 0o644 });
+    prepareDatabase(fresh, starter);
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    expect([folder, join(folder, 'orbelune.db'), join(folder, 'orbelune.db-wal'), fresh, join(fresh, 'orbelune.db')].map(mode)).toEqual([0o700, 0o600, 0o600, 0o700, 0o600]);
   });
 
   it('creates nothing when there is neither a database nor a starter', () => {

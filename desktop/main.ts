@@ -2,20 +2,22 @@
 // service inside this process on 127.0.0.1 at a port the system picks, and
 // answered only for this window, which holds this launch's secret.
 
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type Server } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import open from 'open';
 import { feedAddressOverrides } from '../server/feeds/sources.js';
-import { PROGRAM_ROOT, PROGRAM_VERSION } from '../server/root.js';
+import { PROGRAM_VERSION } from '../server/root.js';
 import { backUpBeforeUpgrade } from './backup.js';
 import { createDebUpdater } from './deb-updater.js';
-import { APP_NAME, DATABASE_FILE, profileFolder } from './profile.js';
+import { NEWEST_FILE, verifyNoOlder } from './newest.js';
+import { APP_NAME, DATABASE_FILE, keepPrivate, preparePrivateFolder, profileFolder } from './profile.js';
 import { IS_INSTALLED, RESOURCES_FOLDER, launchBrowser, requestSingleInstanceLock, type InstanceLock, type Shell, type ShellWindow } from './shell.js';
-import { verifyAnnouncement } from './signature.js';
+import { updateKeys } from './signature.js';
 import { createUpdates, type OfferInfo, type SelfUpdater, type Updates } from './updates.js';
 
 export { APP_NAME };
@@ -52,12 +54,13 @@ export function copyDatabase(from: string, to: string): void {
   }
 }
 
-/** Prepares the profile folder and its database; answers the database's path. */
+/** Prepares the profile folder and its database, both readable by this user alone; answers the database's path. */
 export function prepareDatabase(folder: string = PROFILE_FOLDER, starter: string = STARTER_DATABASE): string {
-  mkdirSync(folder, { recursive: true });
+  preparePrivateFolder(folder);
   const database = join(folder, DATABASE_FILE);
   backUpBeforeUpgrade(folder, database, PROGRAM_VERSION, copyDatabase);
   if (!existsSync(database) && existsSync(starter)) copyFileSync(starter, database);
+  for (const file of [database, `${database}-wal`, `${database}-shm`]) keepPrivate(file);
   process.env.DB_PATH = database;
   return database;
 }
@@ -99,20 +102,15 @@ export function updateAddress(folder: string = RESOURCES_FOLDER): string {
   return value.endsWith('/') ? value : `${value}/`;
 }
 
-/** The public keys an update announcement must be signed with (none when the key file cannot be read). */
-export function updateKeys(file: string = join(PROGRAM_ROOT, 'desktop', 'update-keys.json')): unknown[] {
-  try {
-    const keys = (JSON.parse(readFileSync(file, 'utf8')) as { keys?: unknown }).keys;
-    return Array.isArray(keys) ? keys : [];
-  } catch {
-    return [];
-  }
-}
-
 /** The self-updater of this copy: the .deb package's on Linux; none elsewhere or when this copy does not update itself. */
 function selfUpdater(): SelfUpdater | null {
   if (!UPDATES_ITSELF || process.platform !== 'linux') return null;
-  return createDebUpdater({ base: updateAddress(), currentVersion: PROGRAM_VERSION, cacheDir: join(PROFILE_FOLDER, 'updates') });
+  return createDebUpdater({ base: updateAddress(), currentVersion: PROGRAM_VERSION, cacheDir: join(PROFILE_FOLDER, 'updates'), restart: () => void quit(0, relaunch) });
+}
+
+/** Starts this program again, as it was started: after an update, its new version. */
+function relaunch(): void {
+  spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore' }).unref();
 }
 
 /** One GET of the probe path with the given headers; the status code, or 0 when the connection fails. */
@@ -211,7 +209,10 @@ export async function runSmokeCheck(window: ShellWindow, port: number, token: st
     };
     console.log(`SMOKE ${JSON.stringify(report)}`);
     writeFileSync(join(SMOKE_DIR, `report-${PROGRAM_VERSION}.json`), JSON.stringify(report, null, 2) + '\n');
-    if (SMOKE_UPDATE === 'install' && updates.install()) return;
+    if (SMOKE_UPDATE === 'install' && (await updates.install())) {
+      updates.restart();
+      return;
+    }
     await quit(0);
   } catch (error) {
     console.error('SMOKE failed:', error);
@@ -219,8 +220,8 @@ export async function runSmokeCheck(window: ShellWindow, port: number, token: st
   }
 }
 
-/** Closes the listener and the window, then ends the process. */
-async function quit(code: number): Promise<void> {
+/** Closes the listener and the window, then ends the process (having run `then`, once nothing of this copy holds the profile). */
+async function quit(code: number, then?: () => void): Promise<void> {
   if (quitting) return;
   quitting = true;
   listener?.close();
@@ -235,6 +236,7 @@ async function quit(code: number): Promise<void> {
   } catch {
     // The store was never opened.
   }
+  then?.();
   process.exit(code);
 }
 
@@ -243,7 +245,7 @@ export async function start(): Promise<void> {
   feedAddressOverrides();
   prepareDatabase();
   const keys = updateKeys();
-  const verify = (info: OfferInfo) => verifyAnnouncement(info, updateAddress(), ANNOUNCEMENT, keys);
+  const verify = (info: OfferInfo) => verifyNoOlder(info, updateAddress(), ANNOUNCEMENT, keys, join(PROFILE_FOLDER, NEWEST_FILE));
   const updates = createUpdates(selfUpdater(), UPDATES_ITSELF, process.platform === 'win32' && !SMOKE_DIR, verify);
   const token = randomBytes(32).toString('hex');
   // Loaded only now: building the service opens the store at DB_PATH.

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { chmodSync, chownSync, lstatSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -109,12 +109,28 @@ describe.runIf(unix)('the single-instance lock', () => {
     if (address.startsWith(temp)) expect(parent.mode & 0o777).toBe(0o700);
   });
 
-  it.runIf(isRoot)('refuses a folder in the temporary folder that another user made first', () => {
+  it.each([
+    ['a folder anyone may write into', (squatted: string) => {
+      mkdirSync(squatted, { mode: 0o777 });
+      chmodSync(squatted, 0o777);
+      if (isRoot) chownSync(squatted, NOBODY, NOBODY);
+    }],
+    ['a link to a folder of someone else\'s', (squatted: string) => symlinkSync(tempFolder(), squatted)],
+  ])('is not kept from starting by %s made first in the temporary folder', async (_, squat) => {
     const temp = ownTemp();
-    const squatted = join(temp, `orbelune-${process.getuid!()}`);
-    mkdirSync(squatted, { mode: 0o700 });
-    chownSync(squatted, NOBODY, NOBODY);
-    expect(() => lockAddress(longFolder(), {})).toThrow(/not a private folder/);
+    const squatted = [`orbelune-${process.getuid!()}`, `orbelune-${process.getuid!()}-0123456789abcdef`].map((name) => join(temp, name));
+    squatted.forEach(squat);
+    const folder = longFolder();
+    const address = lockAddress(folder, {});
+    const parent = lstatSync(join(address, '..'));
+    expect({ directory: parent.isDirectory(), uid: parent.uid, mode: parent.mode & 0o777 }).toEqual({ directory: true, uid: process.getuid!(), mode: 0o700 });
+    expect(squatted.filter((name) => address.startsWith(`${name}/`))).toEqual([]);
+    // The same name at every launch, so a second launch finds the first.
+    expect(lockAddress(folder, {})).toBe(address);
+    const lock = await requestSingleInstanceLock(folder, () => {});
+    expect(lock).not.toBeNull();
+    expect(await requestSingleInstanceLock(folder, () => {})).toBeNull();
+    lock!.release();
   });
 
   it.runIf(isRoot)('never obeys a socket that another user listens on, and takes its place', async () => {

@@ -11,13 +11,14 @@
 // off-screen drawing with forced software rendering, page capture and
 // evaluation, and quitting when the window closes.
 
-import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { PROGRAM_ROOT } from '../server/root.js';
+import { preparePrivateFolder } from './profile.js';
 
 /** Browsers looked for on PATH, in this order, when no setting names one. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'brave-browser'];
@@ -79,6 +80,8 @@ export const MAX_SOCKET_PATH = 103;
 
 /** The lock's socket inside the profile folder. */
 const LOCK_SOCKET = 'instance.sock';
+/** The secret in the profile folder that names the lock's folder in the temporary folder. */
+const LOCK_NAME_KEY = 'instance-name.key';
 
 const ownId = () => process.getuid?.() ?? -1;
 
@@ -95,12 +98,30 @@ function privateFolder(folder: string): boolean {
 const fits = (path: string) => Buffer.byteLength(path) <= MAX_SOCKET_PATH;
 
 /**
+ * A name for the profile `folder` that no other user can work out, so none
+ * can make a folder of that name first: a digest of the folder's path and a
+ * secret kept in it, made at the first need.
+ */
+function secretName(folder: string): string {
+  const key = join(folder, LOCK_NAME_KEY);
+  try {
+    writeFileSync(key, `${randomBytes(32).toString('hex')}\n`, { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const found = lstatSync(key);
+  if (!found.isFile() || found.uid !== ownId()) throw new Error(`${key} is not a file of this user's; the single-instance lock cannot be named`);
+  return createHash('sha256').update(`${folder}\0${readFileSync(key, 'utf8').trim()}`).digest('hex').slice(0, 16);
+}
+
+/**
  * Where the single-instance lock listens for the profile `folder`. On
  * Windows, a named pipe. Elsewhere a socket file in a folder where no other
  * user can create one, so that nobody else can pose as a running copy: the
  * profile folder itself; when its path is too long for a socket (or the
  * folder is not private), the user's runtime folder, or else a folder of the
- * user's own in the temporary folder that only they may enter.
+ * user's own in the temporary folder that only they may enter, under a name
+ * that no other user can take first (see `secretName`).
  */
 export function lockAddress(folder: string, env: NodeJS.ProcessEnv = process.env): string {
   const tag = createHash('sha256').update(folder).digest('hex').slice(0, 20);
@@ -109,13 +130,13 @@ export function lockAddress(folder: string, env: NodeJS.ProcessEnv = process.env
   if (fits(inProfile) && privateFolder(folder)) return inProfile;
   const runtime = env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, `orbelune-${tag}.sock`) : '';
   if (runtime && fits(runtime) && privateFolder(env.XDG_RUNTIME_DIR!)) return runtime;
-  const own = join(tmpdir(), `orbelune-${ownId()}`);
+  const own = join(tmpdir(), `orbelune-${ownId()}-${secretName(folder)}`);
   try {
     mkdirSync(own, { mode: 0o700 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
-  // A folder of that name that another user made first, or a link, is not used.
+  // A folder of that name that another user made all the same, or a link, is not used.
   if (!privateFolder(own)) throw new Error(`${own} is not a private folder of this user's; the single-instance lock cannot be kept there`);
   if ((lstatSync(own).mode & 0o077) !== 0) chmodSync(own, 0o700);
   const address = join(own, `${tag}.sock`);
@@ -149,7 +170,7 @@ export interface InstanceLock {
  * holds it (that copy is told, and calls its `onSecondInstance`).
  */
 export async function requestSingleInstanceLock(folder: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  preparePrivateFolder(folder);
   const address = lockAddress(folder);
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const server: Server = createServer((socket) => {

@@ -67,7 +67,22 @@ describe('verifying an offered update against its signed announcement', () => {
     }, OFFER, 'the signed file names a different version or installer'],
   ] as const)('%s', async (_case, arrange, offer, why) => {
     arrange();
-    expect(await verifyAnnouncement(offer, base, 'latest-linux.yml', KEYS)).toEqual({ ok: why === '', why });
+    const { ok, why: said } = await verifyAnnouncement(offer, base, 'latest-linux.yml', KEYS);
+    expect({ ok, why: said }).toEqual({ ok: why === '', why });
+  });
+
+  const DATED = `${ANNOUNCEMENT}releaseDate: '2026-10-12T09:41:07.123Z'\n`;
+  it.each([
+    ['no release verified before', null, ''],
+    ['an older one verified before', { version: '2.0.9', releaseDate: '2026-11-01T00:00:00.000Z' }, ''],
+    ['the same one verified before', { version: '2.1.0', releaseDate: '2026-10-12T09:41:07.123Z' }, ''],
+    ['a newer version verified before', { version: '2.1.1', releaseDate: null }, 'the signed file is older than version 2.1.1, which this copy has verified before'],
+    ['the same version released later verified before', { version: '2.1.0', releaseDate: '2026-10-13T00:00:00.000Z' },
+      'the signed file is older than version 2.1.0 of 2026-10-13T00:00:00.000Z, which this copy has verified before'],
+  ] as const)('a signed announcement, with %s', async (_case, newest, why) => {
+    publish(DATED, signature(DATED));
+    const verdict = await verifyAnnouncement(OFFER, base, 'latest-linux.yml', KEYS, fetch, 20_000, newest);
+    expect(verdict).toEqual(why === '' ? { ok: true, why, release: { version: '2.1.0', releaseDate: '2026-10-12T09:41:07.123Z' } } : { ok: false, why });
   });
 
   it('refuses files larger than their limits, addresses that fail, and a signature that never comes', async () => {

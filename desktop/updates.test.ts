@@ -8,8 +8,10 @@ class TestUpdater extends EventEmitter implements SelfUpdater {
   checks = 0;
   downloads = 0;
   installs = 0;
+  restarts = 0;
   onCheck: () => void | Promise<void> = () => {};
   onDownload: () => void | Promise<void> = () => {};
+  onInstall: () => Verdict | Promise<Verdict> = () => ({ ok: true, why: '' });
   configure(settings: UpdaterSettings) {
     this.settings = settings;
   }
@@ -21,8 +23,12 @@ class TestUpdater extends EventEmitter implements SelfUpdater {
     this.downloads += 1;
     await this.onDownload();
   }
-  quitAndInstall() {
+  async install() {
     this.installs += 1;
+    return this.onInstall();
+  }
+  restart() {
+    this.restarts += 1;
   }
   override on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): this {
     return super.on(event, listener);
@@ -52,7 +58,7 @@ describe('the update tracker', () => {
     expect(updates.status()).toEqual({ state: 'off', version: null, percent: 0 });
     updates.start(0);
     await updates.check();
-    expect(updates.install()).toBe(false);
+    expect(await updates.install()).toBeNull();
     expect({ settings: updater.settings, checks: updater.checks }).toEqual({ settings: null, checks: 0 });
     expect(createUpdates(null, true).status().state).toBe('off');
   });
@@ -81,7 +87,7 @@ describe('the update tracker', () => {
       }
       updater.tell('downloaded', { version: '2.1.0' });
     };
-    expect(updates.install()).toBe(false);
+    expect(await updates.install()).toBeNull();
     await updates.check();
     expect(seen).toEqual(['checking', 'checking', 'downloading', '40', '100', '0', '0']);
     expect(updates.status()).toEqual({ state: 'ready', version: '2.1.0', percent: 100 });
@@ -91,8 +97,31 @@ describe('the update tracker', () => {
     expect(updates.status()).toEqual({ state: 'ready', version: '2.1.0', percent: 100 });
     await updates.check();
     expect(updater.checks).toBe(1);
-    expect(updates.install()).toBe(true);
-    expect(updater.installs).toBe(1);
+    expect(await updates.install()).toBe(true);
+    updates.restart();
+    expect({ installs: updater.installs, restarts: updater.restarts }).toEqual({ installs: 1, restarts: 1 });
+  });
+
+  it('stays, with the update on offer, when it was not installed, and installs one at a time', async () => {
+    const { updater, updates, lines } = tracker();
+    updater.onCheck = () => updater.tell('offered', OFFER);
+    updater.onDownload = () => updater.tell('downloaded', { version: '2.1.0' });
+    await updates.check();
+    updater.onInstall = () => ({ ok: false, why: 'the password prompt was cancelled' });
+    expect(await updates.install()).toBe(false);
+    updates.restart();
+    expect({ status: updates.status(), restarts: updater.restarts, lines }).toEqual({
+      status: { state: 'ready', version: '2.1.0', percent: 100 }, restarts: 0, lines: ['warn [updates] the update was not installed: the password prompt was cancelled'],
+    });
+
+    let done: (verdict: Verdict) => void = () => {};
+    updater.onInstall = () => new Promise((resolve) => { done = resolve; });
+    const first = updates.install();
+    expect(await updates.install()).toBeNull();
+    done({ ok: true, why: '' });
+    expect(await first).toBe(true);
+    updates.restart();
+    expect({ installs: updater.installs, restarts: updater.restarts }).toEqual({ installs: 2, restarts: 1 });
   });
 
   it.each([
@@ -100,11 +129,14 @@ describe('the update tracker', () => {
     ['refused without a reason', () => ({ ok: false, why: '' }), 'warn [updates] version 2.1.0 was offered but not taken: it could not be checked'],
     ['a verifier that throws', () => { throw new Error('the key file is unreadable'); }, 'warn [updates] version 2.1.0 was offered but not taken: the key file is unreadable'],
     ['no verifier at all', null, 'warn [updates] version 2.1.0 was offered but not taken: this copy has no way to check who published it'],
-  ] as const)('an offer %s downloads nothing and goes back to idle', async (_case, verify, line) => {
+    ['naming a version that would drive a terminal', () => ({ ok: false, why: 'the signature is not this publisher\'s' }),
+      'warn [updates] version 2.1.0]0;owned[2J was offered but not taken: the signature is not this publisher\'s',
+      { ...OFFER, version: '2.1.0\u001b]0;owned\u0007\u001b[2J\u202e' }],
+  ] as const)('an offer %s downloads nothing, goes back to idle and shows no version', async (_case, verify, line, offer: OfferInfo = OFFER) => {
     const { updater, updates, lines } = tracker(verify as ((info: OfferInfo) => Verdict) | null);
-    updater.onCheck = () => updater.tell('offered', OFFER);
+    updater.onCheck = () => updater.tell('offered', offer);
     await updates.check();
-    expect({ downloads: updater.downloads, status: updates.status().state, lines }).toEqual({ downloads: 0, status: 'idle', lines: [line] });
+    expect({ downloads: updater.downloads, status: updates.status(), lines }).toEqual({ downloads: 0, status: { state: 'idle', version: null, percent: 0 }, lines: [line] });
   });
 
   it('ignores offers while one is verified or downloaded, and an error during the verification wins', async () => {
@@ -115,7 +147,7 @@ describe('the update tracker', () => {
     updater.tell('offered', { ...OFFER, version: '2.2.0' });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(verify).toHaveBeenCalledTimes(1);
-    expect(updates.status()).toEqual({ state: 'checking', version: '2.1.0', percent: 0 });
+    expect(updates.status()).toEqual({ state: 'checking', version: null, percent: 0 });
     updater.tell('error', 'cut off');
     answer({ ok: true, why: '' });
     await new Promise((resolve) => setTimeout(resolve, 0));

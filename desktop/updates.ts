@@ -4,12 +4,15 @@
 // is downloaded only after its announcement was shown to be the publisher's,
 // and installed only when the reader asks (or, where the platform does it
 // unseen, when the application next quits). A failed or empty look is never
-// the reader's problem: it is logged, and the tracker looks again later.
+// the reader's problem: it is logged, and the tracker looks again later. The
+// status names only a version that was verified, and what the download
+// address says reaches the log without control or bidirectional characters.
 //
 // The self-updater is passed in and touched only while the tracker is active,
 // so any object with the same operations and notifications can drive it.
 
 import type { UpdateStatus, UpdateTracker } from '../server/app.js';
+import { oneLine } from '../server/text.js';
 
 /** First look after start. */
 export const CHECK_AFTER_LAUNCH_MS = 30_000;
@@ -70,8 +73,10 @@ export interface SelfUpdater {
   checkForUpdates(): Promise<unknown>;
   /** Downloads the version last offered. */
   downloadUpdate(): Promise<unknown>;
-  /** Quits, installs silently and starts the application again. */
-  quitAndInstall(): void;
+  /** Puts the downloaded version in place while the application keeps running; answers whether it is. */
+  install(): Promise<Verdict>;
+  /** Ends this process and starts the version just put in place. */
+  restart(): void;
   on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): void;
 }
 
@@ -102,8 +107,14 @@ export function createUpdates(
   active = false,
   installOnQuit = true,
   verify: ((info: OfferInfo) => Verdict | Promise<Verdict>) | null = null,
-  log: UpdateLog = processLog,
+  lines: UpdateLog = processLog,
 ): Updates {
+  // Its lines quote what the download address sent.
+  const log: UpdateLog = {
+    info: (line) => lines.info(oneLine(line)),
+    warn: (line) => lines.warn(oneLine(line)),
+    error: (line) => lines.error(oneLine(line)),
+  };
   let state: TrackerState = active && updater ? 'idle' : 'off';
   let version: string | null = null;
   let percent = 0;
@@ -112,6 +123,8 @@ export function createUpdates(
   let retriesLeft = RETRIES;
   let retryAfter = RETRY_AFTER_MS;
   let started = false;
+  let installing = false;
+  let installed = false;
 
   /** Back to idle, unless a downloaded version is ready: that stays until the process ends. */
   const backToIdle = (): void => {
@@ -131,8 +144,8 @@ export function createUpdates(
   const offered = (info: OfferInfo): void => {
     if (state === 'ready' || state === 'downloading' || state === 'verifying') return;
     state = 'verifying';
+    // Shown only once verified: an offer is the download address's word.
     const offeredVersion = typeof info?.version === 'string' ? info.version : null;
-    version = offeredVersion;
     const verdict: Promise<Verdict> = verify
       ? Promise.resolve().then(() => verify(info)).catch((error: unknown) => ({ ok: false, why: messageOf(error) }))
       : Promise.resolve({ ok: false, why: 'this copy has no way to check who published it' });
@@ -215,10 +228,23 @@ export function createUpdates(
     },
     check,
     status: (): UpdateStatus => ({ state: REPORTED[state], version, percent }),
-    install() {
-      if (state !== 'ready') return false;
-      updater!.quitAndInstall();
-      return true;
+    async install() {
+      if (state !== 'ready' || installing) return null;
+      installing = true;
+      try {
+        const outcome = await updater!.install();
+        if (!outcome.ok) log.warn(`[updates] the update was not installed: ${outcome.why || 'it could not be put in place'}`);
+        installed = outcome.ok;
+        return outcome.ok;
+      } catch (error) {
+        log.warn(`[updates] the update was not installed: ${messageOf(error)}`);
+        return false;
+      } finally {
+        installing = false;
+      }
+    },
+    restart() {
+      if (installed) updater!.restart();
     },
   };
 }

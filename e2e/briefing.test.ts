@@ -620,7 +620,7 @@ describe("the browser preview's search", () => {
     const page = await livePage();
     const { keptStories } = await import('../server/stories.js');
     const kept = keptStories();
-    const queries = ['cisa', 'CISA  KEV', 'chrome update', 'Halvorsen', 'CVE-2026-24817', 'scam', 'police', 'fake update', 'google', 'microsoft',
+    const queries = ['altamira', 'CISA  KEV', 'chrome update', 'Halvorsen', 'CVE-2026-24817', 'scam', 'police', 'fake update', 'google', 'microsoft',
       'sextortion', 'in', 'to', 'zz-nothing', '%%', '__', 'a', '', `${'x '.repeat(40)}cisa`];
     for (const query of queries) {
       for (const hide of [true, false]) {

@@ -7,7 +7,8 @@
 // addresses never offered, feed markup never run, and the browser preview.
 
 import type { Browser, HTTPRequest, Page } from 'puppeteer-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { hoursAgo, storeArticles } from '../test/articles.js';
 import { openLiveView, pageFor, useLiveService, type LiveService } from '../test/live.js';
 
 interface Telling {
@@ -249,6 +250,17 @@ describe('the keyboard inside the panel', () => {
 
 describe('the wording of each reader', () => {
   it('Everyday: plain words, advice lines leading to their guides once each, words explained, the excerpt and the sources badge', async () => {
+    // The fixture feeds report each breach once: a second outlet's report of
+    // one makes a story of two sources, for as long as this test runs.
+    const [second] = storeArticles(await db(), [{
+      source: 'The Record',
+      title: 'Insurer Hallmere says hackers stole data of 1.2 million people',
+      summary: 'Hallmere is warning 1.2 million people that their names, Social Security numbers and health insurance details were stolen in an August cyberattack.',
+      published_at: hoursAgo(3),
+    }]);
+    onTestFinished(async () => {
+      (await db()).prepare('DELETE FROM articles WHERE id = ?').run(second.id);
+    });
     const page = await livePage();
     const story = (await answered(page, 'everyday')).find((one) => words(one, 'everyday').todo?.join() === BREACH_ADVICE.join() && one.also_reported_by?.length === 1)!;
     expect(story).toBeDefined();

@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUBLIC_DIR } from '../server/app.js';
 import { openDatabase } from '../server/db.js';
 import type { ArticleRow } from '../server/article.js';
-import { publishPreview } from '../scripts/publish-preview.js';
+import { META_POLICY, publishPreview } from '../scripts/publish-preview.js';
 import { hoursAgo, storeArticles } from '../test/articles.js';
 import { axeFindings } from '../test/axe.js';
 import { launchChromium } from '../test/live.js';
@@ -112,6 +112,8 @@ interface Visit {
   requests: string[];
   /** Requests that failed or were answered with an error, and errors the page threw. */
   faults: string[];
+  /** What the page's content security policy refused, as the browser reported it. */
+  refused: string[];
   close(): Promise<void>;
 }
 
@@ -121,7 +123,11 @@ async function visit(file: string, choices: Record<string, string> = {}): Promis
   const page = await context.newPage();
   const requests: string[] = [];
   const faults: string[] = [];
+  const refused: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Content Security Policy')) refused.push(message.text());
+  });
   page.on('requestfailed', (request) => faults.push(`failed: ${request.url()}`));
   page.on('response', (response) => {
     if (response.status() >= 400) faults.push(`${response.status()}: ${response.url()}`);
@@ -133,7 +139,7 @@ async function visit(file: string, choices: Record<string, string> = {}): Promis
   }, Object.entries({ guide: '2', briefing: 'open', ...choices }));
   await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
   await page.goto(`${origin}${BASE}${file}`, { waitUntil: 'load' });
-  return { page, requests, faults, close: () => context.close() };
+  return { page, requests, faults, refused, close: () => context.close() };
 }
 
 /** Waits for the live view's first stories, and keeps its record as `window.preview`. */
@@ -156,6 +162,7 @@ function expectOnlyPublishedFiles(seen: Visit): void {
   expect(seen.requests.filter(byThePage).filter((address) => !address.startsWith(`${origin}${BASE}`))).toEqual([]);
   expect(served.filter(byThePage).filter((path) => !path.startsWith(BASE))).toEqual([]);
   expect(seen.faults.filter((fault) => !fault.endsWith(`${origin}${BROWSER_OWN}`))).toEqual([]);
+  expect(seen.refused).toEqual([]);
 }
 
 describe('the live view from the published files', () => {
@@ -259,14 +266,33 @@ describe('the live view from the published files', () => {
   });
 });
 
+describe('the published pages\' content security policy', () => {
+  it.each(PAGES)('%s carries the app\'s policy, all but what a <meta> policy cannot hold, and it refuses inline script and style', async (file) => {
+    const text = readFileSync(join(site, file), 'utf8');
+    expect(text).toMatch(new RegExp(`<head>\\s*<meta http-equiv="Content-Security-Policy" content="${META_POLICY.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}">`));
+    expect(META_POLICY).toBe("default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'");
+    const seen = await visit(file);
+    const ran = await seen.page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'document.documentElement.dataset.injected = "ran"';
+      document.head.append(script);
+      document.body.setAttribute('style', 'color: rgb(1, 2, 3)');
+      return { script: document.documentElement.dataset.injected ?? null, styled: getComputedStyle(document.body).color === 'rgb(1, 2, 3)' };
+    });
+    expect(ran).toEqual({ script: null, styled: false });
+    await expect.poll(() => seen.refused.length).toBe(2);
+    await seen.close();
+  });
+});
+
 describe.each(PAGES)('axe-core on the published %s', (file) => {
   it.each(['everyday', 'professional'])('finds nothing to report for the %s reader', async (mode) => {
     const seen = await visit(file, { mode });
     if (file === 'index.html') await liveShown(seen.page);
     await seen.page.waitForNetworkIdle({ idleTime: 400, timeout: 30_000 });
     expect(await seen.page.evaluate(() => document.body.dataset.mode)).toBe(mode);
-    expect(await axeFindings(seen.page)).toEqual([]);
     expectOnlyPublishedFiles(seen);
+    expect(await axeFindings(seen.page)).toEqual([]);
     await seen.close();
   });
 });

@@ -11,12 +11,15 @@ import { MIN_MANUAL_REFRESH_MS } from '../server/scheduler.js';
 import { NEWS_NAMES } from '../test/feed-server.js';
 import { openLiveView, pageFor, useLiveService, type LiveService } from '../test/live.js';
 
-/** The update tracker the service reports: what a test sets is what the page reads. */
+/** The update tracker the service reports: what a test sets is what the page reads, and whether an install puts the update in place. */
 const updates = {
   now: { state: 'off' } as UpdateStatus,
   installs: 0,
+  restarts: 0,
+  puts: true,
   status() { return this.now; },
-  install() { this.installs += 1; return true; },
+  async install() { this.installs += 1; return this.puts; },
+  restart() { this.restarts += 1; },
 };
 
 let addNews = false;
@@ -118,6 +121,23 @@ describe('the refresh button and the status line', () => {
     for (const name of NEWS_NAMES) service.feeds!.serve.add(name);
     await page.close();
   });
+
+  it('names a source that asked to wait apart from failures, with until when, and counts it as answered', async () => {
+    const page = await pageFor(browser);
+    await openLiveView(page, service);
+    const count = await storyCount(page);
+    laterOn();
+    service.feeds!.refuse.set('BleepingComputer', { status: 429, headers: { 'Retry-After': '5400' } });
+    expect(await refreshWith(page)).toBe('Checked. Nothing new since last time.');
+    service.feeds!.refuse.clear();
+    const [{ until }] = (await (await page.evaluate("import('/js/data.js').then((data) => data.getStatus())")) as { waiting: { until: string }[] }).waiting;
+    const end = new Date(until);
+    const clock = `${String(end.getHours()).padStart(2, '0')}:${String(end.getMinutes()).padStart(2, '0')}`;
+    const line = await statusLine(page);
+    expect(line.text).toBe(`${count} stories · checked just now`);
+    expect(line.title).toMatch(new RegExp(`^Asked the app to wait: BleepingComputer until (tomorrow )?${clock}$`));
+    await page.close();
+  });
 });
 
 describe('the update note', () => {
@@ -156,8 +176,16 @@ describe('the update note', () => {
     await openLiveView(page, service);
     await page.waitForFunction(() => !document.querySelector<HTMLElement>('#update-note')!.hidden);
     const before = updates.installs;
+    // The password prompt is cancelled: the app stays, and offers the update again.
+    updates.puts = false;
     await page.click('.update-restart');
-    await vi.waitFor(() => expect(updates.installs).toBe(before + 1));
+    await page.waitForFunction(() => document.querySelector('.update-words')?.textContent === 'The update was not installed.');
+    expect(await note(page)).toEqual({ words: 'The update was not installed.', restartEnabled: true });
+    expect({ installs: updates.installs - before, restarts: updates.restarts }).toEqual({ installs: 1, restarts: 0 });
+    updates.puts = true;
+    await page.click('.update-restart');
+    await vi.waitFor(() => expect(updates.restarts).toBe(1));
+    expect(updates.installs).toBe(before + 2);
     expect(await note(page)).toEqual({ words: 'Restarting…', restartEnabled: false });
 
     // The request never reaches the service: the app is still running.
@@ -168,7 +196,7 @@ describe('the update note', () => {
     await page.click('.update-restart');
     await page.waitForFunction(() => document.querySelector('.update-words')?.textContent?.startsWith('Could not'));
     expect(await note(page)).toEqual({ words: 'Could not restart. Close the app and open it again to update.', restartEnabled: true });
-    expect(updates.installs).toBe(before + 1);
+    expect(updates.installs).toBe(before + 2);
     await page.close();
   });
 });

@@ -64,6 +64,8 @@ const ADVICE: Record<string, AdviceFixture[]> = {
   'FTC Consumer Alerts': [
     { guid: '11', hours: 2, title: 'Scammers pose as the fraud team of your bank', summary: 'They ask you to move your money to a safe account. Hang up and call the number on your card.' },
     { guid: '12', hours: 5, title: 'Critical infrastructure operators targeted by phishing', summary: 'Attackers send fake supplier invoices to staff who run plant systems.' },
+    // A right-to-left override would draw the file's name as "exe.png".
+    { guid: '13', hours: 6, title: 'Romance scams\n&#x202E;gnp.exe&#x202C; today' },
   ],
   'FBI Internet Crime Complaint Center': [
     { guid: '1', hours: 8, title: 'Sextortion scams aimed at teenagers on gaming sites', summary: 'Criminals pose as other players online.' },
@@ -230,6 +232,9 @@ describe('the warnings, before the official sources have been read', () => {
 describe('the warnings', () => {
   beforeAll(gatherAdvice);
 
+  /** Its title as the feed reader stores it: on one line, and read in the order it was written. */
+  const ROMANCE: ShownTip = { meta: 'FTC Consumer Alerts \u00b7 6 hours ago', tag: null, title: 'Romance scams gnp.exe today', summary: null, href: 'https://advice.example/FTC%20Consumer%20Alerts/13', outside: true };
+
   const LISTS: Record<Reader, { title: string; note: string; state: string; tips: ShownTip[] }> = {
     everyday: {
       title: 'New warnings',
@@ -238,6 +243,7 @@ describe('the warnings', () => {
       tips: [
         { meta: 'FTC Consumer Alerts \u00b7 2 hours ago', tag: null, title: 'Scammers pose as the fraud team of your bank', summary: 'They ask you to move your money to a safe account. Hang up and call the number on your card.', href: 'https://advice.example/FTC%20Consumer%20Alerts/11', outside: true },
         { meta: 'From www.getsafeonline.org \u00b7 3 hours ago', tag: null, title: 'Holiday rental scams: check the listing before you pay', summary: null, href: 'https://advice.example/Get%20Safe%20Online/1', outside: true },
+        ROMANCE,
         { meta: 'FBI Internet Crime Complaint Center \u00b7 1 day ago', tag: null, title: 'Fake job offers used to steal personal information', summary: 'Be wary of an offer that asks for your bank details before any interview.', href: 'https://advice.example/FBI%20Internet%20Crime%20Complaint%20Center/2', outside: true },
         { meta: 'FTC Consumer Alerts \u00b7 2 days ago', tag: null, title: 'A warning at an address in capitals', summary: null, href: 'HTTPS://ADVICE.EXAMPLE/CAPITALS', outside: true },
       ],
@@ -251,6 +257,7 @@ describe('the warnings', () => {
         { meta: 'From www.getsafeonline.org \u00b7 3 hours ago', tag: null, title: 'Holiday rental scams: check the listing before you pay', summary: null, href: 'https://advice.example/Get%20Safe%20Online/1', outside: true },
         { meta: 'UK National Cyber Security Centre \u00b7 4 hours ago', tag: 'For operators', title: 'Patch management guidance for network defenders', summary: 'Apply security updates to internet-facing systems first.', href: 'https://advice.example/UK%20National%20Cyber%20Security%20Centre/1', outside: true },
         { meta: 'FTC Consumer Alerts \u00b7 5 hours ago', tag: 'For operators', title: 'Critical infrastructure operators targeted by phishing', summary: 'Attackers send fake supplier invoices to staff who run plant systems.', href: 'https://advice.example/FTC%20Consumer%20Alerts/12', outside: true },
+        ROMANCE,
         { meta: 'FBI Internet Crime Complaint Center \u00b7 1 day ago', tag: null, title: 'Fake job offers used to steal personal information', summary: 'Be wary of an offer that asks for your bank details before any interview.', href: 'https://advice.example/FBI%20Internet%20Crime%20Complaint%20Center/2', outside: true },
         { meta: 'FTC Consumer Alerts \u00b7 2 days ago', tag: null, title: 'A warning at an address in capitals', summary: null, href: 'HTTPS://ADVICE.EXAMPLE/CAPITALS', outside: true },
       ],
@@ -281,6 +288,7 @@ describe('the warnings', () => {
     expect((await shownTips(page)).map((tip) => tip.title)).toEqual([
       'Scammers pose as the fraud team of your bank',
       'Holiday rental scams: check the listing before you pay',
+      'Romance scams gnp.exe today',
       'Sextortion scams aimed at teenagers on gaming sites',
       'Fake job offers used to steal personal information',
       'A warning at an address in capitals',

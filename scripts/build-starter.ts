@@ -3,7 +3,8 @@
 // named as `feedFileName` says). Every item goes through the feed reader's
 // decoding, parsing and normalising and is scored and stored exactly as a
 // check of the live feeds would store it; then every article's text is
-// removed (no article text ships with the program) and the file compacted.
+// removed (no article text ships with the program), so is anything kept of
+// the sources, and the file compacted.
 //
 //     npm run build:starter -- <folder of feed files> [--out data/velmora.db] [--now <ISO time>]
 //
@@ -118,6 +119,10 @@ export async function buildStarter(options: StarterOptions): Promise<StarterSumm
     const fetchedAt = new Date(options.now).toISOString();
     storeItems(db, items, fetchedAt);
     db.exec('UPDATE articles SET summary = NULL');
+    // What a copy learns of its sources is its own: a starter's validators
+    // would have every new copy told "not modified", and never fill the
+    // starter's rows with their text.
+    db.exec('DELETE FROM feed_sources');
     indexPending(db); // the search index ships in step with the rows
     // One self-contained file: no write-ahead log beside it, no free pages in it.
     db.pragma('journal_mode = DELETE');

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PROGRAM_ROOT } from '../server/root.js';
 import { tempFolder } from '../test/temp.js';
-import { BROWSERS, INSTALL_FOLDER, main, packageDeb } from './package-deb.js';
+import { BROWSERS, INSTALL_ACTION, INSTALL_FOLDER, PKEXEC_PACKAGES, main, packageDeb } from './package-deb.js';
 
 const folder = tempFolder();
 const dpkgDeb = (...args: string[]) => spawnSync('dpkg-deb', args, { encoding: 'utf8' });
@@ -27,7 +27,7 @@ describe('the .deb package', () => {
   it('is named for its version and architecture, and says what it needs', () => {
     expect(deb).toMatch(/orbelune_2\.0\.5_(amd64|arm64)\.deb$/);
     const fields = Object.fromEntries(['Package', 'Version', 'Depends'].map((field) => [field, dpkgDeb('-f', deb, field).stdout.trim()]));
-    expect(fields).toEqual({ Package: 'orbelune', Version: '2.0.5', Depends: BROWSERS.join(' | ') });
+    expect(fields).toEqual({ Package: 'orbelune', Version: '2.0.5', Depends: `${BROWSERS.join(' | ')}, ${PKEXEC_PACKAGES.join(' | ')}` });
   });
 
   it('holds the program, its runtime, its resources, the launcher and the desktop entry', () => {
@@ -45,6 +45,20 @@ describe('the .deb package', () => {
     expect(readFileSync(join(unpacked, INSTALL_FOLDER, 'resources', 'app-update.yml'), 'utf8')).toBe('provider: generic\nurl: https://downloads.example/orbelune/\n');
     expect(JSON.parse(readFileSync(join(unpacked, INSTALL_FOLDER, 'app', 'package.json'), 'utf8')).version).toBe('2.0.5');
     expect(readFileSync(join(unpacked, 'usr', 'bin', 'orbelune'), 'utf8')).toBe(`#!/bin/sh\nexec ${INSTALL_FOLDER}/node ${INSTALL_FOLDER}/app/dist/desktop/main.js "$@"\n`);
+  });
+
+  it('holds the install helper, owned by root and run with nothing of its caller\'s environment, and the polkit action that names it', () => {
+    const listing = dpkgDeb('--contents', deb).stdout.split('\n');
+    const entry = (path: string) => listing.find((line) => line.endsWith(` .${path}`)) ?? '';
+    expect(entry(`${INSTALL_FOLDER}/install-update`)).toMatch(/^-rwxr-xr-x root\/root /);
+    expect(entry(`${INSTALL_FOLDER}/app/dist/desktop/install-helper.js`)).toMatch(/^-rw-r--r-- root\/root /);
+    expect(listing.filter((line) => !/ root\/root /.test(line) || /^.{5}w|^.{8}w/.test(line))).toEqual(['']);
+    expect(readFileSync(join(unpacked, INSTALL_FOLDER, 'install-update'), 'utf8')).toMatch(
+      new RegExp(`\nexec /usr/bin/env -i PATH=/usr/sbin:/usr/bin:/sbin:/bin ${INSTALL_FOLDER}/node ${INSTALL_FOLDER}/app/dist/desktop/install-helper\\.js "\\$@"\n$`));
+    const action = readFileSync(join(unpacked, 'usr', 'share', 'polkit-1', 'actions', `${INSTALL_ACTION}.policy`), 'utf8');
+    expect(action).toContain(`<annotate key="org.freedesktop.policykit.exec.path">${INSTALL_FOLDER}/install-update</annotate>`);
+    expect(action).toContain('<message>Orbelune needs your password to install its update</message>');
+    expect(action).toContain('<allow_active>auth_admin</allow_active>');
   });
 
   it('runs its native SQLite module on its own runtime, and knows it is an installed copy', () => {

@@ -7,9 +7,12 @@
 // SQLite module as built for this Node.js, and the key file), this Node.js
 // runtime, the resources folder (the installer's record `app-update.yml`
 // naming the download address, and the starter database), the icon, a
-// desktop entry and the `orbelune` launcher on PATH. It depends on a
-// Chromium-family browser. The installed copy runs read-only from
-// /opt/orbelune and keeps its data in the reader's profile folder.
+// desktop entry, the `orbelune` launcher on PATH, and the install helper
+// that root runs through pkexec to put an update in place, with the polkit
+// action that names it. It depends on a Chromium-family browser and on
+// pkexec. The installed copy runs read-only from /opt/orbelune, owned by
+// root like every file of the package, and keeps its data in the reader's
+// profile folder.
 
 import { spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -17,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { INSTALL_HELPER_NAME } from '../desktop/deb-updater.js';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from '../server/root.js';
 
 /** Where the package installs the program. */
@@ -25,6 +29,21 @@ export const INSTALL_FOLDER = '/opt/orbelune';
 export const DEFAULT_UPDATE_URL = 'https://orbelune.invalid/download/linux/';
 /** The browsers the window can be hosted by; any one will do. */
 export const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome-stable', 'microsoft-edge-stable', 'brave-browser'];
+/** What asks for the password before the install helper runs: pkexec, a package of its own on newer systems. */
+export const PKEXEC_PACKAGES = ['pkexec', 'policykit-1'];
+
+/**
+ * The programs the package runs, as built: the window (with the service and
+ * the updater inside it), and the install helper that root runs to put an
+ * update in place.
+ */
+export const ENTRY_POINTS = {
+  window: 'dist/desktop/main.js',
+  installHelper: 'dist/desktop/install-helper.js',
+} as const;
+
+/** The polkit action under which pkexec runs the install helper; its prompt names Orbelune. */
+export const INSTALL_ACTION = 'org.orbelune.install-update';
 
 const ARCHITECTURES: Readonly<Record<string, string>> = { x64: 'amd64', arm64: 'arm64' };
 const VERSION = /^[0-9][0-9A-Za-z.+~-]*$/;
@@ -68,6 +87,27 @@ function needDpkgDeb(): void {
   throw new PackageError('dpkg-deb is needed to build the package; run: sudo apt-get install -y dpkg');
 }
 
+/** The polkit action of the install helper: a password of an administrator, every time. */
+function installAction(): string {
+  const admin = 'auth_admin';
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<!DOCTYPE policyconfig PUBLIC "-//freedesktop//DTD PolicyKit Policy Configuration 1.0//EN" "http://www.freedesktop.org/standards/PolicyKit/1/policyconfig.dtd">',
+    '<policyconfig>',
+    '  <vendor>Orbelune</vendor>',
+    '  <vendor_url>https://orbelune.invalid/</vendor_url>',
+    `  <action id="${INSTALL_ACTION}">`,
+    '    <description>Install an update of Orbelune</description>',
+    '    <message>Orbelune needs your password to install its update</message>',
+    '    <icon_name>orbelune</icon_name>',
+    `    <defaults><allow_any>${admin}</allow_any><allow_inactive>${admin}</allow_inactive><allow_active>${admin}</allow_active></defaults>`,
+    `    <annotate key="org.freedesktop.policykit.exec.path">${INSTALL_FOLDER}/${INSTALL_HELPER_NAME}</annotate>`,
+    '  </action>',
+    '</policyconfig>',
+    '',
+  ].join('\n');
+}
+
 const write = (path: string, text: string, mode = 0o644): void => {
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, text);
@@ -86,7 +126,7 @@ export function packageDeb({ out, updateUrl = DEFAULT_UPDATE_URL, version = PROG
   if (address.protocol !== 'https:' && address.protocol !== 'http:') throw new PackageError(`${updateUrl} is not an http or https address`);
   const architecture = ARCHITECTURES[process.arch];
   if (!architecture) throw new PackageError(`no package architecture for ${process.arch}`);
-  for (const needed of ['dist/desktop/main.js', 'dist/server/app.js', 'dist/public/index.html']) {
+  for (const needed of [...Object.values(ENTRY_POINTS), 'dist/server/app.js', 'dist/public/index.html']) {
     if (!existsSync(join(root, needed))) throw new PackageError(`${needed} is missing: build the program first (npm run build)`);
   }
   needDpkgDeb();
@@ -109,7 +149,15 @@ export function packageDeb({ out, updateUrl = DEFAULT_UPDATE_URL, version = PROG
     write(join(install, 'resources', 'app-update.yml'), `provider: generic\nurl: ${address.href.endsWith('/') ? address.href : `${address.href}/`}\n`);
     cpSync(join(root, 'data', 'velmora.db'), join(install, 'resources', 'data', 'velmora.db'));
     // The launcher, the desktop entry and the icon.
-    write(join(tree, 'usr', 'bin', 'orbelune'), `#!/bin/sh\nexec ${INSTALL_FOLDER}/node ${INSTALL_FOLDER}/app/dist/desktop/main.js "$@"\n`, 0o755);
+    write(join(tree, 'usr', 'bin', 'orbelune'), `#!/bin/sh\nexec ${INSTALL_FOLDER}/node ${INSTALL_FOLDER}/app/${ENTRY_POINTS.window} "$@"\n`, 0o755);
+    // The install helper, run as root: nothing of the caller's environment reaches it.
+    write(join(install, INSTALL_HELPER_NAME), [
+      '#!/bin/sh',
+      `# Puts a checked update of Orbelune in place; run as root through pkexec (polkit action ${INSTALL_ACTION}).`,
+      `exec /usr/bin/env -i PATH=/usr/sbin:/usr/bin:/sbin:/bin ${INSTALL_FOLDER}/node ${INSTALL_FOLDER}/app/${ENTRY_POINTS.installHelper} "$@"`,
+      '',
+    ].join('\n'), 0o755);
+    write(join(tree, 'usr', 'share', 'polkit-1', 'actions', `${INSTALL_ACTION}.policy`), installAction());
     write(join(tree, 'usr', 'share', 'applications', 'orbelune.desktop'), [
       '[Desktop Entry]', 'Type=Application', 'Name=Orbelune', 'Comment=Cybersecurity news as a sky of planets', 'Exec=orbelune', 'Icon=orbelune',
       'Terminal=false', 'Categories=Network;News;', 'StartupWMClass=Orbelune', '',
@@ -122,7 +170,7 @@ export function packageDeb({ out, updateUrl = DEFAULT_UPDATE_URL, version = PROG
       `Architecture: ${architecture}`,
       'Maintainer: Orbelune <hello@orbelune.invalid>',
       `Installed-Size: ${size}`,
-      `Depends: ${BROWSERS.join(' | ')}`,
+      `Depends: ${BROWSERS.join(' | ')}, ${PKEXEC_PACKAGES.join(' | ')}`,
       'Section: net',
       'Priority: optional',
       'Homepage: https://orbelune.invalid/',

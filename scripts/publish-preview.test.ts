@@ -16,7 +16,7 @@ import { hoursAgo, storeArticles } from '../test/articles.js';
 import { send } from '../test/http.js';
 import { tempFolder } from '../test/temp.js';
 import {
-  PUBLISHED_PLACES, PublishRefusal, STARTER_DB, UsageError, parseArguments, publishPreview, summaryLines, type PublishSummary,
+  META_POLICY, PUBLISHED_PLACES, PublishRefusal, STARTER_DB, UsageError, parseArguments, publishPreview, summaryLines, type PublishSummary,
 } from './publish-preview.js';
 
 const folder = tempFolder();
@@ -257,11 +257,12 @@ describe('the addresses of a build', () => {
     const out = join(folder, 'addresses');
     const summary = publishPreview({ out, db, built });
     const read = (file: string) => readFileSync(join(out, file), 'utf8');
-    expect(read('index.html')).toBe('<!doctype html>\n<html lang="en" data-source="static" data-files="data/">\n'
+    const policy = `<meta http-equiv="Content-Security-Policy" content="${META_POLICY}">`;
+    expect(read('index.html')).toBe(`<!doctype html>\n<html lang="en" data-source="static" data-files="data/">${policy}\n`
       + '<link rel="stylesheet" href="css/style.css"><script src="choices.js"></script><script type="module" src="js/page.js"></script>\n'
       + '<a href="./">Live</a> <a href="other.html">Other</a> <a href="gone.html">Gone</a> <img src="icons/a.svg" alt="">\n'
       + '<svg><path d="M0 0h2"/></svg>\n</html>\n');
-    expect(read('other.html')).toBe('<html data-source="static" data-files="data/"><body></body></html>\n');
+    expect(read('other.html')).toBe(`<html data-source="static" data-files="data/">${policy}<body></body></html>\n`);
     expect(read('js/page.js')).toBe([
       'import * as THREE from "../vendor/three/build/three.module.js";',
       'const later = () => import("./later.js");',

@@ -12,13 +12,18 @@
 // the store opens the copy (bringing an older layout or older scores up to
 // date there). Without --db the starter database is published. The summary
 // goes to standard output; a refusal is one line on standard error.
+//
+// A static host sends no headers of ours, so each published page carries the
+// app's content security policy itself, as a <meta> element before anything
+// it loads: every directive of it that a <meta> policy can hold (all but
+// frame-ancestors).
 
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, posix, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { PUBLIC_DIR, THREE_DIR, statusRecord } from '../server/app.js';
+import { CONTENT_SECURITY_POLICY, PUBLIC_DIR, THREE_DIR, statusRecord } from '../server/app.js';
 import { closeDb } from '../server/db.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import type { StoryRecord } from '../server/present.js';
@@ -37,6 +42,10 @@ export const PUBLISHED_PLACES = 80;
 export const FILES_FOLDER = 'data/';
 /** Where three.js is published, as the bundles import it. */
 const VENDOR_THREE = '/vendor/three/';
+/** Directives a policy given by a <meta> element cannot carry: browsers ignore them there. */
+const NOT_IN_META = /^(?:frame-ancestors|report-uri|report-to|sandbox)\b/;
+/** The app's content security policy as the published pages carry it. */
+export const META_POLICY = CONTENT_SECURITY_POLICY.split('; ').filter((directive) => !NOT_IN_META.test(directive)).join('; ');
 
 const READERS: readonly ReaderMode[] = ['everyday', 'professional'];
 const CHOICES = ['hide', 'show'] as const;
@@ -262,8 +271,19 @@ function markRoot(text: string, file: string): string {
   return result;
 }
 
+/**
+ * The page with the policy first in its head (right after its <html> tag
+ * when the page leaves the <head> tag out), so that it governs everything the
+ * page loads.
+ */
+function withPolicy(text: string): string {
+  const policy = `<meta http-equiv="Content-Security-Policy" content="${META_POLICY}">`;
+  const at = /<head\b[^>]*>/i.test(text) ? /<head\b[^>]*>/i : /<html\b[^>]*>/i;
+  return text.replace(at, (tag) => tag + policy);
+}
+
 function rewritePage(text: string, context: Rewriting): string {
-  const marked = markRoot(text, context.file);
+  const marked = withPolicy(markRoot(text, context.file));
   // A link to "/" is a link to the live view.
   return marked.replace(/(\s(?:href|src)\s*=\s*)(["'])\/\2/gi, '$1$2./$2')
     .replace(ROOTED_TEXT, (_whole, quote: string, address: string) => quote + carried(address, context.folder, false, context));

@@ -33,7 +33,7 @@ describe('signed announcements', () => {
     const base = site.base;
     try {
       const offer = { version: '2.1.0', files: [{ url: 'orbelune_2.1.0_amd64.deb', sha512 }] };
-      expect(await verifyAnnouncement(offer, base, 'latest-linux.yml', [keys.publicKey])).toEqual({ ok: true, why: '' });
+      expect(await verifyAnnouncement(offer, base, 'latest-linux.yml', [keys.publicKey])).toEqual({ ok: true, why: '', release: { version: offer.version, releaseDate: '2026-12-23T12:00:00.000Z' } });
       const other = makeKeys(join(folder, 'other-keys'));
       expect((await verifyAnnouncement(offer, base, 'latest-linux.yml', [other.publicKey])).why).toBe('the signature is not this publisher\'s');
     } finally {

@@ -12,6 +12,7 @@ const item = (fields: Partial<FeedItem> = {}): FeedItem => ({
   summary: 'They call and ask for money.',
   published_at: '2026-10-01T12:00:00.000Z',
   guid: '75120 at https://example.com/ftc',
+  date_read: 1,
   ...fields,
 });
 

@@ -11,12 +11,12 @@ import { PROGRAM_VERSION } from './root.js';
 const TOKEN = 'a1'.repeat(32);
 let port = 0;
 let server: Server;
-const tracker = { state: 'off', install: vi.fn(() => true) };
+const tracker = { state: 'off', installs: true, install: vi.fn(async () => tracker.installs), restart: vi.fn() };
 
 beforeAll(async () => {
   process.env.DB_PATH = join(tempFolder(), 'orbelune.db');
   const { createApp } = await import('./app.js');
-  const { app } = createApp(TOKEN, { status: () => ({ state: tracker.state, version: null, percent: null }), install: tracker.install });
+  const { app } = createApp(TOKEN, { status: () => ({ state: tracker.state, version: null, percent: null }), install: tracker.install, restart: tracker.restart });
   server = app.listen(0, '127.0.0.1');
   await once(server, 'listening');
   port = (server.address() as AddressInfo).port;
@@ -42,13 +42,25 @@ describe('the access guard', () => {
     expect((await get('/api/status', withSecret(headers))).status).toBe(status);
   });
 
-  it('refuses a request without a Host header', async () => {
-    // HTTP/1.0 lets a client leave the header out entirely.
+  /** What the service answers to a request written out by hand. */
+  async function raw(request: string): Promise<string> {
     const socket = connect(port, '127.0.0.1');
-    socket.end(`GET /api/status HTTP/1.0\r\nCookie: app-token=${TOKEN}\r\n\r\n`);
+    socket.end(request);
     let text = '';
     for await (const chunk of socket) text += String(chunk);
-    expect(text).toMatch(/^HTTP\/1\.[01] 403/);
+    return text;
+  }
+
+  it.each([
+    // HTTP/1.0 lets a client leave the header out entirely.
+    ['no Host header', `GET /api/status HTTP/1.0\r\nCookie: app-token=${TOKEN}\r\n\r\n`, 403],
+    ['two Host headers, the loopback first', `GET /api/status HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: evil.example\r\nCookie: app-token=${TOKEN}\r\nConnection: close\r\n\r\n`, 400],
+    ['two loopback Host headers', `GET /api/status HTTP/1.1\r\nhost: 127.0.0.1\r\nHOST: localhost\r\nCookie: app-token=${TOKEN}\r\nConnection: close\r\n\r\n`, 400],
+  ])('refuses a request with %s', async (_case, request, status) => {
+    const text = await raw(request);
+    expect(text).toMatch(new RegExp(`^HTTP/1\\.[01] ${status} `));
+    expect(text).toMatch(/content-security-policy: default-src/i);
+    expect(text).not.toMatch(/\r\n\r\n./s);
   });
 
   it.each([
@@ -69,7 +81,7 @@ describe('the access guard', () => {
   it('sends the security headers, and nothing else, on refusals, not-found answers and files', async () => {
     for (const answer of [await get('/api/status', {}), await get('/api/nothing-here'), await get('/no-such-file.png'), await get('/')]) {
       expect(answer.headers['content-security-policy']).toBe(
-        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'");
+        "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'");
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
       expect(answer.headers['referrer-policy']).toBe('no-referrer');
       expect(answer.headers['x-powered-by']).toBeUndefined();
@@ -212,12 +224,15 @@ describe('choices', () => {
   });
 
   it.each([
-    ['over 4,096 bytes', JSON.stringify({ value: 'x'.repeat(4100) })],
-    ['not JSON', '{ value: professional'],
-  ])('answers a body %s with 500, saying nothing of where', async (_case, body) => {
+    ['over 4,096 bytes', JSON.stringify({ value: 'x'.repeat(4100) }), 413, 'the body is too large', 'its body is over 4096 bytes'],
+    ['not JSON', '{ value: professional', 400, 'the body is not JSON', 'its body is not JSON'],
+  ])('answers a body %s as the sender\'s mistake, in one line of the log', async (_case, body, status, error, why) => {
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(await put('mode', body)).toMatchObject({ status: 500, body: '{"error":"something went wrong"}' });
-    expect(errors).toHaveBeenCalledWith('[app] PUT /api/choices/mode failed:', expect.anything());
+    expect(await put('mode', body)).toMatchObject({ status, body: JSON.stringify({ error }) });
+    expect(warnings.mock.calls).toEqual([[`[app] PUT /api/choices/mode refused: ${why}`]]);
+    expect(errors).not.toHaveBeenCalled();
+    warnings.mockRestore();
     errors.mockRestore();
   });
 });
@@ -225,17 +240,24 @@ describe('choices', () => {
 describe('status and update', () => {
   it('reports the scheduler, the version and the tracker', async () => {
     expect(JSON.parse((await get('/api/status')).body)).toEqual({
-      checking: false, last_checked_at: null, sources: 12, failed: [], version: PROGRAM_VERSION, update: { state: 'off', version: null, percent: null },
+      checking: false, last_checked_at: null, sources: 12, failed: [], waiting: [], version: PROGRAM_VERSION, update: { state: 'off', version: null, percent: null },
     });
   });
 
-  it('installs only a ready update, and only once the answer has gone', async () => {
+  it('installs only a ready update, and restarts into it only once it is in place and the answer has gone', async () => {
+    const install = () => send(port, '/api/update/install', { method: 'POST', headers: withSecret() });
     tracker.state = 'downloading';
-    expect(await send(port, '/api/update/install', { method: 'POST', headers: withSecret() })).toMatchObject({ status: 409, body: '{"error":"no update is ready"}' });
+    expect(await install()).toMatchObject({ status: 409, body: '{"error":"no update is ready"}' });
     expect(tracker.install).not.toHaveBeenCalled();
     tracker.state = 'ready';
-    expect(await send(port, '/api/update/install', { method: 'POST', headers: withSecret() })).toMatchObject({ status: 200, body: '{"restarting":true}' });
-    await vi.waitFor(() => expect(tracker.install).toHaveBeenCalledTimes(1));
+    // The password prompt was cancelled, or the package refused: the app stays.
+    tracker.installs = false;
+    expect(await install()).toMatchObject({ status: 200, body: '{"restarting":false}' });
+    expect(tracker.restart).not.toHaveBeenCalled();
+    tracker.installs = true;
+    expect(await install()).toMatchObject({ status: 200, body: '{"restarting":true}' });
+    await vi.waitFor(() => expect(tracker.restart).toHaveBeenCalledTimes(1));
+    expect(tracker.install).toHaveBeenCalledTimes(2);
     tracker.state = 'off';
   });
 });

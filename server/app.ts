@@ -9,15 +9,22 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import { choicesScript, keepChoice } from './choices.js';
 import { getDb } from './db.js';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from './root.js';
+import { oneLine } from './text.js';
 import { articles } from './routes/articles.js';
 import { saved } from './routes/saved.js';
 import { tips } from './routes/tips.js';
 import * as scheduler from './scheduler.js';
 
+/**
+ * What the pages may load and where they may connect. Styles come from the
+ * style sheet alone: the pages carry no style attributes or elements, and
+ * what their scripts and three.js change of an element's style goes through
+ * its style object, which the policy does not govern.
+ */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
+  "style-src 'self'",
   "img-src 'self' data: blob:",
   "connect-src 'self'",
   "object-src 'none'",
@@ -51,7 +58,14 @@ export interface UpdateStatus {
 /** What the service needs of the update tracker. */
 export interface UpdateTracker {
   status(): UpdateStatus;
-  install(): boolean;
+  /**
+   * Puts the downloaded version in place (the system may first ask for a
+   * password): true once it is in place, false when it was not installed (the
+   * prompt was cancelled, or the package was refused), null when none is ready.
+   */
+  install(): Promise<boolean | null>;
+  /** Ends this process and starts the version just installed. */
+  restart(): void;
 }
 
 export type Scheduler = typeof scheduler;
@@ -74,6 +88,15 @@ export function secretSent(cookieHeader: string | undefined): string {
 /** True when the Host header, without its port, is exactly a loopback name. */
 export function isLoopbackHost(hostHeader: string | undefined): boolean {
   return LOOPBACK_NAMES.has((hostHeader ?? '').replace(/:\d+$/, ''));
+}
+
+/** How many Host headers a request carries (the parsed headers keep only the first). */
+function hostHeaders(req: Request): number {
+  let count = 0;
+  for (let index = 0; index < req.rawHeaders.length; index += 2) {
+    if (req.rawHeaders[index].toLowerCase() === 'host') count += 1;
+  }
+  return count;
 }
 
 function sameSecret(sent: string, token: string): boolean {
@@ -112,6 +135,19 @@ function closeWhenBodyLeft(req: Request, res: Response): void {
   } as typeof writeHead;
 }
 
+/** The body parser's refusals: the sender's mistake, answered as such and logged in one line. */
+const BODY_REFUSALS: Readonly<Record<string, { status: number; error: string; why: string }>> = {
+  'entity.parse.failed': { status: 400, error: 'the body is not JSON', why: 'its body is not JSON' },
+  'entity.too.large': { status: 413, error: 'the body is too large', why: `its body is over ${BODY_LIMIT_BYTES} bytes` },
+  'charset.unsupported': { status: 415, error: 'the body is not UTF-8', why: 'its body is not in UTF-8' },
+  'encoding.unsupported': { status: 415, error: 'the body is compressed in a way the app does not read', why: 'its body is compressed in a way the app does not read' },
+};
+
+function bodyRefusal(error: unknown): { status: number; error: string; why: string } | null {
+  const type = (error as { type?: unknown } | null)?.type;
+  return typeof type === 'string' ? BODY_REFUSALS[type] ?? null : null;
+}
+
 /** The plain not-found answer, for whatever no route serves. */
 function notFound(res: Response): void {
   res.status(404).type('text/plain').send('Not Found');
@@ -130,6 +166,11 @@ export function createApp(token: string, updates: UpdateTracker | null = null): 
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
     closeWhenBodyLeft(req, res);
+    // Which of two names the request is for is anybody's guess.
+    if (hostHeaders(req) > 1) {
+      res.status(400).end();
+      return;
+    }
     if (!isLoopbackHost(req.headers.host) || !sameSecret(secretSent(req.headers.cookie), token)) {
       res.status(403).end();
       return;
@@ -172,13 +213,19 @@ export function createApp(token: string, updates: UpdateTracker | null = null): 
     res.json(statusRecord(updates));
   });
 
-  app.post('/api/update/install', (_req, res) => {
-    if (!updates || updates.status().state !== 'ready') {
+  app.post('/api/update/install', async (_req, res) => {
+    const installed = updates && updates.status().state === 'ready' ? await updates.install() : null;
+    if (installed === null) {
       res.status(409).json({ error: 'no update is ready' });
       return;
     }
-    // Installing ends the process, so the answer has to leave first.
-    res.on('finish', () => updates.install());
+    if (!installed) {
+      // Still running the version it was: the page offers the update again.
+      res.json({ restarting: false });
+      return;
+    }
+    // Restarting ends the process, so the answer has to leave first.
+    res.on('finish', () => updates!.restart());
     res.json({ restarting: true });
   });
 
@@ -195,7 +242,13 @@ export function createApp(token: string, updates: UpdateTracker | null = null): 
   app.use((_req, res) => notFound(res));
 
   app.use((error: unknown, req: Request, res: Response, _next: NextFunction) => {
-    console.error(`[app] ${req.method} ${req.path} failed:`, error);
+    const refused = bodyRefusal(error);
+    if (refused) {
+      console.warn(`[app] ${req.method} ${oneLine(req.path)} refused: ${refused.why}`);
+      if (!res.headersSent) res.status(refused.status).json({ error: refused.error });
+      return;
+    }
+    console.error(`[app] ${req.method} ${oneLine(req.path)} failed:`, error);
     if (!res.headersSent) res.status(500).json({ error: 'something went wrong' });
   });
 

@@ -30,6 +30,8 @@ export interface ArticleRow {
   everyday: number;
   digest: number;
   reach_level: number;
+  /** 1 when `published_at` was read from the feed; 0 when the feed gave no readable date and the row is dated at the check that stored it. */
+  date_read: number;
 }
 
 /** The categories of a flaw in a product, which weigh and group alike. */

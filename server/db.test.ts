@@ -10,6 +10,7 @@ const ALL_COLUMNS = [
   'id', 'source', 'title', 'link', 'summary', 'published_at', 'fetched_at', 'categories', 'severity_score',
   'severity_tier', 'pinned', 'saved', 'orbit_seed', 'relevant', 'reject_reason', 'dedupe_key', 'blast_radius',
   'impact_stated', 'impact_kind', 'impact_label', 'label_headline', 'label_fact', 'everyday', 'digest', 'reach_level',
+  'date_read',
 ];
 
 function layout(db: Database.Database) {
@@ -30,7 +31,7 @@ describe('opening the store', () => {
     expect(layout(db)).toEqual({
       tables: [
         'article_search', 'article_search_config', 'article_search_data', 'article_search_docsize', 'article_search_idx', 'article_search_pending',
-        'article_search_state', 'articles', 'choices', 'tips',
+        'article_search_state', 'articles', 'choices', 'feed_sources', 'tips',
       ],
       triggers: ['article_search_changed', 'article_search_removed'],
       indexes: ['idx_articles_published', 'idx_articles_relevant', 'idx_articles_source', 'idx_tips_published'],
@@ -41,7 +42,7 @@ describe('opening the store', () => {
     db.close();
   });
 
-  it('adds the twelve later columns, in order, to a first-layout database, with their defaults', () => {
+  it('adds the thirteen later columns, in order, to a first-layout database, with their defaults', () => {
     const path = join(folder, 'old.db');
     const old = new Database(path);
     old.exec(`CREATE TABLE articles (id TEXT PRIMARY KEY, source TEXT NOT NULL, title TEXT NOT NULL, link TEXT NOT NULL,
@@ -56,7 +57,7 @@ describe('opening the store', () => {
     expect(layout(db).columns).toEqual(ALL_COLUMNS);
     expect(db.prepare('SELECT * FROM articles').get()).toMatchObject({
       title: 'Old story', pinned: 1, relevant: 1, reject_reason: null, dedupe_key: '', blast_radius: 0.2,
-      impact_stated: 0, impact_kind: null, everyday: 0, digest: 0, reach_level: 0, severity_tier: 3,
+      impact_stated: 0, impact_kind: null, everyday: 0, digest: 0, reach_level: 0, date_read: 1, severity_tier: 3,
     });
     expect(db.pragma('user_version', { simple: true })).toBe(2);
     db.close();
@@ -92,6 +93,32 @@ describe('opening the store', () => {
     expect(withText.severity_tier).toBeGreaterThan(1);
     expect(starter).toEqual({ categories: 'cyberattack', severity_tier: 1 });
     rescored.close();
+  });
+
+  it('cleans the control and bidirectional characters an earlier version stored, once, and re-scores those articles', () => {
+    const path = join(folder, 'unclean.db');
+    const db = openDatabase(path);
+    const insert = db.prepare(`INSERT INTO articles (id, source, title, link, summary, published_at, fetched_at, categories, severity_score, severity_tier, orbit_seed, label_headline)
+      VALUES (?, 'BleepingComputer', ?, 'https://example.com/x', ?, '2026-03-01T10:00:00.000Z', '2026-03-01T11:00:00.000Z', 'cyberattack', 2, 1, 0.5, ?)`);
+    const hostile = 'Ransomware\tgang \u202egnp.exe\u202c breaches\nhospital chain';
+    insert.run('a'.repeat(32), hostile, 'The gang\u009b2J encrypted\tsystems\n\u200fand stole records.', hostile);
+    insert.run('b'.repeat(32), 'A clean title', 'A clean text.', 'kept as it was');
+    db.prepare(`INSERT INTO tips (id, source, title, link, summary, published_at, fetched_at) VALUES ('t1', 'FTC Consumer Alerts', ?, 'https://advice.example/1', ?, '2026-03-01T10:00:00.000Z', '2026-03-01T11:00:00.000Z')`)
+      .run('romance scams \u202egnp.exe\u202c today', '\u001b]0;title\u0007text');
+    db.close();
+
+    const cleaned = openDatabase(path);
+    const rows = () => ({
+      articles: cleaned.prepare('SELECT title, summary, label_headline, severity_tier FROM articles ORDER BY id').all(),
+      tips: cleaned.prepare('SELECT title, summary FROM tips').all(),
+    });
+    const after = rows();
+    expect(after.tips).toEqual([{ title: 'romance scams gnp.exe today', summary: ']0;titletext' }]);
+    expect(after.articles[0]).toMatchObject({ title: 'Ransomware gang gnp.exe breaches hospital chain', summary: 'The gang2J encrypted\tsystems\nand stole records.' });
+    expect((after.articles[0] as { label_headline: string }).label_headline).not.toMatch(/[\u202e\u202c\t\n]/);
+    expect((after.articles[0] as { severity_tier: number }).severity_tier).toBeGreaterThan(1);
+    expect(after.articles[1]).toEqual({ title: 'A clean title', summary: 'A clean text.', label_headline: 'kept as it was', severity_tier: 1 });
+    cleaned.close();
   });
 
   it('leaves the rules version of a database written by a newer release alone', () => {

@@ -8,6 +8,7 @@ import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { SCORING_VERSION, rescoreAll } from './scoring.js';
 import { searchedText } from './search.js';
+import { oneLine, withoutControls } from './text.js';
 
 export type { Database };
 
@@ -44,6 +45,11 @@ export const MIGRATIONS: readonly (readonly [column: string, definition: string]
   ['everyday', 'INTEGER NOT NULL DEFAULT 0'],
   ['digest', 'INTEGER NOT NULL DEFAULT 0'],
   ['reach_level', 'INTEGER NOT NULL DEFAULT 0'],
+  // 1 when the article's publication time was read from its feed, 0 when its
+  // feed gave no date that could be read and it is dated at the check that
+  // stored it: such an article only looks new. Rows stored before the flag
+  // existed cannot be told apart, and count as read.
+  ['date_read', 'INTEGER NOT NULL DEFAULT 1'],
 ];
 
 const CREATE_TIPS = `CREATE TABLE IF NOT EXISTS tips (
@@ -56,6 +62,21 @@ const CREATE_TIPS = `CREATE TABLE IF NOT EXISTS tips (
   summary TEXT,
   published_at TEXT NOT NULL,
   fetched_at TEXT NOT NULL
+)`;
+
+/**
+ * What the reader keeps of each news source between checks: the validators
+ * of its last answer (`ETag` and `Last-Modified`, sent back so that an
+ * unchanged feed answers 304 and is not downloaded again), and until when
+ * the source asked to be left alone (429 or 503 with Retry-After). Kept for
+ * the address they came from only. A starter database carries none.
+ */
+const CREATE_FEED_SOURCES = `CREATE TABLE IF NOT EXISTS feed_sources (
+  name TEXT PRIMARY KEY,
+  url TEXT NOT NULL,
+  etag TEXT,
+  last_modified TEXT,
+  wait_until TEXT
 )`;
 
 const CREATE_CHOICES = `CREATE TABLE IF NOT EXISTS choices (
@@ -110,6 +131,28 @@ export const LOG_PAGES = 10_000;
 
 const asText = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
 
+/**
+ * Cleans the titles and texts of articles and advice that an earlier version
+ * stored with control or bidirectional characters in them (the feed reader
+ * now leaves them out), and re-scores those articles, whose labels come from
+ * their titles. A clean row is never changed, so each row is cleaned once;
+ * finding the rows reads every title and text, about 40 ms for 20,000
+ * articles of a kilobyte each.
+ */
+function cleanStoredText(db: Database.Database): void {
+  const unclean = (title: unknown, summary: unknown) =>
+    Number((typeof title === 'string' && oneLine(title).trim() !== title) || (typeof summary === 'string' && withoutControls(summary) !== summary));
+  db.function('unclean_text', { deterministic: true }, unclean);
+  db.transaction(() => {
+    for (const table of ['articles', 'tips']) {
+      const rows = db.prepare(`SELECT id, title, summary FROM ${table} WHERE unclean_text(title, summary)`).all() as { id: string; title: string; summary: string | null }[];
+      const update = db.prepare(`UPDATE ${table} SET title = ?, summary = ? WHERE id = ?`);
+      for (const row of rows) update.run(oneLine(row.title).trim(), row.summary === null ? null : withoutControls(row.summary), row.id);
+      if (table === 'articles' && rows.length > 0) rescoreAll(db, { ids: rows.map((row) => row.id) });
+    }
+  })();
+}
+
 /** The store's path: DB_PATH, or the default, made absolute against the working directory. */
 export function databasePath(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(env.DB_PATH || DEFAULT_DB_PATH);
@@ -143,6 +186,7 @@ export function openDatabase(path: string): Database.Database {
     db.exec(CREATE_TIPS);
     db.exec('CREATE INDEX IF NOT EXISTS idx_tips_published ON tips (published_at DESC)');
     db.exec(CREATE_CHOICES);
+    db.exec(CREATE_FEED_SOURCES);
     const storedVersion = db.pragma('user_version', { simple: true }) as number;
     if (storedVersion < SCORING_VERSION) {
       // One transaction: a failed re-score leaves the rows and the version as they were.
@@ -151,6 +195,7 @@ export function openDatabase(path: string): Database.Database {
         db.pragma(`user_version = ${SCORING_VERSION}`);
       })();
     }
+    cleanStoredText(db);
     openSearchIndex(db);
     return db;
   } catch (error) {

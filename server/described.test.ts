@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { entityTokens, extractCvss, leadOf, normalize, titleTokens } from './classify.js';
 import { describeRow, openingForNames, rowTexts } from './described.js';
+import { nameTextOf } from './names.js';
 import { findProducts } from './products.js';
 import { sensitiveSubject } from './sensitive.js';
 import { collapseWhiteSpace, readableSummary } from './text.js';
@@ -27,6 +28,7 @@ describe('rowTexts', () => {
       products: inHeadline.length > 0 ? inHeadline : findProducts(lead),
       titleWords: titleTokens(title),
       nameWords: entityTokens(title, openingForNames(summary)),
+      nameText: nameTextOf(title, headline, openingForNames(summary)),
       excerpt: readableSummary(summary),
       subject: sensitiveSubject({ title, summary }),
       cvss: extractCvss(normalize(`${title ?? ''} ${summary ?? ''}`)),

@@ -7,6 +7,7 @@
 // and the score are made on first use, since most rows of a pool are never shown.
 
 import { entityTokens, extractCvss, headlineTokens, leadOf, normalize } from './classify.js';
+import { nameTextOf, type NameText } from './names.js';
 import { findProducts, type FoundProduct } from './products.js';
 import { subjectOf, type SubjectId } from './sensitive.js';
 import { collapseWhiteSpace, readableSummary } from './text.js';
@@ -32,6 +33,8 @@ export interface RowTexts {
   readonly titleWords: readonly string[];
   /** entityTokens of the title and of the opening of the text as written (`openingForNames`). */
   readonly nameWords: readonly string[];
+  /** What the name rule reads of the headline and of the opening of the text as written (`nameTextOf`). */
+  readonly nameText: NameText;
   /** readableSummary(summary): made on first use. */
   readonly excerpt: string;
   /** The sensitive subject of the title and the excerpt (`subjectOf`), or null: made on first use. */
@@ -76,6 +79,7 @@ export function rowTexts(row: RowText): RowTexts {
   const headline = normalize(title);
   const lead = leadOf(summary);
   const inHeadline = findProducts(headline);
+  const forNames = openingForNames(summary);
   let excerpt: string | undefined;
   let subject: SubjectId | null | undefined;
   let cvss: number | null | undefined;
@@ -85,7 +89,8 @@ export function rowTexts(row: RowText): RowTexts {
     opening: `${headline} ${lead}`,
     products: inHeadline.length > 0 ? inHeadline : findProducts(lead),
     titleWords: headlineTokens(headline),
-    nameWords: entityTokens(title, openingForNames(summary)),
+    nameWords: entityTokens(title, forNames),
+    nameText: nameTextOf(title, headline, forNames),
     get excerpt() {
       if (excerpt === undefined) excerpt = readableSummary(summary);
       return excerpt;

@@ -4,11 +4,11 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { floodFeed, nestingFeed } from '../bench/lib/hostile-feeds.js';
+import { floodFeed, longTextFeed, nestingFeed, referencesFeed } from '../bench/lib/hostile-feeds.js';
 import { feedsSetting } from '../test/feed-server.js';
 import { answer, item, rss, serve } from '../test/local-servers.js';
 import {
-  ITEM_LIMIT, LINK_MAX, MAX_FEED_BYTES, PARSE_HEAP_MB, SHARED_BODY_BYTES, SOURCES, TITLE_MAX, decode, fetchAllFeeds, fetchSource, freeBodyBytes, readFeed, stripTags,
+  ITEM_LIMIT, LINK_MAX, MAX_FEED_BYTES, SHARED_BODY_BYTES, SOURCES, TITLE_MAX, decode, fetchAllFeeds, fetchSource, freeBodyBytes, readFeed, stripTags,
 } from './feeds.js';
 
 const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures', 'feed-reader');
@@ -43,12 +43,12 @@ describe('readFeed', () => {
     const after = Date.now();
     expect(dropped).toBe(6);
     expect(items).toEqual([
-      { source: 'Mixed', title: 'A plain entry', link: 'https://news.example/plain', summary: 'First & bold\nsecond', published_at: '2026-10-06T12:47:00.000Z', guid: 'plain-1' },
+      { source: 'Mixed', title: 'A plain entry', link: 'https://news.example/plain', summary: 'First & bold\nsecond', published_at: '2026-10-06T12:47:00.000Z', guid: 'plain-1', date_read: 1 },
       // Markup in a title is text, never interpreted.
-      { source: 'Mixed', title: '<script>alert("x")</script> & <b>markup</b>', link: 'https://news.example/markup?q=1', summary: '', published_at: '2026-10-06T12:47:00.000Z', guid: 'markup' },
+      { source: 'Mixed', title: '<script>alert("x")</script> & <b>markup</b>', link: 'https://news.example/markup?q=1', summary: '', published_at: '2026-10-06T12:47:00.000Z', guid: 'markup', date_read: 1 },
       // An empty guid is no identity: the link stands in for it.
-      { source: 'Mixed', title: 'Tea time', link: 'https://news.example/teatime', summary: '', published_at: '2026-10-06T00:00:00.000Z', guid: 'https://news.example/teatime' },
-      { source: 'Mixed', title: 'Whenever', link: 'https://news.example/whenever', summary: '', published_at: expect.any(String), guid: 'https://news.example/whenever' },
+      { source: 'Mixed', title: 'Tea time', link: 'https://news.example/teatime', summary: '', published_at: '2026-10-06T00:00:00.000Z', guid: 'https://news.example/teatime', date_read: 1 },
+      { source: 'Mixed', title: 'Whenever', link: 'https://news.example/whenever', summary: '', published_at: expect.any(String), guid: 'https://news.example/whenever', date_read: 0 },
     ]);
     const undated = Date.parse(items[3].published_at);
     expect(undated).toBeGreaterThanOrEqual(before);
@@ -60,11 +60,29 @@ describe('readFeed', () => {
     const { items, dropped } = await readFeed('Atom', fixture('summary.atom.xml').toString('utf8'));
     expect(dropped).toBe(0);
     expect(items.slice(0, 2)).toEqual([
-      { source: 'Atom', title: 'Summary &lt;only&gt;', link: 'https://blog.example/1', summary: 'Only a summary here.', published_at: '2026-10-05T06:00:00.000Z', guid: 'urn:example:entry:1' },
-      { source: 'Atom', title: 'Content comes first', link: 'https://blog.example/2', summary: 'The whole text', published_at: '2026-10-04T10:00:00.000Z', guid: 'urn:example:entry:2' },
+      // A title of type html is read as HTML.
+      { source: 'Atom', title: 'Summary <only>', link: 'https://blog.example/1', summary: 'Only a summary here.', published_at: '2026-10-05T06:00:00.000Z', guid: 'urn:example:entry:1', date_read: 1 },
+      { source: 'Atom', title: 'Content comes first', link: 'https://blog.example/2', summary: 'The whole text', published_at: '2026-10-04T10:00:00.000Z', guid: 'urn:example:entry:2', date_read: 1 },
     ]);
-    expect(items[2]).toMatchObject({ title: 'A date nobody reads', guid: 'urn:example:entry:3' });
+    expect(items[2]).toMatchObject({ title: 'A date nobody reads', guid: 'urn:example:entry:3', date_read: 0 });
     expect(Date.parse(items[2].published_at)).toBeGreaterThanOrEqual(before);
+  });
+
+  const atom = (entry: string, title = '<title>t</title>') => `<feed xmlns="http://www.w3.org/2005/Atom"><title>t</title><entry><id>e1</id>${title}${entry}</entry></feed>`;
+  const rssItem = (fields: string) => rss(`<item><title>t</title><link>https://feed.example/1</link>${fields}</item>`);
+  it.each<[string, string, Record<string, string>]>([
+    ['a bare ampersand, without losing the feed', rss('<item><title>AT&T breach</title><link>https://feed.example/1</link></item>'), { title: 'AT&T breach' }],
+    ["HTML's named references, which XML lacks", rss('<item><title>Caf&eacute;&nbsp;owner&rsquo;s data</title><link>https://feed.example/1</link></item>'), { title: 'Caf\u00e9\u00a0owner\u2019s data' }],
+    ['markup written into a description, in its order', rssItem('<description><p>One <b>bold</b></p><ul><li>two</li></ul><p>three</p></description>'), { summary: 'One bold\n\ntwo\n\nthree' }],
+    ['a description of markup alone as no text, not as its markup', rssItem('<description>&lt;img src="https://feed.example/i.png"&gt;</description>'), { summary: '' }],
+    ['an RSS feed without a version', '<rss><channel><item><title>t</title><link>https://feed.example/1</link></item></channel></rss>', { title: 't' }],
+    ['the alternate link of an entry that lists another first', atom('<link rel="self" href="https://feed.example/self"/><link href="https://feed.example/page"/>'), { link: 'https://feed.example/page' }],
+    ['an Atom link written as text', atom('<link>https://feed.example/text</link>'), { link: 'https://feed.example/text' }],
+    ['an Atom summary of type html as its text', atom('<link href="https://feed.example/1"/><summary type="html">&lt;p&gt;It&amp;#8217;s &lt;b&gt;out&lt;/b&gt;&lt;/p&gt;</summary>'), { summary: 'It\u2019s out' }],
+    ['an Atom title of type xhtml as its text', atom('<link href="https://feed.example/1"/>', '<title type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml">A <em>big</em> flaw</div></title>'), { title: 'A big flaw' }],
+  ])('reads %s', async (_name, text, fields) => {
+    const { items } = await readFeed('Read', text);
+    expect(items[0]).toMatchObject(fields);
   });
 
   it('decodes a windows-1252 feed by its declaration', async () => {
@@ -131,7 +149,7 @@ describe('fetchAllFeeds', () => {
     expect(batch.failed).toEqual([SOURCES[3].name, SOURCES[7].name]);
     expect(errors.mock.calls.map(([line]) => line)).toEqual(expect.arrayContaining([
       `[feeds] failed to fetch "${SOURCES[3].name}" (${url}/3): Status code 404`,
-      `[feeds] failed to fetch "${SOURCES[7].name}" (${url}/7): Feed not recognized as RSS 1 or 2.`,
+      `[feeds] failed to fetch "${SOURCES[7].name}" (${url}/7): Feed not recognized as RSS or Atom: its root element is <html>`,
     ]));
   });
 
@@ -167,20 +185,22 @@ describe('hostile input', () => {
       const unused = `<?xml version="1.0"?>${doctype}${rss(item(1)).replace(/^<\?xml[^>]*>/, '')}`;
       await expect(readFeed('Entities', used)).rejects.toThrow(/entity/i);
       expect((await readFeed('Entities', unused)).items.map((entry) => entry.title)).toEqual(['item 1']);
+      // Half a million declarations are looked for in one pass, not one pass each.
+      const many = `<?xml version="1.0"?><!DOCTYPE rss [${Array.from({ length: 500_000 }, (_, n) => `<!ENTITY e${n} "x">`).join('')}]>${rss(item(1)).replace(/^<\?xml[^>]*>/, '')}`;
+      expect((await readFeed('Entities', many)).items).toHaveLength(1);
       expect(requests).toBe(0);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
   });
 
-  it('survives deeply nested elements', async () => {
+  it('survives deeply nested elements, and refuses a feed of them never closed at once', async () => {
     const deep = (depth: number) => '<x>'.repeat(depth) + '</x>'.repeat(depth);
     const nestedChannel = rss(deep(100_000) + item(1));
     expect((await readFeed('Deep', nestedChannel)).items).toHaveLength(1);
-    const errors = quietErrors();
-    const url = await serve(answer(rss(`<item><title>t</title><link>https://feed.example/1</link><description>${deep(100_000)}</description></item>`)));
-    expect(await fetchSource({ name: 'Deep', url })).toBeNull();
-    expect(errors).toHaveBeenCalledTimes(1);
+    const url = await serve(answer(rss(`<item><title>t</title><link>https://feed.example/1</link><description>${deep(100_000)}text</description></item>`)));
+    expect(await fetchSource({ name: 'Deep', url })).toMatchObject([{ title: 't', summary: 'text' }]);
+    await expect(readFeed('Nest', nestingFeed(9 * 1024 * 1024))).rejects.toThrow(/^Unclosed root tag/);
   });
 
   it.each([
@@ -189,6 +209,9 @@ describe('hostile input', () => {
     ['JSON', '{"items": []}'],
     ['a web page', '<!DOCTYPE html><html><body><p>hello</p></body></html>'],
     ['an unclosed feed', rss(item(1)).slice(0, -20)],
+    ['a feed cut inside its last tag', rss(item(1)).slice(0, -1)],
+    ['a feed whose root is not a feed', '<?xml version="1.0"?><html><item><title>t</title><link>https://feed.example/1</link></item></html>'],
+    ['an RSS feed without a channel', '<rss version="2.0"><item><title>t</title><link>https://feed.example/1</link></item></rss>'],
   ])('fails cleanly on %s', async (_name, text) => {
     await expect(readFeed('Noise', text)).rejects.toThrow();
   });
@@ -267,18 +290,16 @@ describe('the newest items of a long feed', () => {
 });
 
 describe('a feed whose reading passes its bounds', () => {
-  it('fails alone, with its line, when the parse passes the memory bound', async () => {
+  it('reads within its memory bound, at once, the feeds that cost a parser that builds the document more than the bound', async () => {
+    quietWarnings();
     const errors = quietErrors();
-    const hostile = await serve(answer(nestingFeed(9 * 1024 * 1024)));
-    const honest = await serve(answer(rss(item(1) + item(2))));
-    const [lost, kept] = await Promise.all([fetchSource({ name: 'Nest', url: hostile }), fetchSource({ name: 'Honest', url: honest })]);
-    expect(lost).toBeNull();
-    expect(kept!.map((entry) => entry.title)).toEqual(['item 1', 'item 2']);
-    expect(errors.mock.calls).toEqual([[
-      `[feeds] failed to fetch "Nest" (${hostile}): reading the feed needed more than the ${PARSE_HEAP_MB} MB of memory a feed may use`,
-    ]]);
-    // The threads left are sound: the next feed is read as ever.
-    expect(await fetchSource({ name: 'Honest', url: honest })).toHaveLength(2);
+    const feeds = [referencesFeed(MAX_FEED_BYTES), floodFeed(100_000), longTextFeed(MAX_FEED_BYTES), nestingFeed(9 * 1024 * 1024)];
+    const urls = await Promise.all(feeds.map((feed) => serve(answer(feed))));
+    const answers = await Promise.all(urls.map((url, n) => fetchSource({ name: `Hostile ${n}`, url })));
+    expect(answers.map((items) => items?.length ?? null)).toEqual([1, ITEM_LIMIT, 1, null]);
+    // Only the feed that is cut off is refused, and for that, not for its memory.
+    expect(errors.mock.calls).toEqual([[expect.stringMatching(/^\[feeds\] failed to fetch "Hostile 3" \(\S+\): Unclosed root tag/)]]);
+    expect(answers[0]![0].title).toBe(`${'\u4e00'.repeat(TITLE_MAX - 1)}\u2026`);
   });
 
   it('reads twelve large feeds at once, a few bodies at a time, and lets all their memory go', async () => {
@@ -313,9 +334,30 @@ describe('text fit to store', () => {
     expect(items![1].title).toBe('\u{1F600} \u{1F600} AB x');
   });
 
-  it('stores no control characters but tab and line breaks', async () => {
-    const { items } = await served(feedOf(titled('a\u0001b\u001b[2Jc\u0000d\u007f', '<description><![CDATA[one\ttwo\r\nthree\u0007\u0008\u000b\u000c four]]></description>')));
-    expect(items![1]).toMatchObject({ title: 'ab[2Jcd\u007f', summary: 'one\ttwo\r\nthree four' });
+  it.each([
+    ['style and script before the text', '<style>.ad{display:none}</style><script>window.track=1</script>\n<p>A flaw in home routers</p>', 'A flaw in home routers'],
+    ['any case, attributes, and an end tag with a space', '<SCRIPT type="text/javascript">x()</Script >Text', 'Text'],
+    ['noscript and template', 'One<noscript><img src="x.gif">Turn on JavaScript</noscript> two<template><p>hidden</p></template>', 'One two'],
+    ['frames and drawings', '<iframe src="https://ads.example/">fallback</iframe>Story<svg><title>logo</title></svg>', 'Story'],
+    ['an element written empty, alone', 'Before<script src="x.js"/> after', 'Before after'],
+    ['an element never closed, its tag only', 'Before<style> after', 'Before after'],
+    ['tens of thousands never closed, at once', `${'<script>'.repeat(50_000)}Text`, 'Text'],
+    ['names that only begin like theirs, kept', '<scripted>kept</scripted> <styles>too</styles>', 'kept too'],
+    ['the tags written as text, kept', '&lt;script&gt;alert(1)&lt;/script&gt; is the payload', '<script>alert(1)</script> is the payload'],
+  ])('drops the contents of elements that are not text to read: %s', async (_name, html, summary) => {
+    const { items } = await readFeed('Clean', feedOf(titled('t', `<description><![CDATA[${html}]]></description>`)));
+    expect(items[1].summary).toBe(summary);
+  });
+
+  it.each([
+    ['C0 controls and delete', 'a\u0001b\u001b[2Jc\u0000d\u007f', 'ab[2Jcd', 'one\ttwo\r\nthree\u0007\u0008\u000b\u000c four', 'one\ttwo\r\nthree four'],
+    ['C1 controls', 'a\u0085b\u009b2Jc\u0080', 'ab2Jc', 'one\u009d0;title\u009c two', 'one0;title two'],
+    ['bidirectional controls', 'romance scams \u202egnp.exe\u202c today', 'romance scams gnp.exe today',
+      '\u061ca\u200eb\u200fc\u202ad\u202be\u202df\u2066g\u2067h\u2068i\u2069', 'abcdefghi'],
+    ['breaks in a title', 'one\ttwo\nthree\r\nfour', 'one two three  four', 'one\ttwo\nthree', 'one\ttwo\nthree'],
+  ])('stores no %s, and a title on one line', async (_case, title, storedTitle, summary, storedSummary) => {
+    const { items } = await served(feedOf(titled(title, `<description><![CDATA[${summary}]]></description>`)));
+    expect(items![1]).toMatchObject({ title: storedTitle, summary: storedSummary });
   });
 
   it.each([

@@ -7,15 +7,16 @@
 // source sends is untrusted.
 
 import { performance } from 'node:perf_hooks';
-import { FEED_TIMEOUT_MS, claimBodyMemory, errorText, fetchBytes, type FetchOptions } from './feeds/fetch.js';
+import { FEED_TIMEOUT_MS, SourceWaiting, claimBodyMemory, errorText, fetchBytes, type FetchOptions, type Validators } from './feeds/fetch.js';
 import type { FeedItem } from './feeds/read.js';
 import { SOURCES, withOverrides, type Source } from './feeds/sources.js';
 import { prepareParsers, readInWorker } from './feeds/worker.js';
 
 export { publishedAtOf, readDate } from './feeds/dates.js';
 export {
-  ACCEPT, BODY_ALLOWANCE, FEED_TIMEOUT_MS, MAX_FEED_BYTES, MAX_REDIRECTS, PRODUCT_SITE, SHARED_BODY_BYTES, USER_AGENT,
-  claimBodyMemory, decode, errorText, feedTooLarge, fetchBytes, fetchText, freeBodyBytes, type BodyClaim, type Download, type FetchOptions,
+  ACCEPT, BODY_ALLOWANCE, FEED_TIMEOUT_MS, MAX_FEED_BYTES, MAX_REDIRECTS, MAX_RETRY_AFTER_MS, PRODUCT_SITE, SHARED_BODY_BYTES, USER_AGENT, VALIDATOR_MAX,
+  SourceWaiting, claimBodyMemory, decode, errorText, feedTooLarge, fetchBytes, fetchText, freeBodyBytes, retryAfterOf,
+  type BodyClaim, type Download, type FetchOptions, type Validators,
 } from './feeds/fetch.js';
 export { stripTags, withoutInvalidReferences, type FeedEntry } from './feeds/parser.js';
 export { ITEM_LIMIT, LINK_MAX, TITLE_MAX, normalizeItem, readFeed, type FeedItem, type ReadFeed } from './feeds/read.js';
@@ -25,12 +26,44 @@ export {
   type Source,
 } from './feeds/sources.js';
 
-/** The items of every source that answered, in source order, with the names of those that did not. */
+/** What the reader keeps of one source between checks (see the store's `feed_sources`). */
+export interface SourceState {
+  /** The address the state was learnt from: it holds for that address only. */
+  url: string;
+  validators: Validators;
+  /** Until when (ms) the source asked to be left alone; null when it did not. */
+  waitUntil: number | null;
+}
+
+/** A source that asked the reader to leave it alone, and until when (ISO 8601). */
+export interface WaitingSource {
+  source: string;
+  until: string;
+}
+
+/**
+ * The items of every source that answered, in source order, with the names
+ * of those that did not, the sources being left alone at their request, and
+ * what to keep of every source whose state this check changed.
+ */
 export interface FeedBatch {
   items: FeedItem[];
   /** The names of the sources that did not answer, in source order. */
   failed: string[];
+  /** The sources being left alone at their request, in source order: those that asked this time, and those still waiting from an earlier check (not asked this time). */
+  waiting: WaitingSource[];
+  /** How many sources answered this check: with a feed, with 304, or asking to be left alone. */
+  answered: number;
+  /** The new state of every source that answered, by name. */
+  states: Map<string, SourceState>;
 }
+
+/** What one source answered. */
+export type SourceAnswer =
+  | { kind: 'read'; items: FeedItem[]; validators: Validators }
+  | { kind: 'unchanged'; validators: Validators }
+  | { kind: 'waiting'; until: number }
+  | { kind: 'failed' };
 
 /** What each source of a list answered: its items, or null where it did not answer. */
 export interface Answers<S extends Source> {
@@ -40,29 +73,76 @@ export interface Answers<S extends Source> {
   failed: string[];
 }
 
+/** `list` at the addresses the override file gives, or null (logged) when the file cannot be used. */
+function addressed<S extends Source>(list: readonly S[]): S[] | null {
+  try {
+    return withOverrides(list);
+  } catch (error) {
+    console.error(`[feeds] ${errorText(error)}`);
+    return null;
+  }
+}
+
 /**
  * Reads every source of `list` at once, at the addresses the override file
  * gives. Never fails: an override file that cannot be used is logged and
  * every source counts as failed.
  */
 export async function readSources<S extends Source>(list: readonly S[]): Promise<Answers<S>> {
-  let sources: S[];
-  try {
-    sources = withOverrides(list);
-  } catch (error) {
-    console.error(`[feeds] ${errorText(error)}`);
-    return { sources: list, answers: list.map(() => null), failed: list.map((source) => source.name) };
-  }
+  const sources = addressed(list);
+  if (sources === null) return { sources: list, answers: list.map(() => null), failed: list.map((source) => source.name) };
   const answers = await Promise.all(sources.map((source) => fetchSource(source)));
   const failed = sources.filter((_, index) => answers[index] === null).map((source) => source.name);
   return { sources, answers, failed };
 }
 
-/** Reads every news source at once. Never fails: a source that did not answer is named in `failed`. */
-export async function fetchAllFeeds(): Promise<FeedBatch> {
-  const { answers, failed } = await readSources(SOURCES);
-  return { items: answers.flatMap((answer) => answer ?? []), failed };
+/**
+ * Reads every news source at once, politely: with the validators of its last
+ * answer (`known`, by name), so that an unchanged feed is not downloaded
+ * again, and not at all while it asked to be left alone. Never fails: a
+ * source that did not answer is named in `failed`, one left alone in `waiting`.
+ */
+export async function fetchAllFeeds(known: ReadonlyMap<string, SourceState> = new Map(), now: () => number = Date.now): Promise<FeedBatch> {
+  const batch: FeedBatch = { items: [], failed: [], waiting: [], answered: 0, states: new Map() };
+  const sources = addressed(SOURCES);
+  if (sources === null) return { ...batch, failed: SOURCES.map((source) => source.name) };
+  const started = now();
+  // What was learnt of another address does not hold for this one.
+  const states = sources.map((source) => {
+    const state = known.get(source.name);
+    return state?.url === source.url ? state : undefined;
+  });
+  const answers = await Promise.all(sources.map((source, index) => {
+    const waitUntil = states[index]?.waitUntil ?? null;
+    // Left alone as it asked: not even the refresh button asks it sooner.
+    if (waitUntil !== null && waitUntil > started) return null;
+    return readSource(source, { validators: states[index]?.validators, now }, true);
+  }));
+  answers.forEach((answer, index) => {
+    const { name, url } = sources[index];
+    const before = states[index];
+    if (answer === null) {
+      batch.waiting.push({ source: name, until: new Date(before!.waitUntil!).toISOString() });
+      return;
+    }
+    if (answer.kind === 'failed') {
+      batch.failed.push(name);
+      return;
+    }
+    batch.answered += 1;
+    if (answer.kind === 'waiting') {
+      batch.waiting.push({ source: name, until: new Date(answer.until).toISOString() });
+      // The validators stand for the request after the wait.
+      batch.states.set(name, { url, validators: before?.validators ?? NO_VALIDATORS, waitUntil: answer.until });
+      return;
+    }
+    if (answer.kind === 'read') batch.items.push(...answer.items);
+    batch.states.set(name, { url, validators: answer.validators, waitUntil: null });
+  });
+  return batch;
 }
+
+const NO_VALIDATORS: Validators = Object.freeze({ etag: null, lastModified: null });
 
 /**
  * Reads one source: its items, possibly none, or null when it did not answer
@@ -72,6 +152,19 @@ export async function fetchAllFeeds(): Promise<FeedBatch> {
  * Further fields of `source` are ignored.
  */
 export async function fetchSource(source: Source, options: FetchOptions = {}): Promise<FeedItem[] | null> {
+  const answer = await readSource(source, { ...options, validators: undefined }, false);
+  return answer.kind === 'read' ? answer.items : null;
+}
+
+/**
+ * Reads one source as `fetchSource` does, sending the validators of
+ * `options` when there are any, and answers what the source said: its feed,
+ * that it has not changed since those validators (nothing is downloaded or
+ * parsed), that it asks to be left alone until a moment (only for a caller
+ * that `keepsWaits`; for any other that is a failure), or nothing. A
+ * failure, and a request to wait, are logged. Never fails.
+ */
+export async function readSource(source: Source, options: FetchOptions, keepsWaits: boolean): Promise<SourceAnswer> {
   const timeoutMs = options.timeoutMs ?? FEED_TIMEOUT_MS;
   const deadline = performance.now() + timeoutMs;
   prepareParsers();
@@ -79,12 +172,17 @@ export async function fetchSource(source: Source, options: FetchOptions = {}): P
   const claim = claimBodyMemory();
   try {
     const download = await fetchBytes(source.url, { ...options, timeoutMs, claim });
+    if (download.notModified) return { kind: 'unchanged', validators: download.validators };
     const { items, beyond } = await readInWorker(source.name, download, { deadline, timeoutMs });
     if (beyond > 0) console.warn(`[feeds] "${source.name}" (${source.url}) carried ${items.length + beyond} items: kept the newest ${items.length}`);
-    return items;
+    return { kind: 'read', items, validators: download.validators };
   } catch (error) {
+    if (error instanceof SourceWaiting && keepsWaits) {
+      console.warn(`[feeds] "${source.name}" (${source.url}) asked the reader to wait: ${errorText(error)}`);
+      return { kind: 'waiting', until: error.until };
+    }
     console.error(`[feeds] failed to fetch "${source.name}" (${source.url}): ${errorText(error)}`);
-    return null;
+    return { kind: 'failed' };
   } finally {
     claim.release();
   }

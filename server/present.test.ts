@@ -25,6 +25,7 @@ describe('present', () => {
     pinned: 1,
     saved: 0,
     orbit_seed: 0.004,
+    date_read: 1,
     relevant: 1,
     reject_reason: null,
     dedupe_key: 'cve-2026-4242',

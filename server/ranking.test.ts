@@ -28,6 +28,7 @@ function article(fields: Partial<ArticleRow> = {}): ArticleRow {
     pinned: 0,
     saved: 0,
     orbit_seed: 0.5,
+    date_read: 1,
     relevant: 1,
     reject_reason: null,
     dedupe_key: '',
@@ -309,9 +310,9 @@ group('relating two articles', () => {
 
   it('keeps every one of the listed generic words out of names and wording', () => {
     expect(GENERIC_WORDS.size).toBe(301);
-    const [d] = describe([article({ title: 'Health Records Hacked: BRITISH Hospital Affects Thousands', summary: 'It hit the Health Service. Patients of Thames Health were told.' })]);
+    const [d] = describe([article({ title: 'Health Records Hacked: BRITISH Hospital Affects Thousands', summary: 'It hit the Health Service. Patients of Kelmar Health were told.' })]);
     expect([...d.wording]).toEqual(['hospital']);
-    expect([...d.entities]).toEqual(['thames']);
+    expect([...d.entities]).toEqual(['kelmar']);
   });
 
   it('treats a title word another article capitalises in its text as a name', () => {
@@ -372,6 +373,78 @@ group('grouping a pool', () => {
       article({ title: 'Google patches Chrome', dedupe_key: 'cve-2026-7', categories: 'vulnerability', published_at: at(30) }),
     ];
     expect(titlesOf(rows)).toEqual([['Chrome zero-day exploited', 'Google patches Chrome'], ['Velkin Bank customers phished']]);
+  });
+});
+
+group('names that are names', () => {
+  // Each pool is a fault the first form of the name rule had with real
+  // headlines: the stories it made then, and those it makes now.
+  const flaw = 'vulnerability';
+  const pools: [string, Partial<ArticleRow>[], string[][], string[][]][] = [
+    ['an ordinary word in a product name joins no zero-day to it ("Delivery")', [
+      { title: 'Mozilla Patches Zero-Day Exploited for Spyware Delivery', summary: 'Mozilla fixed a flaw used for spyware delivery.', categories: flaw },
+      { title: 'Cisco BroadWorks Flaw Lets Attackers Forge Credentials', summary: 'It affects the Cisco BroadWorks Application Delivery Platform.', categories: flaw },
+    ], [['Mozilla Patches Zero-Day Exploited for Spyware Delivery', 'Cisco BroadWorks Flaw Lets Attackers Forge Credentials']],
+    [['Mozilla Patches Zero-Day Exploited for Spyware Delivery'], ['Cisco BroadWorks Flaw Lets Attackers Forge Credentials']]],
+    ['nor one that a run of capitals holds ("Emergency")', [
+      { title: 'Apple Emergency Update Fixes Exploited iOS Zero-Day', summary: 'Apple released emergency updates for iPhones.', categories: flaw },
+      { title: 'Cisco Fixes Hard-Coded Credentials in Emergency Responder', summary: 'Attackers could log in to Cisco Emergency Responder systems.', categories: flaw },
+    ], [['Apple Emergency Update Fixes Exploited iOS Zero-Day', 'Cisco Fixes Hard-Coded Credentials in Emergency Responder']],
+    [['Apple Emergency Update Fixes Exploited iOS Zero-Day'], ['Cisco Fixes Hard-Coded Credentials in Emergency Responder']]],
+    ['nor one that only a longer name writes with a capital ("Social Security")', [
+      { title: 'Hallmere Insurance Breach Impacts 1.2 Million People', summary: 'Names and Social Security numbers were stolen from Hallmere.', categories: 'data-breach' },
+      { title: 'Hackers Breach Casino Through Help Desk Social Engineering', summary: 'The intruders called the help desk and took loyalty data.', categories: 'data-breach', published_at: at(1) },
+      { title: 'Payroll Firm Quillmark Says Workers Had Data Stolen', summary: 'Bank details and Social Security numbers of workers were taken.', categories: 'data-breach', published_at: at(2) },
+    ], [['Hallmere Insurance Breach Impacts 1.2 Million People', 'Hackers Breach Casino Through Help Desk Social Engineering', 'Payroll Firm Quillmark Says Workers Had Data Stolen']],
+    [['Hallmere Insurance Breach Impacts 1.2 Million People'], ['Hackers Breach Casino Through Help Desk Social Engineering'], ['Payroll Firm Quillmark Says Workers Had Data Stolen']]],
+    ['a malware name is compared whole ("Stealer")', [
+      { title: "New 'Meduza Stealer' Malware Targets Windows", summary: 'The Meduza Stealer takes browser data.', categories: 'malware' },
+      { title: 'Python-Based Stealer Spreads via Messenger', summary: 'A new stealer spreads through chats.', categories: 'malware' },
+    ], [["New 'Meduza Stealer' Malware Targets Windows", 'Python-Based Stealer Spreads via Messenger']],
+    [["New 'Meduza Stealer' Malware Targets Windows"], ['Python-Based Stealer Spreads via Messenger']]],
+    ['a description is no name ("Rust-based")', [
+      { title: 'Rust-Based Malware Targets Linux Servers', summary: 'Researchers found the Rust-based malware on servers.', categories: 'malware' },
+      { title: 'New Rust-Based Loader Spreads Ransomware', summary: 'A loader written in Rust spreads it.', categories: 'malware' },
+    ], [['Rust-Based Malware Targets Linux Servers', 'New Rust-Based Loader Spreads Ransomware']],
+    [['Rust-Based Malware Targets Linux Servers'], ['New Rust-Based Loader Spreads Ransomware']]],
+    ['an ordinary word opening a headline keeps no report of one zero-day from another ("Kernel")', [
+      { title: 'Apple Patches Exploited iOS Zero-Day', summary: 'Apple fixed a zero-day exploited in attacks on iPhones.', categories: flaw },
+      { title: 'Kernel Zero-Day Exploited in iOS 17', summary: 'Apple says the kernel flaw was exploited in attacks.', categories: flaw, published_at: at(1) },
+      { title: 'Arm Warns of Exploited Mali GPU Flaw', summary: 'The flaw sits in the Mali GPU Kernel Driver.', categories: flaw, published_at: at(2) },
+    ], [['Apple Patches Exploited iOS Zero-Day'], ['Kernel Zero-Day Exploited in iOS 17', 'Arm Warns of Exploited Mali GPU Flaw']],
+    [['Apple Patches Exploited iOS Zero-Day', 'Kernel Zero-Day Exploited in iOS 17'], ['Arm Warns of Exploited Mali GPU Flaw']]],
+    ['a word of a run is no name where the run stands ("Agent Tesla", "Tesla")', [
+      { title: 'Phishing Emails Spread Agent Tesla', summary: 'The emails deliver Agent Tesla to Windows machines.', categories: 'fraud' },
+      { title: 'TikTok Scams Impersonate Tesla', summary: 'The videos pretend to come from Tesla and SpaceX.', categories: 'fraud' },
+    ], [['Phishing Emails Spread Agent Tesla', 'TikTok Scams Impersonate Tesla']],
+    [['Phishing Emails Spread Agent Tesla'], ['TikTok Scams Impersonate Tesla']]],
+    ['a run of ordinary words is a name ("Midnight Blizzard")', [
+      { title: 'Midnight Blizzard Hackers Breach Email Accounts', summary: 'Hackers of the Midnight Blizzard group struck at midnight, in a blizzard of messages.', categories: 'nation-state' },
+      { title: 'Microsoft Details the Tactics of Midnight Blizzard', summary: 'The company says Midnight Blizzard guesses passwords.', categories: 'nation-state' },
+    ], [['Midnight Blizzard Hackers Breach Email Accounts', 'Microsoft Details the Tactics of Midnight Blizzard']],
+    [['Midnight Blizzard Hackers Breach Email Accounts', 'Microsoft Details the Tactics of Midnight Blizzard']]],
+    ['and so is an ordinary word the texts write as one ("Lazarus")', [
+      { title: 'Lazarus Hackers Target Crypto Developers', summary: 'GitHub says Lazarus hackers lure developers.', categories: 'nation-state' },
+      { title: 'Crypto Exchange Heist Blamed on Lazarus', summary: 'Investigators blame Lazarus for the theft.', categories: 'nation-state' },
+    ], [['Lazarus Hackers Target Crypto Developers', 'Crypto Exchange Heist Blamed on Lazarus']],
+    [['Lazarus Hackers Target Crypto Developers', 'Crypto Exchange Heist Blamed on Lazarus']]],
+    ['but not one the texts write with a capital once', [
+      { title: 'Lazarus Hackers Target Crypto Developers', summary: 'GitHub says Lazarus hackers lure developers.', categories: 'nation-state' },
+      { title: 'Crypto Exchange Heist Blamed on Lazarus', summary: 'Investigators traced the stolen coins.', categories: 'nation-state' },
+    ], [['Lazarus Hackers Target Crypto Developers', 'Crypto Exchange Heist Blamed on Lazarus']],
+    [['Lazarus Hackers Target Crypto Developers'], ['Crypto Exchange Heist Blamed on Lazarus']]],
+  ];
+
+  const grouped = (rows: readonly ArticleRow[], literalNames: boolean): string[][] => {
+    const descriptions = describePool(rows.map(describeRow), { literalNames });
+    return groupIndices(descriptions.map((d) => d.time), relationTable(descriptions)).map((members) => members.map((i) => rows[i].title));
+  };
+
+  it.each(pools)('%s', (_name, fields, asWritten, now) => {
+    const rows = fields.map((row) => article(row));
+    expect(grouped(rows, true)).toEqual(asWritten);
+    expect(grouped(rows, false)).toEqual(now);
+    expect(titlesOf(rows)).toEqual(now);
   });
 });
 

@@ -8,6 +8,7 @@ import { EXPLOITED } from './classify.js';
 import { namesAProduct } from './products.js';
 import { FLAW_CATEGORIES, primaryCategory, type ArticleRow } from './article.js';
 import { describeRow, type DescribedRow } from './described.js';
+import { everydayNames, EVERYDAY_WORDS, isDescriptor } from './names.js';
 
 /** What collapsing a group adds to its representative's row. */
 export interface StoryFields {
@@ -308,15 +309,30 @@ export function describe(rows: readonly ArticleRow[]): Description[] {
   return describePool(rows.map(describeRow));
 }
 
+/** How `describePool` tells names. */
+export interface DescribeOptions {
+  /**
+   * Every name-like word counts as a name, ordinary English words too, and no
+   * run of capitals does: the first form of the rule, kept to measure the
+   * present one against.
+   */
+  literalNames?: boolean;
+}
+
 /** `describe` of a pool whose rows' texts are already worked out (`describeRow`). */
-export function describePool(pool: readonly DescribedRow[]): Description[] {
+export function describePool(pool: readonly DescribedRow[], options: DescribeOptions = {}): Description[] {
+  const literal = options.literalNames === true;
   const productWord = new Map<string, boolean>();
   const isProductWord = (word: string): boolean => {
     let known = productWord.get(word);
     if (known === undefined) productWord.set(word, (known = namesAProduct(word)));
     return known;
   };
-  const nameLike = (word: string): boolean => word.length >= NAME_MIN_LEN && !GENERIC_WORDS.has(word) && !isProductWord(word);
+  // An everyday word is a name only where the pool's texts write it as one,
+  // and a description never is.
+  const keptEveryday = literal ? new Set<string>() : everydayNames(pool.map(({ texts }) => texts.nameText));
+  const ownName = (word: string): boolean => literal || (!isDescriptor(word) && (!EVERYDAY_WORDS.has(word) || keptEveryday.has(word)));
+  const nameLike = (word: string): boolean => word.length >= NAME_MIN_LEN && !GENERIC_WORDS.has(word) && !isProductWord(word) && ownName(word);
 
   // One string per category, so that comparing two is comparing references.
   const categories = new Map<string, string>();
@@ -332,23 +348,66 @@ export function describePool(pool: readonly DescribedRow[]): Description[] {
     const { opening, titleWords } = texts;
     const products = new Set(texts.products.map((product) => product.name));
     if (opening.includes(PATCH_TUESDAY)) products.add('patch-tuesday');
-    const entities = new Set(texts.nameWords.filter(nameLike));
-    return { row, opening, products, titleWords, entities };
+    const entities = new Set<string>();
+    if (literal) {
+      for (const word of texts.nameWords) if (nameLike(word)) entities.add(word);
+    } else {
+      // A run is one name, less the generic words at its ends. Of a shorter
+      // one, what is left is a word like any other unless it is an everyday
+      // word, which had its capital from the name it stood in ("Social Security").
+      const words = [...texts.nameText.words];
+      for (const run of texts.nameText.runs) {
+        const kept = withoutGenericEnds(run.split(' '));
+        if (kept.length >= 2) entities.add(kept.join(' '));
+        else words.push(...kept.filter((word) => !EVERYDAY_WORDS.has(word)));
+      }
+      for (const word of words) if (nameLike(word)) entities.add(word);
+    }
+    return { row, opening, products, titleWords, entities, phrase: texts.nameText.phrase, headlineRuns: [] as string[], covered: new Set<string>() };
   });
 
-  // A word one outlet writes with a capital in mid-sentence is a name in every headline that uses it.
+  // A word one outlet writes with a capital in mid-sentence is a name in every
+  // headline that uses it; so is a run of capitals, in every headline that
+  // holds its words in a row, and there its words are no names of their own.
   const anyEntity = new Set<string>();
-  for (const draft of drafts) for (const word of draft.entities) anyEntity.add(word);
+  const runsByFirstWord = new Map<string, string[]>();
+  for (const draft of drafts) {
+    for (const word of draft.entities) {
+      if (anyEntity.has(word)) continue;
+      anyEntity.add(word);
+      const space = word.indexOf(' ');
+      if (space < 0) continue;
+      const first = word.slice(0, space);
+      const runs = runsByFirstWord.get(first);
+      if (runs) runs.push(word);
+      else runsByFirstWord.set(first, [word]);
+    }
+  }
   const frequency = new Map<string, number>();
   const mentionsOf = drafts.map((draft) => {
-    for (const word of draft.titleWords) if (anyEntity.has(word)) draft.entities.add(word);
+    if (runsByFirstWord.size > 0) {
+      for (const word of draft.phrase.split(' ')) {
+        const runs = runsByFirstWord.get(word);
+        if (runs === undefined) continue;
+        for (const run of runs) {
+          if (draft.headlineRuns.includes(run) || !draft.phrase.includes(` ${run} `)) continue;
+          draft.entities.add(run);
+          draft.headlineRuns.push(run);
+          for (const part of run.split(' ')) draft.covered.add(part);
+        }
+      }
+    }
+    for (const word of draft.titleWords) if (anyEntity.has(word) && !draft.covered.has(word)) draft.entities.add(word);
     const mentions = new Set([...draft.titleWords, ...draft.entities]);
     for (const word of mentions) frequency.set(word, (frequency.get(word) ?? 0) + 1);
     return mentions;
   });
 
-  return drafts.map(({ row, opening, products, titleWords, entities }, i) => {
+  return drafts.map(({ row, opening, products, titleWords, entities, headlineRuns, covered }, i) => {
     const rare = (word: string): boolean => entities.has(word) && (frequency.get(word) ?? 0) <= NAME_MAX_DF;
+    const headlineName = (word: string): boolean => rare(word) && !covered.has(word);
+    const opens = titleWords.slice(0, OPENING_WORDS);
+    const openingRuns = headlineRuns.filter((run) => opens.includes(run.slice(0, run.indexOf(' '))));
     return {
       row,
       time: timeOf(row),
@@ -362,10 +421,19 @@ export function describePool(pool: readonly DescribedRow[]): Description[] {
       mentions: mentionsOf[i],
       wording: new Set(titleWords.filter((word) => !GENERIC_WORDS.has(word))),
       names: new Set([...entities].filter(rare)),
-      titleNames: new Set(titleWords.filter(rare)),
-      openingNames: titleWords.slice(0, OPENING_WORDS).filter(rare),
+      titleNames: new Set([...titleWords.filter(headlineName), ...headlineRuns.filter(rare)]),
+      openingNames: [...opens.filter(headlineName), ...openingRuns.filter(rare)],
     };
   });
+}
+
+/** A run's words less the generic words at either end. */
+function withoutGenericEnds(words: readonly string[]): string[] {
+  let first = 0;
+  let last = words.length;
+  while (first < last && GENERIC_WORDS.has(words[first])) first++;
+  while (last > first && GENERIC_WORDS.has(words[last - 1])) last--;
+  return words.slice(first, last);
 }
 
 // ---------------------------------------------------------------------------

@@ -11,7 +11,7 @@ import { ADVICE_NAMES, NEWS_NAMES, startFeedServer, type FeedServer } from '../t
 import { send } from '../test/http.js';
 import { tempFolder } from '../test/temp.js';
 import { hashId } from './article.js';
-import { ITEM_LIMIT, PARSE_HEAP_MB } from './feeds.js';
+import { ITEM_LIMIT } from './feeds.js';
 import { COLUMNS, scoreArticle } from './scoring.js';
 import { trigramQuery } from './search.js';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from './root.js';
@@ -91,7 +91,7 @@ const scoredColumns = (row: Record<string, unknown>) => Object.fromEntries(COLUM
 describe('a check of the news', () => {
   it('stores every item once, scored from its whole text, and says so', async () => {
     const scheduler = await load();
-    expect(scheduler.status()).toEqual({ checking: false, last_checked_at: null, sources: 12, failed: [] });
+    expect(scheduler.status()).toEqual({ checking: false, last_checked_at: null, sources: 12, failed: [], waiting: [] });
     const before = Date.now();
     expect(await scheduler.ingest()).toBe(FIXTURE_ITEMS);
 
@@ -134,7 +134,7 @@ describe('a check of the news', () => {
   it('stores an item whose guid comes twice in one stretch once, as the first telling has it', async () => {
     const scheduler = await load();
     const at = new Date().toISOString();
-    const item = (summary: string) => ({ source: 'The Record', title: 'Kestrel routers hijacked', link: 'https://news.example/k', summary, published_at: at, guid: 'twice' });
+    const item = (summary: string) => ({ source: 'The Record', title: 'Kestrel routers hijacked', link: 'https://news.example/k', summary, published_at: at, date_read: 1 as const, guid: 'twice' });
     expect(scheduler.storeItems(db(), [item('First telling.'), item('Second telling.')], at)).toEqual({ added: 1, filtered: 0 });
     expect(rows('SELECT summary FROM articles')).toEqual([{ summary: 'First telling.' }]);
     db().prepare('UPDATE articles SET summary = NULL').run(); // as a starter row
@@ -154,7 +154,7 @@ describe('a check of the news', () => {
 
     feeds.serve.clear();
     expect(await scheduler.ingest()).toBe(0);
-    expect(scheduler.status()).toEqual({ checking: false, last_checked_at: '2026-10-01T09:00:00.000Z', sources: 12, failed: NEWS_NAMES });
+    expect(scheduler.status()).toEqual({ checking: false, last_checked_at: '2026-10-01T09:00:00.000Z', sources: 12, failed: NEWS_NAMES, waiting: [] });
     expect(errors.filter(([line]) => String(line).startsWith('[feeds] failed to fetch'))).toHaveLength(12);
 
     feeds.serve.add('Malwarebytes Labs');
@@ -176,7 +176,7 @@ describe('a check of the news', () => {
     store.close();
     loaded!.db.closeDb();
     vi.stubEnv('DB_PATH', other);
-    expect(scheduler.status()).toEqual({ checking: false, last_checked_at: '2026-11-02T09:00:00.000Z', sources: 12, failed: [] });
+    expect(scheduler.status()).toEqual({ checking: false, last_checked_at: '2026-11-02T09:00:00.000Z', sources: 12, failed: [], waiting: [] });
   });
 
   describe('a starter row without text', () => {
@@ -458,6 +458,120 @@ describe('a check of the advice', () => {
   });
 });
 
+describe('a polite check', () => {
+  const HOUR = 60 * 60_000;
+  let polite: FeedServer;
+  let warnings: string[];
+  let changed = false;
+
+  beforeAll(async () => {
+    // Fixed dates, so that a feed is the same bytes at every request until it is changed.
+    const now = Date.now();
+    polite = await startFeedServer({ conditional: true, now: () => now, edit: (name, text) => (changed && name === 'SecurityWeek' ? text.replace('<item>', `<item><title>Fresh news</title><link>https://example.com/fresh</link><guid>fresh</guid></item><item>`) : text) });
+  });
+
+  afterAll(async () => {
+    await polite.close();
+  });
+
+  beforeEach(() => {
+    vi.stubEnv('ORBELUNE_FEEDS', polite.feedsFile(folder, NEWS_NAMES));
+    warnings = [];
+    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => { warnings.push(args.join(' ')); });
+    polite.requests.length = 0;
+    polite.headers.length = 0;
+    polite.statuses.length = 0;
+    polite.refuse.clear();
+    changed = false;
+  });
+
+  /** The requests of the last check (one per source, in the order they came) with what each sent back and was answered. */
+  const lastCheck = (from: number) => polite.requests.slice(from).map((path, index) => ({
+    path, etag: polite.headers[from + index]['if-none-match'] ?? null, since: polite.headers[from + index]['if-modified-since'] ?? null, status: polite.statuses[from + index],
+  }));
+
+  it('asks again with the validators of the last answer: a 304 is an answer with nothing new, and a starter carries none', async () => {
+    const scheduler = await load(await starterCopy());
+    expect(rows('SELECT * FROM feed_sources')).toEqual([]);
+    await scheduler.ingest();
+    const first = lastCheck(0);
+    expect(first).toHaveLength(12);
+    expect(first.every((request) => request.etag === null && request.since === null && request.status === 200)).toBe(true);
+    // The starter's rows got their text: nothing was skipped as "not modified".
+    expect(rows('SELECT id FROM articles WHERE summary IS NULL')).toEqual([]);
+    const stored = rows('SELECT * FROM articles ORDER BY id');
+    const checkedBefore = scheduler.status().last_checked_at!;
+
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 60_000 });
+    expect(await scheduler.ingest()).toBe(0);
+    const second = lastCheck(12);
+    expect(second.every((request) => request.etag !== null && request.since !== null && request.status === 304)).toBe(true);
+    expect(ingestLines()[1]).toBe('[scheduler] ingest complete: 0 new (0 relevant, 0 filtered) from 0 fetched');
+    expect(rows('SELECT * FROM articles ORDER BY id')).toEqual(stored);
+    expect(scheduler.status()).toMatchObject({ failed: [], waiting: [] });
+    expect(scheduler.status().last_checked_at! > checkedBefore).toBe(true);
+
+    // A feed that changed is read again, and only that one.
+    changed = true;
+    vi.setSystemTime(Date.now() + 60_000);
+    expect(await scheduler.ingest()).toBe(1);
+    expect(lastCheck(24).filter((request) => request.status === 200).map((request) => request.path)).toEqual(['/securityweek.xml']);
+  });
+
+  it('keeps the validators of a feed only once its items are stored', async () => {
+    const scheduler = await load();
+    db().exec("CREATE TRIGGER refuse BEFORE INSERT ON articles WHEN NEW.title = 'Scammers Are Spoofing Bank Fraud Departments Using Leaked Customer Data' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END");
+    await expect(scheduler.ingest()).rejects.toThrow('disk trouble');
+    db().exec('DROP TRIGGER refuse');
+    await scheduler.ingest();
+    // The source whose storing failed is downloaded whole again, and what it lost is stored.
+    const again = lastCheck(12).find((request) => request.path === '/tarnholm-on-security.xml')!;
+    expect(again).toMatchObject({ etag: null, status: 200 });
+    expect(rows("SELECT COUNT(*) AS n FROM articles WHERE source = 'Tarnholm on Security'")).toEqual([{ n: 10 }]);
+  });
+
+  it('leaves a source alone for as long as it asked, at most a day, across a restart and a refresh, as waiting and not failed', async () => {
+    const path = join(folder, `waiting-${++databases}.db`);
+    let scheduler = await load(path);
+    const now = Date.now();
+    const inTwoHours = new Date(Math.ceil((now + 2 * HOUR) / 1000) * 1000);
+    polite.refuse.set('BleepingComputer', { status: 429, headers: { 'Retry-After': '3600' } });
+    polite.refuse.set('Dark Reading', { status: 503, headers: { 'Retry-After': inTwoHours.toUTCString() } });
+    polite.refuse.set('The Record', { status: 429, headers: { 'Retry-After': String(7 * 24 * 3600) } });
+    polite.refuse.set('SecurityWeek', { status: 429 });
+    await scheduler.ingest();
+
+    const waiting = scheduler.status().waiting;
+    expect(waiting.map((entry) => entry.source)).toEqual(['BleepingComputer', 'Dark Reading', 'The Record']);
+    const [bleeping, dark, record] = waiting.map((entry) => Date.parse(entry.until));
+    expect(bleeping - now).toBeGreaterThanOrEqual(HOUR - 1000);
+    expect(bleeping - now).toBeLessThanOrEqual(HOUR + 5000);
+    expect(dark).toBe(inTwoHours.getTime());
+    expect(record - now).toBeLessThanOrEqual(24 * HOUR + 5000);
+    expect(record - now).toBeGreaterThan(23 * HOUR);
+    // Without saying how long, a refusal is a failure like any other.
+    expect(scheduler.status().failed).toEqual(['SecurityWeek']);
+    expect(warnings.filter((line) => line.includes('asked the reader to wait'))).toHaveLength(3);
+
+    // Across a restart, and for a refresh, they are not asked again while they wait.
+    polite.refuse.clear();
+    scheduler = await load(path);
+    expect(scheduler.status().waiting).toEqual(waiting);
+    vi.useFakeTimers({ toFake: ['Date'], now: now + 30 * 60_000 });
+    const asked = polite.requests.length;
+    expect(await scheduler.refreshNow()).toMatchObject({ skipped: false });
+    expect(polite.requests.slice(asked).sort()).toEqual(NEWS_NAMES.filter((name) => !['BleepingComputer', 'Dark Reading', 'The Record'].includes(name))
+      .map((name) => `/${name.toLowerCase().replace(/[^a-z0-9]+/g, '-')}.xml`).sort());
+    expect(scheduler.status()).toMatchObject({ failed: [], waiting });
+
+    // Once the wait is over, the source is read again.
+    vi.setSystemTime(now + HOUR + 10_000);
+    await scheduler.ingest();
+    expect(polite.requests).toContain('/bleepingcomputer.xml');
+    expect(scheduler.status().waiting.map((entry) => entry.source)).toEqual(['Dark Reading', 'The Record']);
+  });
+});
+
 describe('a check with hostile feeds', () => {
   const MINUTE = 60_000;
   let warnings: string[];
@@ -497,14 +611,22 @@ describe('a check with hostile feeds', () => {
     expect(warnings).toEqual([expect.stringMatching(new RegExp(`^\\[feeds\\] "${source}" \\(http://127\\.0\\.0\\.1:\\d+/\\S+\\) carried 2000 items: kept the newest ${ITEM_LIMIT}$`))]);
   });
 
-  it('fails a source whose parse passes the memory bound, alone and with its line, and stores the others', async () => {
+  it('keeps whether each article\'s date was read: one that no date of its entry gives is dated at the check, and says so', async () => {
+    const scheduler = await load();
+    edited = await startFeedServer({ edit: (name, text) => text.replace(/<pubDate>[^<]*<\/pubDate>/, '<pubDate>whenever it pleases</pubDate>') });
+    vi.stubEnv('ORBELUNE_FEEDS', edited.feedsFile(folder, ['The Record']));
+    await scheduler.ingest();
+    const stored = rows<{ date_read: number; published_at: string; fetched_at: string }>("SELECT date_read, published_at, fetched_at FROM articles WHERE source = 'The Record' ORDER BY date_read");
+    expect(stored.map((row) => row.date_read)).toEqual([0, ...Array<number>(stored.length - 1).fill(1)]);
+    expect(Date.parse(stored[0].fetched_at) - Date.parse(stored[0].published_at)).toBeLessThan(5000);
+  });
+
+  it('fails a source whose feed is cut off, alone and with its line, and stores the others', async () => {
     const scheduler = await load();
     await serveEdited(NEWS_NAMES, (name) => (name === 'Dark Reading' ? nestingFeed(9 * 1024 * 1024) : null));
     expect(await scheduler.ingest()).toBeGreaterThan(0);
     expect(scheduler.status().failed).toEqual(['Dark Reading']);
-    expect(errors).toEqual([[expect.stringMatching(
-      new RegExp(`^\\[feeds\\] failed to fetch "Dark Reading" \\(\\S+\\): reading the feed needed more than the ${PARSE_HEAP_MB} MB of memory a feed may use$`),
-    )]]);
+    expect(errors).toEqual([[expect.stringMatching(/^\[feeds\] failed to fetch "Dark Reading" \(\S+\): Unclosed root tag: the feed ends before it does$/)]]);
     const stored = rows<{ source: string }>('SELECT DISTINCT source FROM articles').map((row) => row.source);
     expect(stored.sort()).toEqual(NEWS_NAMES.filter((name) => name !== 'Dark Reading').sort());
   });

@@ -10,7 +10,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Cron } from 'croner';
 import { hashId, orbitSeedFromId } from './article.js';
 import { checkpoint, getDb, indexPending, preparedStatement, type Database } from './db.js';
-import { SOURCES, fetchAllFeeds, type FeedItem } from './feeds.js';
+import { SOURCES, fetchAllFeeds, type FeedItem, type SourceState, type WaitingSource } from './feeds.js';
 import { COLUMNS, scoreArticle } from './scoring.js';
 import { fetchTips } from './tips.js';
 
@@ -19,6 +19,8 @@ export interface StatusRecord {
   last_checked_at: string | null;
   sources: number;
   failed: string[];
+  /** The sources that asked the reader to leave them alone, and until when, in source order; none of them is in `failed`. */
+  waiting: WaitingSource[];
 }
 
 export interface RefreshResult {
@@ -61,6 +63,7 @@ const insertAdvice = preparedStatement(
     'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
 );
 const dropOldAdvice = preparedStatement('DELETE FROM tips WHERE published_at < ?');
+const waitingSources = preparedStatement<{ name: string; wait_until: string }>('SELECT name, wait_until FROM feed_sources WHERE wait_until > ?');
 
 /** `lastCheckedAt`, read from the store the first time it is needed on its connection (before this run has stored anything). */
 function checkedAt(): string | null {
@@ -79,6 +82,17 @@ interface ArticleStatements {
   lookUp: Database.Statement<[string], { id: string; textless: 0 | 1 }>;
   insert: Database.Statement;
   fill: Database.Statement;
+  sourceStates: Database.Statement<[], SourceRow>;
+  keepSourceState: Database.Statement;
+}
+
+/** One `feed_sources` row. */
+interface SourceRow {
+  name: string;
+  url: string;
+  etag: string | null;
+  last_modified: string | null;
+  wait_until: string | null;
 }
 
 const statementsByConnection = new WeakMap<Database.Database, ArticleStatements>();
@@ -87,12 +101,17 @@ const statementsByConnection = new WeakMap<Database.Database, ArticleStatements>
 function articleStatements(db: Database.Database): ArticleStatements {
   let statements = statementsByConnection.get(db);
   if (!statements) {
-    const columns = ['id', 'source', 'title', 'link', 'summary', 'published_at', 'fetched_at', 'pinned', 'saved', 'orbit_seed', ...COLUMNS];
+    const columns = ['id', 'source', 'title', 'link', 'summary', 'published_at', 'fetched_at', 'pinned', 'saved', 'orbit_seed', 'date_read', ...COLUMNS];
     statements = {
       // The ids as one JSON list: every item of a stretch is looked up in one statement.
       lookUp: db.prepare('SELECT id, summary IS NULL AS textless FROM articles WHERE id IN (SELECT value FROM json_each(?))'),
       insert: db.prepare(`INSERT INTO articles (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`),
       fill: db.prepare(`UPDATE articles SET summary = ?, ${COLUMNS.map((name) => `${name} = ?`).join(', ')} WHERE id = ? AND summary IS NULL`),
+      sourceStates: db.prepare('SELECT name, url, etag, last_modified, wait_until FROM feed_sources'),
+      keepSourceState: db.prepare(
+        'INSERT INTO feed_sources (name, url, etag, last_modified, wait_until) VALUES (?, ?, ?, ?, ?) ' +
+          'ON CONFLICT (name) DO UPDATE SET url = excluded.url, etag = excluded.etag, last_modified = excluded.last_modified, wait_until = excluded.wait_until',
+      ),
     };
     statementsByConnection.set(db, statements);
   }
@@ -130,12 +149,28 @@ export interface StoreCounts {
   filtered: number;
 }
 
+/** What the store keeps of each news source between checks, by name. */
+export function sourceStates(db: Database.Database): Map<string, SourceState> {
+  return new Map(articleStatements(db).sourceStates.all().map((row) => [row.name, {
+    url: row.url,
+    validators: { etag: row.etag, lastModified: row.last_modified },
+    waitUntil: row.wait_until === null ? null : Date.parse(row.wait_until),
+  }]));
+}
+
+function keepSourceState(db: Database.Database, name: string, state: SourceState): void {
+  const { url, validators, waitUntil } = state;
+  articleStatements(db).keepSourceState.run(name, url, validators.etag, validators.lastModified, waitUntil === null ? null : new Date(waitUntil).toISOString());
+}
+
 /**
  * Stores a check's feed items, in order, on `db`, all in one synchronous
  * stretch: an item already stored with its text is passed over unchanged; a
  * starter row without text gets the item's text and fresh scores; anything
  * else is scored and inserted with `fetchedAt`, which is also the moment of
- * judging. Fails when storing fails, keeping what was stored before.
+ * judging. `then` runs at the end of the stretch, once every item is stored,
+ * in the same transaction. Fails when storing fails, keeping what was stored
+ * before (and not running `then`).
  *
  * The items are looked up all at once, then those to store are scored, then
  * written: the scoring, most of the stretch, runs apart from the store's
@@ -143,7 +178,7 @@ export interface StoreCounts {
  * earlier in the stretch is passed over, as the first one's row is stored
  * with text by then.
  */
-export function storeItems(db: Database.Database, items: readonly FeedItem[], fetchedAt: string): StoreCounts {
+export function storeItems(db: Database.Database, items: readonly FeedItem[], fetchedAt: string, then?: () => void): StoreCounts {
   const { lookUp, insert, fill } = articleStatements(db);
   const now = Date.parse(fetchedAt);
   const counts: StoreCounts = { added: 0, filtered: 0 };
@@ -172,11 +207,12 @@ export function storeItems(db: Database.Database, items: readonly FeedItem[], fe
         fill.run(summary, ...values, id);
         continue;
       }
-      insert.run(id, item.source, item.title, item.link, summary, item.published_at, fetchedAt, 0, 0, orbitSeedFromId(id), ...values);
+      insert.run(id, item.source, item.title, item.link, summary, item.published_at, fetchedAt, 0, 0, orbitSeedFromId(id), item.date_read, ...values);
       counts.added += 1;
       if (scores.relevant === 0) counts.filtered += 1;
     }
     if (failed) throw failure;
+    then?.();
     return counts;
   });
 }
@@ -188,15 +224,28 @@ export function storeItems(db: Database.Database, items: readonly FeedItem[], fe
  * twelve of them in one stretch would leave the service silent for more than
  * a second. Within a stretch every item is looked up and stored without a
  * pause, so a check that stores meanwhile never stores the same article.
- * Fails when storing fails, keeping what was stored before.
+ *
+ * `states` holds what to keep of each source that answered (see
+ * `fetchAllFeeds`). Those of sources without items are kept first; a
+ * source's validators after its items are stored, in their transaction: a
+ * validator kept for items that were not stored would have the source answer
+ * "not modified" for ever after. Fails when storing fails, keeping what was
+ * stored before.
  */
-export async function storeBySource(db: Database.Database, items: readonly FeedItem[], fetchedAt: string): Promise<StoreCounts> {
+export async function storeBySource(
+  db: Database.Database, items: readonly FeedItem[], fetchedAt: string, states: ReadonlyMap<string, SourceState> = new Map(),
+): Promise<StoreCounts> {
+  const withItems = new Set(items.map((item) => item.source));
+  const withoutItems = [...states].filter(([name]) => !withItems.has(name));
+  if (withoutItems.length > 0) committedAsItGoes(db, () => withoutItems.forEach(([name, state]) => keepSourceState(db, name, state)));
   const counts: StoreCounts = { added: 0, filtered: 0 };
   for (let start = 0; start < items.length;) {
     let end = start + 1;
-    while (end < items.length && items[end].source === items[start].source) end += 1;
+    const { source } = items[start];
+    while (end < items.length && items[end].source === source) end += 1;
     if (start > 0) await nextTurn();
-    const stored = storeItems(db, items.slice(start, end), fetchedAt);
+    const state = states.get(source);
+    const stored = storeItems(db, items.slice(start, end), fetchedAt, state && (() => keepSourceState(db, source, state)));
     counts.added += stored.added;
     counts.filtered += stored.filtered;
     start = end;
@@ -228,13 +277,14 @@ async function tidyAfterStoring(db: Database.Database): Promise<void> {
 
 async function fetchAndStore(): Promise<number> {
   checkedAt();
-  const { items, failed } = await fetchAllFeeds();
   const db = getDb();
-  const { added, filtered } = await storeBySource(db, items, new Date().toISOString());
+  const { items, failed, answered, states } = await fetchAllFeeds(sourceStates(db));
+  const { added, filtered } = await storeBySource(db, items, new Date().toISOString(), states);
   console.log(`[scheduler] ingest complete: ${added} new (${added - filtered} relevant, ${filtered} filtered) from ${items.length} fetched`);
   lastIngestAt = Date.now();
   failedSources = [...failed];
-  if (failed.length < SOURCES.length) lastCheckedAt = new Date(lastIngestAt).toISOString();
+  // A source left alone at its request was not reached by this check.
+  if (answered > 0) lastCheckedAt = new Date(lastIngestAt).toISOString();
   await tidyAfterStoring(db);
   return added;
 }
@@ -260,7 +310,13 @@ export async function refreshNow(): Promise<RefreshResult> {
 
 /** The freshness of the stored news. */
 export function status(): StatusRecord {
-  return { checking: checking > 0, last_checked_at: checkedAt(), sources: SOURCES.length, failed: [...failedSources] };
+  return { checking: checking > 0, last_checked_at: checkedAt(), sources: SOURCES.length, failed: [...failedSources], waiting: waitingNow() };
+}
+
+/** The news sources that asked to be left alone until a moment still to come, in source order, as the store keeps them (so across restarts too). */
+function waitingNow(): WaitingSource[] {
+  const until = new Map(waitingSources().all(new Date().toISOString()).map((row) => [row.name, row.wait_until]));
+  return SOURCES.filter((source) => until.has(source.name)).map((source) => ({ source: source.name, until: until.get(source.name)! }));
 }
 
 /** One check of the advice sources; answers how many new pieces of advice it stored (0 at once while another runs). */

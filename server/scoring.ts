@@ -89,6 +89,8 @@ export function scoreArticle(input: ScoreInput): ScoredRecord {
 export interface RescoreOptions {
   /** Count what would change and write nothing. */
   dryRun?: boolean;
+  /** Re-score only the articles of these ids (every article by default). */
+  ids?: readonly string[];
 }
 
 export interface RescoreResult {
@@ -121,17 +123,16 @@ interface StoredRow {
 }
 
 /**
- * Re-scores every stored article in one transaction: all rows are rewritten
- * or, on any error, none. A row without text (a starter row this copy has not
+ * Re-scores every stored article (or those of `options.ids`) in one
+ * transaction: all rows are rewritten or, on any error, none. A row without text (a starter row this copy has not
  * fetched yet) keeps the scores it came with. Each row is judged as of its
  * fetch time, so old rows are not rejected for their age.
  */
 export function rescoreAll(db: Database.Database, options: RescoreOptions = {}): RescoreResult {
   const dryRun = options.dryRun ?? false;
-  const page = db.prepare<[number, number], StoredRow>(
-    'SELECT rowid, id, source, title, summary, published_at, fetched_at, severity_tier, relevant, blast_radius ' +
-      'FROM articles WHERE rowid > ? ORDER BY rowid LIMIT ?',
-  );
+  const read = 'SELECT rowid, id, source, title, summary, published_at, fetched_at, severity_tier, relevant, blast_radius FROM articles';
+  const page = db.prepare<[number, number], StoredRow>(`${read} WHERE rowid > ? ORDER BY rowid LIMIT ?`);
+  const one = db.prepare<[string], StoredRow>(`${read} WHERE id = ?`);
   const update = db.prepare(`UPDATE articles SET ${COLUMNS.map((name) => `${name} = ?`).join(', ')} WHERE id = ?`);
   const result: RescoreResult = { total: 0, changed: 0, reasons: {} };
 
@@ -160,6 +161,13 @@ export function rescoreAll(db: Database.Database, options: RescoreOptions = {}):
   };
 
   const run = db.transaction(() => {
+    if (options.ids) {
+      for (const id of options.ids) {
+        const row = one.get(id);
+        if (row) rescoreRow(row);
+      }
+      return;
+    }
     let after = Number.MIN_SAFE_INTEGER;
     for (;;) {
       const rows = page.all(after, PAGE_SIZE);

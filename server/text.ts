@@ -1,5 +1,6 @@
 // Text helpers shared by the service and the pages: white space collapsed,
-// a cut that never splits a character, and the readable excerpt of an
+// a cut that never splits a character, outside text without the characters
+// that drive a terminal or turn text around, and the readable excerpt of an
 // article's or an advice item's text.
 
 /** Runs of white space that collapsing changes: two or more characters, or one that is not a space. */
@@ -7,6 +8,23 @@ const WHITE_RUN = /\s{2,}|[^\S ]/g;
 
 /** A text with every run of white space made one space; only the runs that change are touched, which is far faster on long texts. */
 export const collapseWhiteSpace = (text: string): string => text.replace(WHITE_RUN, ' ');
+
+/**
+ * Control characters (C0 but tab, line feed and carriage return; delete; C1)
+ * and the bidirectional controls (the Arabic letter mark, the left-to-right
+ * and right-to-left marks, the embeddings, overrides and isolates). Nothing
+ * shows them, an escape drives a terminal that prints a log, and an override
+ * draws "gnp.exe" as "exe.png".
+ */
+const HIDDEN = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g;
+/** Tab, line feed, carriage return and the line and paragraph separators: the breaks of a text. */
+const BREAKS = /[\t\n\r\u2028\u2029]/g;
+
+/** Outside text as it is kept: without control or bidirectional characters; its tabs and line breaks stay. */
+export const withoutControls = (text: string): string => text.replace(HIDDEN, '');
+
+/** Outside text as one line (a title, a log line): without control or bidirectional characters, each break a space. */
+export const oneLine = (text: string): string => withoutControls(text).replace(BREAKS, ' ');
 
 /** Longest excerpt, in UTF-16 code units. */
 export const SUMMARY_MAX = 600;

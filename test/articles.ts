@@ -37,6 +37,7 @@ export function articleRow(fields: ArticleFields): ArticleRow {
     pinned: 0,
     saved: 0,
     orbit_seed: orbitSeedFromId(id),
+    date_read: 1,
     relevant,
     reject_reason: relevant ? null : (scored.reject_reason ?? 'promotion'),
     ...fields,

@@ -3,6 +3,7 @@
 // checker is let in from outside; and colours are judged as they end up, not
 // half-way through a fade.
 
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'puppeteer-core';
 
@@ -23,9 +24,9 @@ export async function readyForAxe(page: Page): Promise<void> {
   await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
 }
 
-/** What axe-core reports on the page as it stands (the checker is added the first time). */
+/** What axe-core reports on the page as it stands (the checker is added the first time, from outside the page, whatever its policy). */
 export async function axeFindings(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => Boolean((window as unknown as Checked).axe)))) await page.addScriptTag({ path: AXE });
+  if (!(await page.evaluate(() => Boolean((window as unknown as Checked).axe)))) await page.evaluate(readFileSync(AXE, 'utf8'));
   return page.evaluate(async (levels: string[]) => {
     const { violations } = await (window as unknown as Checked).axe!.run(document, { runOnly: { type: 'tag', values: levels } });
     return violations.map((violation) => ({ id: violation.id, help: violation.help, nodes: violation.nodes.map((node) => node.target.join(' ')) }));

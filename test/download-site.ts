@@ -1,6 +1,6 @@
 // A download address on 127.0.0.1 for the update tests: it serves the files
 // of a folder as they are (404 for anything else), records every file asked
-// for, and can be told to cut one off half-way.
+// for, and can be told to cut one off half-way or to redirect it elsewhere.
 
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
@@ -15,15 +15,23 @@ export interface DownloadSite {
   asked: string[];
   /** Files whose answer stops after half their bytes. */
   cutOff: Set<string>;
+  /** Files answered with a redirect to the address given. */
+  redirects: Map<string, string>;
   close(): void;
 }
 
 export async function startDownloadSite(folder: string): Promise<DownloadSite> {
   const asked: string[] = [];
   const cutOff = new Set<string>();
+  const redirects = new Map<string, string>();
   const server = createServer((req, res) => {
     const name = (req.url ?? '').slice(1);
     asked.push(name);
+    const location = redirects.get(name);
+    if (location !== undefined) {
+      res.writeHead(302, { Location: location }).end();
+      return;
+    }
     let body: Buffer;
     try {
       body = readFileSync(join(folder, name));
@@ -41,6 +49,7 @@ export async function startDownloadSite(folder: string): Promise<DownloadSite> {
     base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     asked,
     cutOff,
+    redirects,
     close() {
       server.closeAllConnections();
       server.close();

@@ -2,11 +2,13 @@
 // (news and advice) with their dates filled in at the moment of each request,
 // and the ORBELUNE_FEEDS file that points every source at it. A source it is
 // told not to serve answers 404. Requests can be held until released, so a
-// test can keep checks under way as long as it needs.
+// test can keep checks under way as long as it needs. Told to, it answers as
+// a polite server does: with validators, and 304 when a feed has not changed.
 
 import { once } from 'node:events';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createHash } from 'node:crypto';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { feedPath, fillDates, writeFeedsFile } from '../scripts/feed-files.js';
@@ -27,12 +29,26 @@ export interface FeedServerOptions {
   now?: () => number;
   /** Replaces a feed's text before it is sent (after its dates are filled). */
   edit?: (name: string, text: string) => string;
+  /** Sends an ETag (of the body) and a Last-Modified with every feed, and answers 304 to a request whose validators still hold. */
+  conditional?: boolean;
+}
+
+/** An answer a source is given instead of its feed. */
+export interface Refusal {
+  status: number;
+  headers?: Record<string, string>;
 }
 
 export interface FeedServer {
   origin: string;
   /** The paths asked for, in order. */
   requests: string[];
+  /** The headers of each request, in the same order. */
+  headers: IncomingHttpHeaders[];
+  /** The status of each answer, in the same order. */
+  statuses: number[];
+  /** Sources answered with a status of their own (and no feed) instead of their feed. */
+  refuse: Map<string, Refusal>;
   /** Which sources are answered (can be changed between checks). */
   serve: Set<string>;
   /** Path of an ORBELUNE_FEEDS file that points the named sources (all sixteen by default) here. */
@@ -77,22 +93,39 @@ export async function startFeedServer(options: FeedServerOptions = {}): Promise<
   const byPath = new Map([...NEWS_NAMES, ...ADVICE_NAMES].map((name) => [feedPath(name), name]));
   const serve = new Set(options.serve ?? byPath.values());
   const requests: string[] = [];
+  const headers: IncomingHttpHeaders[] = [];
+  const statuses: number[] = [];
+  const refuse = new Map<string, Refusal>();
+  // One moment of change for every feed the server sends: its start.
+  const lastModified = new Date(Math.floor(Date.now() / 1000) * 1000 - 60_000).toUTCString();
   let files = 0;
   let gate: Promise<void> = Promise.resolve();
   const server: Server = createServer((req, res) => {
     const path = req.url ?? '/';
+    const answered = statuses.length;
     requests.push(path);
+    headers.push(req.headers);
+    statuses.push(0);
     const waitFor = gate;
     void waitFor.then(() => {
       const name = byPath.get(path);
-      if (name === undefined || !serve.has(name)) {
-        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not here');
+      const refusal = name === undefined ? undefined : refuse.get(name);
+      if (name === undefined || !serve.has(name) || refusal) {
+        statuses[answered] = refusal?.status ?? 404;
+        res.writeHead(statuses[answered], { 'Content-Type': 'text/plain', ...refusal?.headers }).end('not here');
         return;
       }
       const filled = fillDates(readFileSync(fixturePath(name)), options.now?.() ?? Date.now());
       const body = options.edit ? Buffer.from(options.edit(name, filled.toString('latin1')), 'latin1') : filled;
       const atom = /<feed[\s>]/.test(body.toString('latin1'));
-      res.writeHead(200, { 'Content-Type': atom ? 'application/atom+xml' : 'application/rss+xml' }).end(body);
+      const etag = `"${createHash('sha256').update(body).digest('hex').slice(0, 16)}"`;
+      const unchanged = options.conditional === true && (req.headers['if-none-match'] !== undefined
+        ? req.headers['if-none-match'] === etag
+        : req.headers['if-modified-since'] === lastModified);
+      statuses[answered] = unchanged ? 304 : 200;
+      const validators = options.conditional ? { ETag: etag, 'Last-Modified': lastModified } : {};
+      if (unchanged) res.writeHead(304, validators).end();
+      else res.writeHead(200, { 'Content-Type': atom ? 'application/atom+xml' : 'application/rss+xml', ...validators }).end(body);
     });
   });
   server.listen(0, '127.0.0.1');
@@ -101,6 +134,9 @@ export async function startFeedServer(options: FeedServerOptions = {}): Promise<
   return {
     origin,
     requests,
+    headers,
+    statuses,
+    refuse,
     serve,
     feedsFile: (folder, names) => writeFeedsFile(join(folder, `feeds-${new URL(origin).port}-${++files}.json`), origin, names),
     hold() {

@@ -11,7 +11,7 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { findBrowser } from '../desktop/shell.js';
 import type { UpdateTracker } from '../server/app.js';
 import { startFeedServer, type FeedServer, type FeedServerOptions } from './feed-server.js';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { tempFolder } from './temp.js';
 
 const TOKEN = 'a7'.repeat(32);
@@ -87,12 +87,22 @@ export async function launchChromium({ noWebgl = false, width = 1440, height = 9
   return puppeteer.launch({ executablePath, headless: true, pipe: true, args, defaultViewport: { width, height }, protocolTimeout: 60_000 });
 }
 
+/**
+ * The styles the service's content security policy refused on the pages of
+ * this test file: none may be, as the policy allows no inline style.
+ */
+const refusedStyles: string[] = [];
+
 /** A page of `browser` that holds the service's secret, not yet navigated. */
 export async function pageFor(browser: Browser): Promise<Page> {
   const context = await browser.createBrowserContext();
   await context.setCookie({ name: 'app-token', value: TOKEN, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict', secure: false });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error));
+  page.on('console', (message) => {
+    const text = message.text();
+    if (message.type() === 'error' && text.includes('Content Security Policy') && /style/i.test(text)) refusedStyles.push(`${page.url()}: ${text}`);
+  });
   return page;
 }
 
@@ -121,6 +131,7 @@ export function useLiveService(ready: (setup: LiveSetup) => void, options: LiveO
   afterAll(async () => {
     await setup.browser?.close();
     await setup.service?.close();
+    expect(refusedStyles).toEqual([]);
   });
 }
 

@@ -142,7 +142,7 @@ export function newsWriter(options: NewsOptions): NewsWriter {
     const { impact_value: _value, ...scored } = scoreArticle({ source, title: text.title, summary, publishedAt: published, now: Date.parse(published) + HOUR_MS });
     return {
       id, source, title: text.title, link: `https://news.example/${id}`, summary, published_at: published, fetched_at: published,
-      pinned: 0, saved: 0, orbit_seed: orbitSeedFromId(id), ...scored,
+      pinned: 0, saved: 0, orbit_seed: orbitSeedFromId(id), date_read: 1, ...scored,
     };
   };
 

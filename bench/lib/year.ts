@@ -142,7 +142,7 @@ export function yearOfNews(count: number, now: number): ArticleRow[] {
       const { impact_value: _value, ...scored } = scoreArticle({ source, title, summary, publishedAt: published, now: Date.parse(published) + HOUR_MS });
       rows.push({
         id, source, title, link: `https://news.example/${id}`, summary, published_at: published, fetched_at: published,
-        pinned: 0, saved: 0, orbit_seed: orbitSeedFromId(id), ...scored,
+        pinned: 0, saved: 0, orbit_seed: orbitSeedFromId(id), date_read: 1, ...scored,
       });
     }
   }

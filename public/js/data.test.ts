@@ -25,6 +25,7 @@ let origin = '';
 let server: Server;
 let refuseStatus = false;
 let savedGarbage = false;
+let installAnswer: { restarting: boolean } | null = null;
 
 beforeAll(async () => {
   const app = express();
@@ -33,6 +34,7 @@ beforeAll(async () => {
       if (req.path === '/api/status' && refuseStatus) return void res.status(403).end();
       if (req.path.endsWith('/pin') && req.path.includes('0000')) return void res.status(404).json({ error: 'article not found' });
       if (req.path === '/api/saved' && savedGarbage) return void res.type('text/plain').send('not json');
+      if (req.path === '/api/update/install' && installAnswer) return void res.json(installAnswer);
       return void res.json({ answered: `${req.method} ${req.originalUrl}` });
     }
     if (!files.has(req.path)) return void res.status(404).end();
@@ -81,12 +83,25 @@ describe('served by the local service', () => {
     ['a save', {}, (data: Data) => data.toggle({ id: 'cd'.repeat(16) }, 'save'), `POST /api/articles/${'cd'.repeat(16)}/save`],
     ['advice for a professional', {}, (data: Data) => data.getTips('professional'), 'GET /api/tips?for=professional&sensitive=hide'],
     ['advice, topics shown', { sensitive: 'show' }, (data: Data) => data.getTips('everyday'), 'GET /api/tips?for=everyday'],
-    ['an update install', {}, (data: Data) => data.installUpdate(), 'POST /api/update/install'],
   ])('%s', async (_name, choices, call, expected) => {
     const data = await dataIn({ 'data-files': '/elsewhere/' }, choices);
     expect(data.HOSTED).toBe(false);
     expect(await call(data)).toEqual({ answered: expected });
     expect(asked).toEqual([{ method: expected.split(' ')[0], address: expected.split(' ')[1], cache: undefined }]);
+  });
+
+  it.each([
+    ['it is restarting', { restarting: true }, true],
+    ['the update was not installed', { restarting: false }, false],
+  ])('asks for an update install, and answers whether %s', async (_name, answer, restarting) => {
+    const data = await dataIn({ 'data-files': '/elsewhere/' });
+    installAnswer = answer;
+    try {
+      expect(await data.installUpdate()).toBe(restarting);
+    } finally {
+      installAnswer = null;
+    }
+    expect(asked).toEqual([{ method: 'POST', address: '/api/update/install', cache: undefined }]);
   });
 
   it('fails with the method, the address and the status, or the parser error', async () => {

@@ -67,6 +67,8 @@ export interface StatusRecord {
   last_checked_at: string | null;
   sources: number;
   failed: string[];
+  /** The sources that asked the app to leave them alone for a while, and until when; none of them is in `failed`. */
+  waiting?: { source: string; until: string }[];
   version?: string;
   update?: { state: string; version?: string | null; percent?: number | null };
 }
@@ -174,7 +176,11 @@ export async function getTips(mode: string): Promise<TipsAnswer> {
   return get(`/api/tips?for=${mode}${hiding()}`);
 }
 
-/** Asks the application to restart into the downloaded version. */
-export async function installUpdate(): Promise<unknown> {
-  return post('/api/update/install');
+/**
+ * Asks the application to install the downloaded version and restart into
+ * it; answers whether it is restarting (false when it was not installed: the
+ * password prompt was cancelled, or the package refused).
+ */
+export async function installUpdate(): Promise<boolean> {
+  return (await post<{ restarting?: unknown }>('/api/update/install')).restarting === true;
 }

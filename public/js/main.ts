@@ -20,7 +20,7 @@ import { createInfoPanel } from './panel.js';
 import type { Planet } from './planet.js';
 import type { SceneRecord } from './scene.js';
 import { SKY_PLACES, surrounds } from './slots.js';
-import { ageWord, labelWords, storedMode } from './story.js';
+import { ageWord, labelWords, storedMode, untilWord } from './story.js';
 
 /** Below this window width the screen is laid out for a phone and shows fewer stories. */
 /** The sky's backdrop colour for each reader. */
@@ -263,7 +263,12 @@ function paintStatus(): void {
     if (failed.length > 0) parts.push(`${failed.length} of ${sources} sources did not answer`);
   }
   line.textContent = parts.join(' \u00b7 ');
-  if (failed.length > 0 && !feedStatus.checking) line.title = `Did not answer: ${failed.join(', ')}`;
+  // A source that asked to be left alone did answer: it is named apart, with until when.
+  const waiting = Array.isArray(feedStatus.waiting) ? feedStatus.waiting : [];
+  const tooltip: string[] = [];
+  if (failed.length > 0) tooltip.push(`Did not answer: ${failed.join(', ')}`);
+  if (waiting.length > 0) tooltip.push(`Asked the app to wait: ${waiting.map(({ source, until }) => `${source} ${untilWord(until, Date.now())}`.trim()).join(', ')}`);
+  if (tooltip.length > 0 && !feedStatus.checking) line.title = tooltip.join('\n');
   else line.removeAttribute('title');
 }
 
@@ -292,13 +297,17 @@ function wireUpdateNote(): void {
     restart.disabled = true;
     note!.classList.add('restarting');
     if (words) words.textContent = 'Restarting\u2026';
+    let said = 'Could not restart. Close the app and open it again to update.';
     try {
-      await installUpdate();
+      if (await installUpdate()) return;
+      // Still the version it was (the password prompt was cancelled, or the package refused): the update stays on offer.
+      said = 'The update was not installed.';
     } catch {
-      restart.disabled = false;
-      note!.classList.remove('restarting');
-      if (words) words.textContent = 'Could not restart. Close the app and open it again to update.';
+      // The application did not answer: it is still running, and did not restart.
     }
+    restart.disabled = false;
+    note!.classList.remove('restarting');
+    if (words) words.textContent = said;
   });
 }
 

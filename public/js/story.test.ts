@@ -4,7 +4,7 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoryRecord } from './data.js';
-import { ageWord, categoryOf, categoryWord, HEADINGS, labelWords, severityWord, storedMode, wordsFor } from './story.js';
+import { ageWord, untilWord, categoryOf, categoryWord, HEADINGS, labelWords, severityWord, storedMode, wordsFor } from './story.js';
 
 const story = (fields: Partial<StoryRecord>): StoryRecord => ({ id: 'ab'.repeat(16), ...fields });
 
@@ -88,5 +88,20 @@ describe('how long ago', () => {
 
   it('says nothing for what is not a date', () => {
     expect([ageWord('soon', now), ageWord(null, now), ageWord(undefined, now)]).toEqual(['', '', '']);
+  });
+});
+
+describe('untilWord', () => {
+  const now = new Date(2026, 9, 6, 11, 20).getTime();
+  it.each([
+    ['later the same day', new Date(2026, 9, 6, 14, 5), 'until 14:05'],
+    ['the next day', new Date(2026, 9, 7, 9, 30), 'until tomorrow 09:30'],
+    ['just before midnight', new Date(2026, 9, 6, 23, 59), 'until 23:59'],
+  ])('%s', (_case, until, words) => {
+    expect(untilWord(until.toISOString(), now)).toBe(words);
+  });
+
+  it('says nothing for what is not a date', () => {
+    expect(untilWord('soon', now)).toBe('');
   });
 });

@@ -136,6 +136,20 @@ export function labelWords(story: StoryRecord, mode: ReaderMode): LabelWords {
   return { name: text(story.title), kind: `${words.kind} \u00b7 ${severityWord(story)}`, fact: words.fact };
 }
 
+const twoDigits = (value: number): string => String(value).padStart(2, '0');
+
+/**
+ * Until when a wait of at most a day lasts, in local time: "until 14:05",
+ * or "until tomorrow 09:30" when it ends on another day than `now`; empty
+ * when `until` is not a date.
+ */
+export function untilWord(until: string, now: number): string {
+  const end = new Date(until);
+  if (!Number.isFinite(end.getTime())) return '';
+  const clock = `${twoDigits(end.getHours())}:${twoDigits(end.getMinutes())}`;
+  return end.toDateString() === new Date(now).toDateString() ? `until ${clock}` : `until tomorrow ${clock}`;
+}
+
 /** How long ago `when` was, in words; empty when `when` is not a date. */
 export function ageWord(when: string | number | Date | null | undefined, now: number = Date.now()): string {
   const at = when instanceof Date ? when.getTime() : typeof when === 'number' ? when : Date.parse(when ?? '');

@@ -36,11 +36,29 @@ const WEEKDAY = '(?:[a-z]{3,9}\\.?,? ?)?';
 const ISO_DATE = /^(\d{4})(?:-(\d{2})(?:-(\d{2})(?:[t ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)? ?(z|[+-]\d{2}(?::?\d{2})?)?)?)?)?$/i;
 const DAY_FIRST = new RegExp(`^${WEEKDAY}(\\d{1,2})[ -]${MONTH},?[ -](\\d{4}|\\d{2})(?: ${CLOCK})?(?: ?${ZONE})?$`, 'i');
 const MONTH_FIRST = new RegExp(`^${WEEKDAY}${MONTH} (\\d{1,2})(?:st|nd|rd|th)?,? (\\d{4})(?:,? ${CLOCK}(?: ?(am|pm))?)?(?: ${ZONE})?$`, 'i');
-const ZONES: Record<string, number> = {
+/**
+ * The zone abbreviations read, as minutes east of UTC: RFC 822's own, and the
+ * common ones that feeds write besides. Some abbreviations name several
+ * zones; each is read as the zone most feeds in English mean by it:
+ * CST and CDT as US Central (as RFC 822 has them, not China), IST as India
+ * (not Ireland or Israel), BST as British Summer Time (not Bangladesh), AST
+ * and ADT as Atlantic (not Arabia), and the single letters AT, ET, CT, MT
+ * and PT as the US zones. A zone not listed here leaves the date unread.
+ */
+export const ZONES: Readonly<Record<string, number>> = {
   z: 0, ut: 0, utc: 0, gmt: 0, 'etc/gmt': 0,
+  // North America
   est: -300, edt: -240, cst: -360, cdt: -300, mst: -420, mdt: -360, pst: -480, pdt: -420,
-  at: -240, et: -300, ct: -360, mt: -420, pt: -480, met: 60, mest: 120,
+  at: -240, et: -300, ct: -360, mt: -420, pt: -480,
+  ast: -240, adt: -180, nst: -210, ndt: -150, akst: -540, akdt: -480, hst: -600,
+  // Europe and Africa
+  wet: 0, west: 60, bst: 60, cet: 60, cest: 120, met: 60, mest: 120, eet: 120, eest: 180, msk: 180,
+  wat: 60, cat: 120, sast: 120, eat: 180,
+  // Asia and the Pacific
+  pkt: 300, ist: 330, ict: 420, wib: 420, sgt: 480, hkt: 480, awst: 480, jst: 540, kst: 540,
+  acst: 570, acdt: 630, aest: 600, aedt: 660, nzst: 720, nzdt: 780,
 };
+const CANONICAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 /** No date is written in more characters than this. */
 const MAX_DATE_LENGTH = 100;
 
@@ -54,6 +72,8 @@ const MAX_DATE_LENGTH = 100;
  */
 export function readDate(value: unknown): string | null {
   if (typeof value !== 'string') return null;
+  // The form this reader writes, as the parser hands it on: read once already.
+  if (CANONICAL.test(value) && new Date(value).toISOString() === value) return value;
   const text = value.trim();
   if (text === '' || text.length > MAX_DATE_LENGTH) return null;
   const plain = text.replace(/\s+/g, ' ');
@@ -88,7 +108,7 @@ function monthOf(name: string): number {
 /** The zone's offset from UTC in minutes, or null for a zone this reader does not know. */
 function zoneOffset(zone: string): number | null {
   const lower = zone.toLowerCase();
-  if (lower in ZONES) return ZONES[lower];
+  if (Object.hasOwn(ZONES, lower)) return ZONES[lower];
   const numeric = /^(?:gmt|utc)?([+-])(\d{2}):?(\d{2})?$/.exec(lower);
   if (!numeric) return null;
   const [, sign, hours, minutes = '0'] = numeric;

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { answer, item, rss, serve, serveTls, tls, type Handler } from '../../test/local-servers.js';
 import {
-  ACCEPT, BODY_ALLOWANCE, MAX_FEED_BYTES, MAX_REDIRECTS, SHARED_BODY_BYTES, USER_AGENT, claimBodyMemory, decode, fetchBytes, fetchText, freeBodyBytes,
+  ACCEPT, BODY_ALLOWANCE, MAX_FEED_BYTES, MAX_REDIRECTS, MAX_RETRY_AFTER_MS, SHARED_BODY_BYTES, USER_AGENT, SourceWaiting, VALIDATOR_MAX,
+  claimBodyMemory, decode, fetchBytes, fetchText, freeBodyBytes, retryAfterOf,
 } from './fetch.js';
 
 const TOO_LARGE = `the feed is larger than ${MAX_FEED_BYTES} bytes`;
@@ -122,6 +123,69 @@ describe('fetchText over HTTP', () => {
 
   it('refuses an address that is not a web address', async () => {
     await expect(fetchText('file:///etc/passwd')).rejects.toThrow('not an http or https address');
+  });
+});
+
+describe('asking politely', () => {
+  const NOW = Date.parse('2026-10-06T12:00:00.000Z');
+  it.each<[string, string | null, number | null]>([
+    ['seconds', '120', NOW + 120_000],
+    ['seconds with white space around them', ' 30 ', NOW + 30_000],
+    ['an HTTP date', 'Tue, 06 Oct 2026 13:30:00 GMT', NOW + 90 * 60_000],
+    ['more than a day, as a day', '604800', NOW + MAX_RETRY_AFTER_MS],
+    ['a date more than a day ahead, as a day', 'Tue, 13 Oct 2026 12:00:00 GMT', NOW + MAX_RETRY_AFTER_MS],
+    ['no wait at all', '0', null],
+    ['a date gone by', 'Tue, 06 Oct 2026 11:00:00 GMT', null],
+    ['a negative number', '-5', null],
+    ['words', 'later, please', null],
+    ['nothing', null, null],
+  ])('Retry-After of %s', (_name, value, until) => {
+    expect(retryAfterOf(value, NOW)).toBe(until);
+  });
+
+  it('sends back the validators a source gave, and reads its 304 as no body with the validators that still stand', async () => {
+    const seen: IncomingMessage['headers'][] = [];
+    const url = await serve((request, response) => {
+      seen.push(request.headers);
+      if (request.headers['if-none-match'] === '"v1"') response.writeHead(304, { 'Last-Modified': 'Tue, 06 Oct 2026 11:00:00 GMT' }).end();
+      else response.writeHead(200, { ETag: '"v1"', 'Last-Modified': 'Tue, 06 Oct 2026 10:00:00 GMT' }).end(rss(item(1)));
+    });
+    const first = await fetchBytes(url);
+    expect(first).toMatchObject({ notModified: false, validators: { etag: '"v1"', lastModified: 'Tue, 06 Oct 2026 10:00:00 GMT' } });
+    const second = await fetchBytes(url, { validators: first.validators });
+    expect(second).toMatchObject({ notModified: true, validators: { etag: '"v1"', lastModified: 'Tue, 06 Oct 2026 11:00:00 GMT' } });
+    expect(second.bytes).toHaveLength(0);
+    expect([seen[0]['if-none-match'], seen[1]['if-none-match'], seen[1]['if-modified-since']]).toEqual([undefined, '"v1"', 'Tue, 06 Oct 2026 10:00:00 GMT']);
+    // A 304 to a request that asked for no such thing is no answer.
+    await expect(fetchText('https://feed.example/', { fetch: async () => new Response(null, { status: 304 }) })).rejects.toThrow('Status code 304');
+  });
+
+  it.each([
+    ['a line break', 'W/"a"\r\nX-Injected: 1'],
+    ['a value longer than any validator', `"${'a'.repeat(VALIDATOR_MAX)}"`],
+    ['characters outside printable ASCII', '"\u00e9t\u00e9"'],
+  ])('neither keeps nor sends a validator with %s', async (_name, etag) => {
+    const sent: (string | undefined)[] = [];
+    const headers = new Headers();
+    const fake: typeof fetch = async (_input, init) => {
+      sent.push(new Headers(init?.headers).get('if-none-match') ?? undefined);
+      return new Response(rss(), { status: 200, headers });
+    };
+    expect((await fetchBytes('https://feed.example/', { fetch: fake, validators: { etag, lastModified: null } })).validators.etag).toBeNull();
+    expect(sent).toEqual([undefined]);
+  });
+
+  it('fails with the wait a 429 or 503 asks for, and with its status otherwise', async () => {
+    const url = await serve((request, response) => {
+      if (request.url === '/429') response.writeHead(429, { 'Retry-After': '60' }).end('slow down');
+      else response.writeHead(503).end('busy');
+    });
+    const before = Date.now();
+    const waiting = await fetchBytes(`${url}/429`).catch((error: unknown) => error);
+    expect(waiting).toBeInstanceOf(SourceWaiting);
+    expect((waiting as SourceWaiting).until).toBeGreaterThanOrEqual(before + 60_000);
+    expect((waiting as SourceWaiting).message).toMatch(/^Status code 429, asking the reader to wait until \d{4}-/);
+    await expect(fetchBytes(`${url}/503`)).rejects.toThrow(/^Status code 503$/);
   });
 });
 

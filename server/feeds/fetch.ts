@@ -4,6 +4,7 @@
 
 import { Agent } from 'undici';
 import { PROGRAM_VERSION } from '../root.js';
+import { readDate } from './dates.js';
 import { decode } from './decode.js';
 import { errorText } from './errors.js';
 
@@ -44,6 +45,30 @@ export interface FetchOptions {
   ca?: string | Buffer | ReadonlyArray<string | Buffer>;
   /** The share of body memory the download counts its bytes against (see `claimBodyMemory`); none by default. */
   claim?: BodyClaim;
+  /** The validators of the source's last answer, sent back so that an unchanged feed answers 304; none by default. */
+  validators?: Validators;
+  /** The clock a Retry-After date is compared with (ms); `Date.now` by default. */
+  now?: () => number;
+}
+
+/** What identifies the version of a feed a source last sent: its `ETag` and its `Last-Modified`, as the source wrote them. */
+export interface Validators {
+  etag: string | null;
+  lastModified: string | null;
+}
+
+/** Longest validator kept, in characters: a real one is a few dozen. */
+export const VALIDATOR_MAX = 512;
+/** The longest a source may ask the reader to leave it alone. */
+export const MAX_RETRY_AFTER_MS = 24 * 60 * 60 * 1000;
+/** The statuses with which a source may ask to be left alone for a while, saying how long in Retry-After. */
+const WAIT_STATUSES = new Set([429, 503]);
+
+/** A source that asked the reader to leave it alone until `until` (ms). */
+export class SourceWaiting extends Error {
+  constructor(readonly status: number, readonly until: number) {
+    super(`Status code ${status}, asking the reader to wait until ${new Date(until).toISOString()}`);
+  }
 }
 
 /** One download's share of the memory that bodies hold together. */
@@ -136,10 +161,17 @@ export function freeBodyBytes(): number {
   return sharedFree;
 }
 
-/** A download as it arrived: the body's bytes and the type the source declared for them. */
+/**
+ * A download as it arrived: the body's bytes, the type the source declared
+ * for them and the validators of this version of the feed. When the source
+ * answered 304 to validators it was sent, `notModified` is true and there is
+ * no body.
+ */
 export interface Download {
   bytes: Uint8Array;
   contentType: string | null;
+  validators: Validators;
+  notModified: boolean;
 }
 
 const UNENCRYPTED = 'the source sent the reader on to an unencrypted address';
@@ -153,8 +185,41 @@ export function feedTooLarge(limit: number): Error {
 
 /** Downloads one feed and decodes it (see `fetchBytes` and `decode`). Fails with an error whose message says why. */
 export async function fetchText(url: string, options: FetchOptions = {}): Promise<string> {
-  const { bytes, contentType } = await fetchBytes(url, options);
+  const { bytes, contentType } = await fetchBytes(url, { ...options, validators: undefined });
   return decode(bytes, contentType);
+}
+
+/** A validator as the source sent it, when it is fit to send back: printable ASCII, not too long. */
+function validator(value: string | null): string | null {
+  return value !== null && value.length <= VALIDATOR_MAX && /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(value) ? value : null;
+}
+
+/**
+ * Until when (ms) a Retry-After value asks the reader to wait: a number of
+ * seconds, or an HTTP date. At most `MAX_RETRY_AFTER_MS` from `now`; null
+ * when the value cannot be read or asks for no wait at all.
+ */
+export function retryAfterOf(value: string | null, now: number): number | null {
+  if (value === null) return null;
+  const text = value.trim();
+  let until: number;
+  if (/^\d{1,12}$/.test(text)) until = now + Number(text) * 1000;
+  else {
+    const date = readDate(text);
+    if (date === null) return null;
+    until = Date.parse(date);
+  }
+  return until > now ? Math.min(until, now + MAX_RETRY_AFTER_MS) : null;
+}
+
+/** The request headers that make a request conditional on the feed having changed since `validators`. */
+function conditionalHeaders(validators: Validators | undefined): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const etag = validator(validators?.etag ?? null);
+  const lastModified = validator(validators?.lastModified ?? null);
+  if (etag !== null) headers['If-None-Match'] = etag;
+  if (lastModified !== null) headers['If-Modified-Since'] = lastModified;
+  return headers;
 }
 
 /**
@@ -163,7 +228,8 @@ export async function fetchText(url: string, options: FetchOptions = {}): Promis
  * unencrypted address. Fails with an error whose message says why.
  */
 export async function fetchBytes(url: string, options: FetchOptions = {}): Promise<Download> {
-  const { fetch: client = globalThis.fetch, maxBytes = MAX_FEED_BYTES, timeoutMs = FEED_TIMEOUT_MS, ca, claim } = options;
+  const { fetch: client = globalThis.fetch, maxBytes = MAX_FEED_BYTES, timeoutMs = FEED_TIMEOUT_MS, ca, claim, validators, now = Date.now } = options;
+  const conditional = conditionalHeaders(validators);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error(`no complete answer within ${timeoutMs} ms`)), timeoutMs);
   timer.unref();
@@ -171,17 +237,33 @@ export async function fetchBytes(url: string, options: FetchOptions = {}): Promi
   const dispatcher = ca === undefined ? undefined : new Agent({ connect: { ca: ca as string | Buffer | Array<string | Buffer> } });
   try {
     const response = await follow(url, (address) => client(address, {
-      headers: { 'User-Agent': USER_AGENT, Accept: ACCEPT },
+      headers: { 'User-Agent': USER_AGENT, Accept: ACCEPT, ...conditional },
       redirect: 'manual',
       signal: controller.signal,
       ...(dispatcher ? { dispatcher } : {}),
     } as RequestInit));
+    const answered: Validators = { etag: validator(response.headers.get('etag')), lastModified: validator(response.headers.get('last-modified')) };
+    if (response.status === 304 && Object.keys(conditional).length > 0) {
+      await response.body?.cancel();
+      // A 304 need not repeat the validators; those sent still stand.
+      return { bytes: new Uint8Array(0), contentType: null, notModified: true, validators: {
+        etag: answered.etag ?? validators?.etag ?? null,
+        lastModified: answered.lastModified ?? validators?.lastModified ?? null,
+      } };
+    }
+    if (WAIT_STATUSES.has(response.status)) {
+      const until = retryAfterOf(response.headers.get('retry-after'), now());
+      if (until !== null) {
+        await response.body?.cancel();
+        throw new SourceWaiting(response.status, until);
+      }
+    }
     if (response.status < 200 || response.status > 299) throw new Error(`Status code ${response.status}`);
     const length = response.headers.get('content-length');
     const declared = length !== null && /^\s*\d+\s*$/.test(length) ? Number(length) : null;
     if (declared !== null && declared > maxBytes) throw feedTooLarge(maxBytes);
     const bytes = await readBody(response, maxBytes, controller, claim, declared);
-    return { bytes, contentType: response.headers.get('content-type') };
+    return { bytes, contentType: response.headers.get('content-type'), notModified: false, validators: answered };
   } catch (error) {
     if (controller.signal.aborted) throw controller.signal.reason;
     // Node's fetch says only "fetch failed"; the reason is in its cause.

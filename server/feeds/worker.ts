@@ -1,8 +1,11 @@
 // Parsing a downloaded feed in a thread of its own, where its memory and its
 // time are bounded. The body limit bounds the bytes, not what a parser makes
-// of them: 9 MiB of unclosed elements grow to more than a gigabyte of parse
-// tree. A thread with a small heap that passes its bound is stopped, and only
-// its source fails; the service's own thread goes on answering meanwhile.
+// of them: a parser that builds a tree of the document makes more than a
+// gigabyte of 9 MiB of unclosed elements. The reader builds none and holds
+// no more than the newest items, so its bound is a second wall; the time
+// limit, its first one against a parse that does not end. A thread with a
+// small heap that passes its bound is stopped, and only its source fails; the
+// service's own thread goes on answering meanwhile.
 // At most `PARSERS` threads run at once, so twelve hostile feeds cost two
 // bounded heaps, not twelve; the others wait their turn. A thread reads one
 // feed after another (starting one takes a fifth of a second, mostly loading
@@ -18,11 +21,11 @@ import type { ReadFeed } from './read.js';
 /** Feeds parsed at the same time at most. */
 export const PARSERS = 2;
 /**
- * The heap of one parsing thread, in MB. An ordinary feed needs a few; a
- * 10 MiB feed of a hundred thousand small items, about the most the body
- * limit lets in, needs about 75. Two such heaps, the twelve bodies' memory
- * (see `SHARED_BODY_BYTES` in fetch.ts) and the service itself stay under
- * 400 MB.
+ * The heap of one parsing thread, in MB: a second wall behind the reader's
+ * own economy. An ordinary feed needs a few; a 10 MiB feed of a hundred
+ * thousand small items, about the most the body limit lets in, needs well
+ * under half of it. Two such heaps, the twelve bodies' memory (see
+ * `SHARED_BODY_BYTES` in fetch.ts) and the service itself stay under 400 MB.
  */
 export const PARSE_HEAP_MB = 88;
 /** The young generation of a parsing thread's heap, in MB: small, as the parse tree soon moves to the old one. */
