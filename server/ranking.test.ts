@@ -208,7 +208,7 @@ group('the narrowed grouping', () => {
     }
   });
 
-  it.skipIf(!CORPUS)('gives them on the real feed items of the corpus in ORBELUNE_CORPUS, in windows of 300 and 900', () => {
+  it.skipIf(!CORPUS)('gives them on the real feed items of the corpus, in windows of 300 and 900', () => {
     const rows = corpusRows();
     expect(rows.length).toBeGreaterThan(1000);
     let joined = 0;

@@ -156,7 +156,7 @@ describe('the search, narrowed by the index', () => {
   });
 });
 
-describe.skipIf(!CORPUS)('on the real feed items of the corpus in ORBELUNE_CORPUS', () => {
+describe.skipIf(!CORPUS)('on the real feed items of the corpus', () => {
   let corpus: ArticleRow[];
   beforeAll(() => {
     closeDb();

@@ -1,14 +1,19 @@
-// Real feed items for tests, from a folder outside the project named by
-// ORBELUNE_CORPUS that holds them as articles.jsonl (one JSON object a line:
-// source, title, summary, published). Nothing of it is kept in the project.
+// Real feed items for tests, from a folder outside the project that holds
+// them as articles.jsonl (one JSON object a line: source, title, summary,
+// published): the one ORBELUNE_CORPUS names, else ../shared/corpus beside the
+// project, as the grouping benchmark reads it. Nothing of it is kept in the
+// project, and without it the tests that read it are skipped.
 
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { ArticleRow } from '../server/article.js';
+import { PROGRAM_ROOT } from '../server/root.js';
 import { articleRow } from './articles.js';
 
-/** The folder named by ORBELUNE_CORPUS, if any. */
-export const CORPUS = process.env.ORBELUNE_CORPUS || undefined;
+const folder = process.env.ORBELUNE_CORPUS || resolve(PROGRAM_ROOT, '../shared/corpus');
+
+/** The folder of the corpus, when there is one. */
+export const CORPUS = existsSync(join(folder, 'articles.jsonl')) ? folder : undefined;
 
 /** The corpus's items with a readable date as scored rows, each once, newest first. */
 export function corpusRows(folder: string = CORPUS!): ArticleRow[] {
