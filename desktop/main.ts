@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import open from 'open';
-import { feedAddressOverrides } from '../server/feeds/sources.js';
+import { FEEDS_FILE, feedAddressOverrides, useAddressFiles } from '../server/feeds/sources.js';
 import { PROGRAM_VERSION } from '../server/root.js';
 import { backUpBeforeUpgrade } from './backup.js';
 import { createDebUpdater } from './deb-updater.js';
@@ -36,6 +36,15 @@ const UPDATE_WAIT_SECONDS = 240;
 
 /** The reader's profile folder; a hands-off check keeps its own. */
 export const PROFILE_FOLDER = profileFolder();
+
+/**
+ * The files of feed addresses read after ORBELUNE_FEEDS, in order: the
+ * reader's own in the profile folder, then the one an installed copy ships
+ * (the publisher's).
+ */
+export function addressFiles(profile: string = PROFILE_FOLDER, shipped: string | null = IS_INSTALLED ? RESOURCES_FOLDER : null): string[] {
+  return [join(profile, FEEDS_FILE), ...(shipped === null ? [] : [join(shipped, FEEDS_FILE)])];
+}
 
 let mainWindow: ShellWindow | null = null;
 // The browser starts while the service is being built; the window waits for both.
@@ -243,6 +252,8 @@ async function quit(code: number, then?: () => void): Promise<void> {
 export async function start(): Promise<void> {
   // A feed address file that cannot be used would leave every check reading nothing, which looks like being offline.
   feedAddressOverrides();
+  // A feeds.json that cannot be used is passed over, and the status line says so.
+  useAddressFiles(addressFiles());
   prepareDatabase();
   const keys = updateKeys();
   const verify = (info: OfferInfo) => verifyNoOlder(info, updateAddress(), ANNOUNCEMENT, keys, join(PROFILE_FOLDER, NEWEST_FILE));

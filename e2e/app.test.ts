@@ -46,6 +46,9 @@ const digest = (path: string) => (existsSync(path) ? createHash('sha256').update
 describe('the hands-off check', () => {
   it('starts off-screen, reports what loaded and what the guard answered, saves a picture and quits', async () => {
     const folder = tempFolder('orbelune-smoke-');
+    // A first launch, offline, whose profile holds a feeds.json that cannot be used: it is said so, and the start goes on.
+    mkdirSync(join(folder, 'profile'));
+    writeFileSync(join(folder, 'profile', 'feeds.json'), '{ "Tarnholm on Security": ');
     const run = launch({ ORBELUNE_SMOKE: folder, ORBELUNE_SMOKE_UPDATE: '' });
     expect(await run.exited).toBe(0);
     const lines = run.stdout().split('\n').filter((line) => line.startsWith('SMOKE '));
@@ -53,7 +56,14 @@ describe('the hands-off check', () => {
     const report = JSON.parse(readFileSync(join(folder, `report-${PROGRAM_VERSION}.json`), 'utf8'));
     expect(JSON.parse(lines[0].slice('SMOKE '.length))).toEqual(report);
     expect(report).toMatchObject({
-      page: { title: 'Orbelune', heading: 'Orbelune', status: expect.stringMatching(/^\d+ stor(y|ies) · /), filters: 11, drawing: true, errorShown: false },
+      page: {
+        title: 'Orbelune',
+        heading: 'Orbelune',
+        status: expect.stringMatching(/^\d+ sample stories · offline · Not checked yet on this computer · feeds\.json could not be used$/),
+        filters: 11,
+        drawing: true,
+        errorShown: false,
+      },
       answers: { thisWindow: 200, noSecret: 403, wrongSecret: 403, otherHostName: 403 },
       database: join(folder, 'profile', 'orbelune.db'),
       backups: [],
@@ -62,6 +72,8 @@ describe('the hands-off check', () => {
       runtime: process.version,
     });
     expect(report.shell).toMatch(/Chrom/);
+    const complaint = run.stderr().split('\n').find((line) => line.startsWith(`[feeds] ${join(folder, 'profile', 'feeds.json')} could not be read as JSON: `));
+    expect(complaint).toMatch(/; its addresses are not used$/);
     expect(statSync(join(folder, 'desktop-app.png')).size).toBeGreaterThan(1000);
     expect(existsSync(join(folder, 'profile', 'orbelune.db'))).toBe(true);
     expect(browsersUsing(join(folder, 'profile'))).toEqual([]);

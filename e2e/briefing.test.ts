@@ -198,7 +198,9 @@ describe('the two layouts', () => {
       const story = sky[index];
       const words = wordsFor(story, 'professional');
       const markers = words.tags.length > 0 ? words.tags : [words.fact];
-      const tags = [severityWord(story), words.kind, ...markers, ...(words.ids.length > 0 ? [words.ids[0].id] : [])];
+      const first = words.ids[0]?.id;
+      const named = first !== undefined && markers.some((marker) => marker.includes(first));
+      const tags = [severityWord(story), words.kind, ...markers, ...(first !== undefined && !named ? [first] : [])];
       expect({ tags: row.tags, hot: row.hot, action: row.action, kind: row.kind }).toEqual({
         tags,
         hot: tags.filter((tag) => /KEV|ITW|0-day/.test(tag)),
@@ -214,6 +216,22 @@ describe('the two layouts', () => {
     await chooseFilter(page, 'ics-ot');
     expect(await counts()).toEqual(expected(sky.filter((story) => tagged(story, 'ics-ot'))));
     await page.close();
+  });
+
+  it('names each identifier once on a Professional row, also where its fact is the identifier', async () => {
+    // A stored advisory without its text, as a starter database holds it: its fact is its one identifier.
+    const [advisory] = storeArticles(await db(), [{
+      title: 'Quillon Pumpworks Water Controller', summary: null, dedupe_key: 'cve-2026-99117', categories: 'ics-ot',
+      severity_tier: 5, severity_score: 10, published_at: hoursAgo(0.5),
+    }]);
+    try {
+      const page = await livePage({ reader: 'professional' });
+      const row = (await rowsOf(page)).find((one) => one.id === advisory.id)!;
+      expect(row.tags.filter((tag) => tag.includes('CVE-2026-99117'))).toEqual(['CVE-2026-99117']);
+      await page.close();
+    } finally {
+      (await db()).prepare('DELETE FROM articles WHERE id = ?').run(advisory.id);
+    }
   });
 
   it('marks where the stories that touch the reader end, once, and only in Everyday rank order with nothing typed', async () => {

@@ -1,7 +1,7 @@
 // The desktop application gathering news at start-up from the fixture feeds,
 // served on 127.0.0.1: a first launch copies the starter database in, and the
-// start-up check fills the starter's stories, adds what is new and names the
-// sources that did not answer. The service answers only its own window, so
+// start-up check, the first to reach a source, takes away its sample stories
+// for the news of the sources that answered and names those that did not. The service answers only its own window, so
 // the test reads what the application logged and stored.
 
 import { spawn } from 'node:child_process';
@@ -40,10 +40,10 @@ function loopbackOnly(folder: string): string {
   return preload;
 }
 
-const read = <T>(path: string, sql: string): T[] => {
+const read = <T>(path: string, sql: string, ...params: unknown[]): T[] => {
   const db = new Database(path, { readonly: true });
   try {
-    return db.prepare(sql).all() as T[];
+    return db.prepare(sql).all(...params) as T[];
   } finally {
     db.close();
   }
@@ -51,9 +51,11 @@ const read = <T>(path: string, sql: string): T[] => {
 
 describe('gathering in the desktop application', () => {
   it.runIf(Boolean(process.env.DISPLAY) && process.platform === 'linux')(
-    'copies the starter database in, checks the feeds at start-up, and reports freshness and failed sources',
+    'copies the starter database in, checks the feeds at start-up, replaces the samples with the news, and reports the sources that did not answer',
     async () => {
       const config = tempFolder();
+      // Every story of the starter is a sample: the items of the sources served come in anew.
+      const served = read<{ n: number }>(STARTER, `SELECT COUNT(*) AS n FROM articles WHERE source NOT IN (${UNSERVED.map(() => '?').join(', ')})`, ...UNSERVED)[0].n;
       const feeds = await startFeedServer({ serve: [...NEWS_NAMES.filter((name) => !UNSERVED.includes(name)), ...ADVICE_NAMES], edit: withFreshStory });
       // One ORBELUNE_FEEDS file serves the news and the advice.
       const feedsFile = feeds.feedsFile(config, [...NEWS_NAMES, ...ADVICE_NAMES]);
@@ -76,7 +78,7 @@ describe('gathering in the desktop application', () => {
       try {
         await vi.waitFor(() => {
           expect(stdout).toMatch(/is showing http:\/\/127\.0\.0\.1:\d+\//);
-          expect(stdout).toMatch(/^\[scheduler\] ingest complete: 1 new \(1 relevant, 0 filtered\) from \d+ fetched$/m);
+          expect(stdout).toMatch(new RegExp(`^\\[scheduler\\] ingest complete: ${served + 1} new \\(\\d+ relevant, \\d+ filtered\\) from ${served + 1} fetched$`, 'm'));
         }, { timeout: 60_000, interval: 200 });
         expect(stderr.match(/\[feeds\] failed to fetch "[^"]+"/g)?.filter((line) => NEWS_NAMES.some((name) => line.includes(`"${name}"`))))
           .toEqual(UNSERVED.map((name) => `[feeds] failed to fetch "${name}"`));
@@ -93,12 +95,12 @@ describe('gathering in the desktop application', () => {
       const [{ packed }] = read<{ packed: string }>(STARTER, 'SELECT MAX(fetched_at) AS packed FROM articles');
       const [{ checked }] = read<{ checked: string }>(database, 'SELECT MAX(fetched_at) AS checked FROM articles');
       expect(checked > packed).toBe(true);
-      const starterIds = read<{ id: string }>(STARTER, 'SELECT id FROM articles').map((row) => row.id);
-      const rows = read<{ id: string; source: string; summary: string | null }>(database, 'SELECT id, source, summary FROM articles');
-      expect(rows.map((row) => row.id)).toEqual(expect.arrayContaining([...starterIds, hashId(NEW_GUID)]));
-      expect(rows).toHaveLength(starterIds.length + 1);
-      // The starter's stories from the sources that answered now have their text; the others are still waiting.
-      for (const row of rows) expect(row.summary === null, row.source).toBe(UNSERVED.includes(row.source));
+      const rows = read<{ id: string; source: string; summary: string | null; sample: number }>(database, 'SELECT id, source, summary, sample FROM articles');
+      expect(rows).toHaveLength(served + 1);
+      expect(rows.map((row) => row.id)).toContain(hashId(NEW_GUID));
+      // No sample is left, nor a row of a source that did not answer, and each has its text.
+      for (const row of rows) expect([row.sample, UNSERVED.includes(row.source), row.summary === null], row.source).toEqual([0, false, false]);
+      expect(read(database, 'SELECT made_from, first_checked_at IS NOT NULL AS checked FROM starter')).toEqual([{ made_from: 'sample feeds', checked: 1 }]);
       // The advice was checked from the same file of addresses.
       expect(read<{ sources: number }>(database, 'SELECT COUNT(DISTINCT source) AS sources FROM tips')[0].sources).toBeGreaterThan(0);
       const backups = join(profile, 'backups');

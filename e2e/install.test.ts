@@ -201,8 +201,8 @@ describe.runIf(CAN_INSTALL)('an installed copy', () => {
     privateKey = keys.privateFile;
     keysFile = join(folder, 'update-keys.json');
     writeFileSync(keysFile, JSON.stringify({ note: 'test keys', keys: [keys.publicKey, makeKeys(join(folder, 'backup')).publicKey] }));
-    older = packageDeb({ out: folder, version: '2.0.4', updateUrl: base, compression: 'none', keys: keysFile });
-    const newer = packageDeb({ out: site, version: '2.0.5', updateUrl: base, compression: 'none', keys: keysFile });
+    older = packageDeb({ sampleStarter: true, out: folder, version: '2.0.4', updateUrl: base, compression: 'none', keys: keysFile });
+    const newer = packageDeb({ sampleStarter: true, out: site, version: '2.0.5', updateUrl: base, compression: 'none', keys: keysFile });
     announce(newer, privateKey, site);
     makePrivateRoot();
     await makeStandIns();

@@ -73,3 +73,25 @@ describe.each(['everyday', 'professional'] as const)('the %s reader, with the ke
     await page.close();
   });
 });
+
+describe('the way in from the top of the live view', () => {
+  it.each(['open', 'closed'])('with the briefing %s, reaches the first story in two key presses: Tab to the skip link, Enter', async (kept) => {
+    const store = await db();
+    store.prepare("DELETE FROM choices WHERE key IN ('mode', 'briefing')").run();
+    store.prepare("INSERT INTO choices (key, value) VALUES ('briefing', ?)").run(kept);
+    const page = await pageFor(browser);
+    await openLiveView(page, service);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => {
+      const link = document.activeElement as HTMLElement;
+      const box = link.getBoundingClientRect();
+      return { text: link.textContent, shown: box.top >= 0 && box.bottom <= window.innerHeight && box.width > 0 };
+    })).toEqual({ text: 'Skip to the stories', shown: true });
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => ({
+      first: document.activeElement === document.querySelector('#briefing .briefing-row'),
+      open: document.body.classList.contains('briefing-open'),
+    }))).toEqual({ first: true, open: true });
+    await page.close();
+  });
+});

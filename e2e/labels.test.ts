@@ -71,12 +71,18 @@ async function openAt(width: number, height: number): Promise<Page> {
 
 describe('planet labels', () => {
   it.each([
-    { width: 1440, height: 900, total: 12, full: 9 },
-    { width: 1000, height: 800, total: 9, full: 5 },
-    { width: 390, height: 844, total: 5, full: 2 },
-  ])('at $width px wide never overlap each other or the controls, within $total labels and $full full', async ({ width, height, total, full }) => {
+    { width: 1440, height: 900, total: 12, full: 9, list: false },
+    { width: 1000, height: 800, total: 9, full: 5, list: false },
+    { width: 390, height: 844, total: 5, full: 2, list: false },
+    // The open list lies over the sky below 1,100 px: no label shows through it.
+    { width: 1000, height: 800, total: 9, full: 5, list: true },
+  ])('at $width px wide never overlap each other or the controls, within $total labels and $full full (list open: $list)', async ({ width, height, total, full, list }) => {
     const page = await openAt(width, height);
     const controls = ['.legend', '#status-line', '.filter-bar', '#refresh'];
+    if (list) {
+      if (!(await page.evaluate(() => document.body.classList.contains('briefing-open')))) await page.click('#briefing-toggle');
+      controls.push('#briefing');
+    }
     const canvas = (await boxesOf(page, ['#sky canvas']))[0];
     let seen = 0;
     for (let sample = 0; sample < 8; sample += 1) {

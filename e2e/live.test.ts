@@ -27,6 +27,7 @@ interface PlanetView {
 declare global {
   interface Window {
     live: {
+      startedUp: Promise<void>;
       stories(): string[];
       planets(): PlanetView[];
       state(): { mode: string; filter: string; slots: number; loadFailed: boolean };
@@ -70,6 +71,8 @@ async function livePage(width = 1440, height = 900): Promise<Page> {
   const page = await pageFor(browser);
   await page.setViewport({ width, height });
   await openLiveView(page, service);
+  // The start-up reads (the stories, then again once the first check is over) are done.
+  await page.evaluate(() => window.live.startedUp);
   await settle(page);
   return page;
 }
@@ -244,6 +247,70 @@ describe('the sky', () => {
   });
 });
 
+describe('a sky that holds still', () => {
+  type Skipping = Window & { skip(ms: number): void };
+  /** The part of the window the sky fills beside the open list, above the status line, which counts the minutes. */
+  const CLIP = { x: 560, y: 200, width: 640, height: 480 };
+
+  it('paused from the bar, or where the system asks for less motion, draws the same picture 6 s apart; moving, it does not', async () => {
+    const store = await db();
+    store.prepare("DELETE FROM choices WHERE key IN ('mode', 'briefing', 'sort', 'sky')").run();
+    const page = await pageFor(browser);
+    // The page's clock can be moved on, so that six seconds pass at once.
+    await page.evaluateOnNewDocument(() => {
+      const real = performance.now.bind(performance);
+      let ahead = 0;
+      performance.now = () => real() + ahead;
+      (window as unknown as Skipping).skip = (ms) => { ahead += ms; };
+    });
+    await openLiveView(page, service);
+    await settle(page);
+    const picture = async () => {
+      await frames(page, 1);
+      return Buffer.from(await page.screenshot({ clip: CLIP }));
+    };
+    /** Two pictures, six seconds of the page's clock apart: whether they are the same. */
+    const stillFor6s = async (settling = 0) => {
+      // Any label still fading in has finished first.
+      await new Promise((resolve) => setTimeout(resolve, settling));
+      const before = await picture();
+      await page.evaluate(() => (window as unknown as Skipping).skip(6000));
+      return before.equals(await picture());
+    };
+    const pauseButton = () => page.$eval('.sky-pause', (button) => ({
+      pressed: button.getAttribute('aria-pressed'), disabled: (button as HTMLButtonElement).disabled, name: button.getAttribute('aria-label'),
+    }));
+
+    expect(await pauseButton()).toEqual({ pressed: 'false', disabled: false, name: 'Pause the sky' });
+    expect(await stillFor6s()).toBe(false);
+
+    await page.click('.sky-pause');
+    expect(await pauseButton()).toEqual({ pressed: 'true', disabled: false, name: 'Pause the sky' });
+    await vi.waitFor(() => expect((store.prepare("SELECT value FROM choices WHERE key = 'sky'").get() as { value: string } | undefined)?.value).toBe('paused'));
+    expect(await stillFor6s(500)).toBe(true);
+    // Still, the view turns toward a story opened from the list.
+    const before = await page.evaluate(() => window.live.sky()!.view().yaw);
+    await page.click('.briefing-item:nth-child(4) .briefing-row');
+    await page.waitForFunction((yaw: number) => Math.abs(window.live.sky()!.view().yaw - yaw) > 0.01, {}, before);
+    await page.keyboard.press('Escape');
+
+    // The choice is kept: the next visit starts still.
+    await page.reload({ waitUntil: 'load' });
+    await page.evaluate("import('/js/main.js').then((module) => { window.live = module.liveView; return module.liveView.shown; })");
+    await settle(page);
+    expect(await pauseButton()).toEqual({ pressed: 'true', disabled: false, name: 'Pause the sky' });
+    expect(await page.evaluate(() => (window.live.sky() as unknown as { isStill(): boolean }).isStill())).toBe(true);
+    await page.click('.sky-pause');
+
+    // Less motion, asked for by the system: still whatever the choice, and the button says why it cannot be pressed.
+    await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
+    await page.waitForFunction(() => document.querySelector('.sky-pause')!.getAttribute('aria-pressed') === 'true');
+    expect(await pauseButton()).toEqual({ pressed: 'true', disabled: true, name: 'Pause the sky' });
+    expect(await stillFor6s()).toBe(true);
+    await page.close();
+  });
+});
+
 describe('the window and the keys', () => {
   it('asks for 18 stories below 768 pixels, and reads again only when the width crosses that step', async () => {
     const page = await livePage(1200, 900);
@@ -365,7 +432,7 @@ describe('faults', () => {
       expect(await page.evaluate(() => ({
         owned: window.owned ?? 0,
         handlers: document.querySelectorAll('[onerror], [onload], [onmouseover]').length,
-        injected: document.querySelectorAll('body img:not(.app-icon), body iframe, body svg:not(.refresh svg)').length,
+        injected: document.querySelectorAll('body img:not(.app-icon), body iframe, body svg:not(.refresh svg):not(.sky-pause svg)').length,
       }))).toEqual({ owned: 0, handlers: 0, injected: 0 });
       expect(dialogs).toEqual([]);
       await page.close();

@@ -577,7 +577,7 @@ describe('the browser preview', () => {
     });
   }
 
-  it('offers no Pin or Save but the desktop app, and Tab stays on the close button of a story without link', async () => {
+  it('offers no Pin or Save but the desktop app, and Tab goes round the close button and "Get the app" of a story without link', async () => {
     const page = await previewPage((real) => [crafted(real[0], { id: 'd'.repeat(32), link: null, summary: '', voices: { everyday: { todo: ['Nothing to do right now.'] } } }), ...real.slice(1)]);
     await openRow(page, 'd'.repeat(32));
     expect(await page.evaluate(() => {
@@ -594,19 +594,21 @@ describe('the browser preview', () => {
       note: 'Saving and pinning are in the desktop app. Get the app',
       get: { href: 'https://download.example/orbelune', target: '_blank', rel: 'noopener noreferrer' },
     });
-    expect(await presses(page, 'Tab', 3)).toEqual(['panel-close:\u00d7', 'panel-close:\u00d7', 'panel-close:\u00d7']);
-    expect(await presses(page, 'Shift+Tab', 2)).toEqual(['panel-close:\u00d7', 'panel-close:\u00d7']);
+    const get = 'panel-get:https://download.example/orbelune';
+    expect(await presses(page, 'Tab', 3)).toEqual(['panel-close:\u00d7', get, 'panel-close:\u00d7']);
+    expect(await presses(page, 'Shift+Tab', 2)).toEqual([get, 'panel-close:\u00d7']);
     await page.close();
   });
 
-  it('sends Tab from a link after the last stop round to the first stop instead of out of the panel', async () => {
+  it('takes Tab through every link of the panel, "Get the app" last, and round to the first stop instead of out of it', async () => {
     const page = await previewPage((real) => [crafted(real[0], { id: 'e'.repeat(32), link: null, voices: { everyday: { todo: BREACH_ADVICE } } }), ...real.slice(1)]);
     await openRow(page, 'e'.repeat(32));
-    expect(await presses(page, 'Tab', 2)).toEqual(['panel-close:\u00d7', 'panel-close:\u00d7']);
-    await page.focus('.panel-get'); // as a pointer may leave it
-    expect(await presses(page, 'Tab', 1)).toEqual(['panel-close:\u00d7']);
-    await page.focus('.panel-how');
-    expect(await presses(page, 'Shift+Tab', 2)).toEqual(['panel-close:\u00d7', 'panel-close:\u00d7']);
+    const how = await page.$$eval('.panel-how', (links) => links.map((link) => `panel-how:${link.getAttribute('href')}`));
+    const get = 'panel-get:https://download.example/orbelune';
+    expect(how.length).toBeGreaterThan(0);
+    expect(await presses(page, 'Tab', how.length + 3)).toEqual(['panel-close:\u00d7', ...how, get, 'panel-close:\u00d7']);
+    await page.focus('.panel-how'); // as a pointer may leave it
+    expect(await presses(page, 'Shift+Tab', 2)).toEqual(['panel-close:\u00d7', get]);
     await page.close();
   });
 });

@@ -241,6 +241,31 @@ describe('the live view from the published files', () => {
     const guideLinks = await seen.page.$$eval('#info-panel a[href*="safe.html"]', (links) => links.map((link) => (link as HTMLAnchorElement).href));
     expect(guideLinks.length).toBeGreaterThan(0);
     expect(guideLinks.filter((address) => !address.startsWith(`${origin}${BASE}safe.html#`))).toEqual([]);
+    await seen.page.keyboard.press('Escape');
+    await seen.page.waitForSelector('#info-backdrop:not(.open)');
+
+    // The first-run guide's "Get the app" is one of its Tab stops, the first of them.
+    await seen.page.click('.legend-guide');
+    const inGuide = () => seen.page.evaluate(() => `${document.activeElement?.closest('#guide') ? 'guide' : 'outside'}:${document.activeElement?.textContent}`);
+    await seen.page.keyboard.press('Tab');
+    expect(await inGuide()).toBe('guide:Get the app');
+    await seen.page.keyboard.down('Shift');
+    await seen.page.keyboard.press('Tab');
+    await seen.page.keyboard.up('Shift');
+    expect(await inGuide()).toBe('guide:Keep it as it is');
+    await seen.page.keyboard.press('Tab');
+    expect(await inGuide()).toBe('guide:Get the app');
+    await seen.page.keyboard.press('Escape');
+    expectOnlyPublishedFiles(seen);
+    await seen.close();
+  });
+
+  it('says on the Saved page that saving is in the desktop app, and asks for nothing', async () => {
+    const seen = await visit('saved.html');
+    await seen.page.waitForFunction(() => document.getElementById('status-line')?.textContent === 'Saving and pinning are in the desktop app.');
+    expect(await seen.page.$eval('#briefing .briefing-empty', (note) => [(note as HTMLElement).checkVisibility(), note.textContent, note.querySelector('a')?.target]))
+      .toEqual([true, 'Saving and pinning are in the desktop app. Get the app', '_blank']);
+    expect(await seen.page.$('#loading')).toBeNull();
     expectOnlyPublishedFiles(seen);
     await seen.close();
   });

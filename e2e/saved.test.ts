@@ -2,7 +2,8 @@
 // stories as a sky of their own, nearer the more severe they are whatever
 // their age, opened in the article panel by a real click on their planet,
 // unsaved from there (the field laid out again by rank) or not when the
-// service cannot be reached, each reader's wording and backdrop, a machine
+// service cannot be reached, each reader's wording and backdrop, the same
+// stories as a list the keyboard reaches, which is the page on a machine
 // that cannot draw 3D, and axe-core in both readers.
 
 import type { Browser, HTTPRequest, Page } from 'puppeteer-core';
@@ -317,15 +318,54 @@ describe.each([
   });
 });
 
+const rows = (page: Page) => page.$$eval('#briefing .briefing-row', (found) => found.map((row) => (row as HTMLElement).dataset.id));
+const focusedRow = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('.briefing-row')?.dataset.id ?? null);
+
+describe('the saved list', () => {
+  it('lists the saved stories in the Saved order beside the sky, two key presses from the top, and keeps the keyboard on the list after an unsave', async () => {
+    await keepSaved([critical, minor, middle]);
+    const page = await savedPage();
+    expect(await rows(page)).toEqual([minor, middle, critical]);
+    expect(await page.$eval('#briefing .briefing-count', (count) => count.textContent)).toBe('3');
+
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Skip to the stories');
+    await page.keyboard.press('Enter');
+    expect(await focusedRow(page)).toBe(minor);
+    await page.keyboard.press('Tab');
+    expect(await focusedRow(page)).toBe(middle);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#info-backdrop.open');
+    expect(await page.$eval('#info-title', (title) => title.textContent)).toBe(MIDDLE.title);
+    await page.click('#info-panel .panel-save');
+    await page.waitForFunction(() => (window as unknown as Inspected).saved.loads() === 2);
+    expect({ rows: await rows(page), focus: await focusedRow(page), open: await isOpen(page) }).toEqual({ rows: [minor, critical], focus: critical, open: false });
+    await page.close();
+  });
+});
+
 describe('a machine that cannot draw 3D', () => {
-  it('shows the error display instead of an empty sky', async () => {
+  it('shows the saved stories as a list, which opens them in the panel and loses a story unsaved there', async () => {
+    await keepSaved([critical, minor]);
     const flat = await launchChromium({ noWebgl: true });
     try {
       const page = await pageFor(flat);
       await page.goto(`${service.origin}/saved.html`, { waitUntil: 'load' });
-      const alert = await page.waitForSelector('[role="alert"]', { visible: true });
-      expect(await alert!.evaluate((element) => element.textContent)).toContain('Orbelune could not start');
-      expect(await page.$('#sky canvas')).toBeNull();
+      await page.waitForFunction(() => document.getElementById('status-line')!.textContent === '2 saved');
+      expect({
+        sky: await page.$('#sky canvas'),
+        alert: await page.$('[role="alert"]'),
+        noScene: await page.evaluate(() => document.body.classList.contains('no-scene')),
+        note: await page.$eval('.no-scene-note', (note) => (note as HTMLElement).checkVisibility()),
+        toggle: await page.$eval('#briefing-toggle', (toggle) => (toggle as HTMLElement).checkVisibility()),
+        rows: await rows(page),
+      }).toEqual({ sky: null, alert: null, noScene: true, note: true, toggle: false, rows: [minor, critical] });
+      await page.click(`#briefing .briefing-row[data-id="${critical}"]`);
+      await page.waitForSelector('#info-backdrop.open');
+      await page.click('#info-panel .panel-save');
+      await page.waitForFunction(() => document.getElementById('status-line')!.textContent === '1 saved');
+      expect(await rows(page)).toEqual([minor]);
+      expect(await savedIds()).toEqual([minor]);
     } finally {
       await flat.close();
     }

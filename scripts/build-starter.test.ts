@@ -90,7 +90,20 @@ describe('the starter database', () => {
     const [{ at }] = read<{ at: string }>(SHIPPED, 'SELECT MAX(fetched_at) AS at FROM articles');
     const rebuilt = await build(Date.parse(at));
     expect(read(SHIPPED, 'SELECT * FROM articles ORDER BY id')).toEqual(read(rebuilt, 'SELECT * FROM articles ORDER BY id'));
+    expect(read(SHIPPED, 'SELECT * FROM starter')).toEqual(read(rebuilt, 'SELECT * FROM starter'));
     expect(layout(SHIPPED)).toEqual(layout(rebuilt));
+  });
+
+  it.each<[string, string | null, string, number]>([
+    ['the project\'s own feeds are samples: every row says so', null, 'sample feeds', 130],
+    ['feeds saved by save-feeds make a real starter, dated by the day they were saved', '{"saved_at":"2026-10-11T22:30:00.000Z"}', 'feeds saved on 2026-10-11', 0],
+  ])('records how it was made: %s', async (_case, record, madeFrom, samples) => {
+    const from = join(folder, `made-${++builds}`);
+    cpSync(FIXTURES, from, { recursive: true });
+    if (record !== null) writeFileSync(join(from, 'saved.json'), record);
+    const out = await build(NOW, from);
+    expect(read(out, 'SELECT * FROM starter')).toEqual([{ made_from: madeFrom, built_at: '2026-10-12T09:00:00.000Z', first_checked_at: null }]);
+    expect(read(out, 'SELECT SUM(sample) AS n FROM articles')).toEqual([{ n: samples }]);
   });
 
   it('builds from what there is, naming the sources without a file and the files of no source', async () => {
@@ -109,6 +122,7 @@ describe('the starter database', () => {
   it.each([
     ['a file that is not a feed', 'the-record.xml', 'this is not a feed', /the-record\.xml could not be read as a feed/],
     ['a date mark that does not read', 'the-record.xml', '<rss><channel><item><pubDate>{{date:rfc822:soon}}</pubDate></item></channel></rss>', /the date mark \{\{date:rfc822:soon\}\} does not read/],
+    ['a record of saving that does not say when', 'saved.json', '{"saved_at":"last week"}', /saved\.json does not say when the feeds were saved/],
   ])('fails on %s, leaving the previous database as it was', async (_case, file, text, message) => {
     const broken = join(folder, `broken-${++builds}`);
     cpSync(FIXTURES, broken, { recursive: true });

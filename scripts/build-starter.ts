@@ -17,10 +17,10 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, s
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { indexPending, openDatabase } from '../server/db.js';
+import { SAMPLE_FEEDS, indexPending, openDatabase } from '../server/db.js';
 import { MAX_FEED_BYTES, SOURCES, decode, errorText, feedTooLarge, readFeed, type FeedItem } from '../server/feeds.js';
 import { storeItems } from '../server/scheduler.js';
-import { feedFileName, fillDates } from './feed-files.js';
+import { SAVED_RECORD, feedFileName, fillDates } from './feed-files.js';
 
 export const DEFAULT_OUT = join('data', 'velmora.db');
 const USAGE = 'usage: npm run build:starter -- <folder of feed files> [--out data/velmora.db] [--now <ISO time>]';
@@ -37,6 +37,8 @@ export interface StarterOptions {
 export interface StarterSummary {
   out: string;
   now: string;
+  /** "sample feeds", or "feeds saved on <day>". */
+  made_from: string;
   articles: number;
   relevant: number;
   /** Articles stored per source, in source order. */
@@ -81,7 +83,7 @@ async function readFolder(folder: string, now: number): Promise<{ items: FeedIte
     const path = join(folder, feedFileName(source.name));
     if (!existsSync(path)) {
       missing.push(source.name);
-      say(`no file for "${source.name}" (${feedFileName(source.name)}; its feed is ${source.url})`);
+      say(`no file for "${source.name}" (${feedFileName(source.name)}; ${source.url ? `its feed is ${source.url}` : 'it is not set up'})`);
       continue;
     }
     try {
@@ -97,6 +99,20 @@ async function readFolder(folder: string, now: number): Promise<{ items: FeedIte
   return { items, missing };
 }
 
+/** What the folder's feeds are: "feeds saved on <day>" when `save-feeds` left its record, else sample feeds. */
+function madeFrom(folder: string): string {
+  const record = join(folder, SAVED_RECORD);
+  if (!existsSync(record)) return SAMPLE_FEEDS;
+  let savedAt: unknown;
+  try {
+    savedAt = (JSON.parse(readFileSync(record, 'utf8')) as { saved_at?: unknown } | null)?.saved_at;
+  } catch (error) {
+    throw new Error(`${record} could not be read as JSON: ${errorText(error)}`, { cause: error });
+  }
+  if (typeof savedAt !== 'string' || Number.isNaN(Date.parse(savedAt))) throw new Error(`${record} does not say when the feeds were saved ("saved_at")`);
+  return `feeds saved on ${new Date(savedAt).toISOString().slice(0, 10)}`;
+}
+
 /** Removes a database's files; with `sideFilesOnly`, only what SQLite keeps beside it (which must never outlive it). */
 function removeDatabase(path: string, sideFilesOnly = false): void {
   for (const suffix of sideFilesOnly ? ['-wal', '-shm', '-journal'] : ['', '-wal', '-shm', '-journal']) rmSync(path + suffix, { force: true });
@@ -110,6 +126,7 @@ function removeDatabase(path: string, sideFilesOnly = false): void {
  */
 export async function buildStarter(options: StarterOptions): Promise<StarterSummary> {
   const { items, missing } = await readFolder(options.folder, options.now);
+  const made = madeFrom(options.folder);
   mkdirSync(dirname(options.out), { recursive: true });
   const building = `${options.out}.building`;
   removeDatabase(building);
@@ -123,6 +140,8 @@ export async function buildStarter(options: StarterOptions): Promise<StarterSumm
     // would have every new copy told "not modified", and never fill the
     // starter's rows with their text.
     db.exec('DELETE FROM feed_sources');
+    if (made === SAMPLE_FEEDS) db.exec('UPDATE articles SET sample = 1');
+    db.prepare('INSERT INTO starter (made_from, built_at) VALUES (?, ?)').run(made, fetchedAt);
     indexPending(db); // the search index ships in step with the rows
     // One self-contained file: no write-ahead log beside it, no free pages in it.
     db.pragma('journal_mode = DELETE');
@@ -134,6 +153,7 @@ export async function buildStarter(options: StarterOptions): Promise<StarterSumm
     summary = {
       out: options.out,
       now: fetchedAt,
+      made_from: made,
       articles: perSource.reduce((sum, row) => sum + row.count, 0),
       relevant: perSource.reduce((sum, row) => sum + row.relevant, 0),
       sources: Object.fromEntries(SOURCES.map((source) => [source.name, counts.get(source.name)?.count ?? 0])),
@@ -161,7 +181,8 @@ async function main(): Promise<void> {
     return;
   }
   const summary = await buildStarter(options);
-  say(`${summary.articles} articles (${summary.relevant} relevant) written to ${summary.out}`);
+  say(`${summary.articles} articles (${summary.relevant} relevant) from ${summary.made_from} written to ${summary.out}`);
+  if (summary.made_from === SAMPLE_FEEDS) say('these are sample feeds (no saved.json from save-feeds beside them): every story is marked as a sample');
   process.stdout.write(`${JSON.stringify(summary)}\n`);
 }
 

@@ -72,6 +72,13 @@ export function fillDates(bytes: Uint8Array, now: number): Buffer {
   return Buffer.from(text.replace(MARK, (_whole, mark: string) => fillMark(mark, now)), 'latin1');
 }
 
+/**
+ * The record `save-feeds` leaves beside the feeds it saved: `{ "saved_at":
+ * <ISO time> }`. A folder without one holds sample feeds, such as the
+ * project's own fixtures, and a starter built from it holds sample stories.
+ */
+export const SAVED_RECORD = 'saved.json';
+
 /** The path a server of saved feeds answers a source's feed at. */
 export function feedPath(sourceName: string): string {
   return `/${ADVICE_NAMES.has(sourceName) ? 'advice/' : ''}${feedFileName(sourceName)}`;

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PROGRAM_ROOT } from '../server/root.js';
@@ -8,6 +8,9 @@ import { tempFolder } from '../test/temp.js';
 import { BROWSERS, INSTALL_ACTION, INSTALL_FOLDER, PKEXEC_PACKAGES, main, packageDeb } from './package-deb.js';
 
 const folder = tempFolder();
+const feeds = join(folder, 'feeds.json');
+writeFileSync(feeds, JSON.stringify({ 'Tarnholm on Security': 'https://tarnholm.example/feed/', 'Quelvane on Security': 'https://quelvane.example/atom.xml' }));
+const said: string[] = [];
 const dpkgDeb = (...args: string[]) => spawnSync('dpkg-deb', args, { encoding: 'utf8' });
 let deb = '';
 let unpacked = '';
@@ -19,7 +22,13 @@ describe('the .deb package', () => {
 
   beforeAll(() => {
     before = fingerprints();
-    deb = packageDeb({ out: join(folder, 'out'), version: '2.0.5', updateUrl: 'https://downloads.example/orbelune', compression: 'none' });
+    const log = console.log;
+    console.log = (line: string) => said.push(line);
+    try {
+      deb = packageDeb({ out: join(folder, 'out'), version: '2.0.5', updateUrl: 'https://downloads.example/orbelune', compression: 'none', feeds, sampleStarter: true });
+    } finally {
+      console.log = log;
+    }
     unpacked = join(folder, 'unpacked');
     expect(dpkgDeb('-x', deb, unpacked).status).toBe(0);
   }, 120_000);
@@ -61,22 +70,36 @@ describe('the .deb package', () => {
     expect(action).toContain('<allow_active>auth_admin</allow_active>');
   });
 
-  it('runs its native SQLite module on its own runtime, and knows it is an installed copy', () => {
+  it('packs the sample starter only as asked, and ships the feeds.json it was given, saying what it packed', () => {
+    expect(said).toEqual(expect.arrayContaining([
+      '[package] starter database: 130 stories from sample feeds (invented: packed as asked with --sample-starter)',
+      '[package] feeds.json: the addresses of Tarnholm on Security, Quelvane on Security',
+    ]));
+    expect(readFileSync(join(unpacked, INSTALL_FOLDER, 'resources', 'feeds.json'), 'utf8')).toBe(readFileSync(feeds, 'utf8'));
+    expect(() => packageDeb({ out: join(folder, 'refused'), compression: 'none' })).toThrow(/velmora\.db is built from sample feeds: a first launch would show its 130 stories as the news\. Build a real starter first/);
+  });
+
+  it('runs its native SQLite module on its own runtime, and knows it is an installed copy with feed addresses of its own', () => {
     const app = join(unpacked, INSTALL_FOLDER, 'app');
     const probe = `
       const Database = (await import(${JSON.stringify(join(app, 'node_modules', 'better-sqlite3', 'lib', 'index.js'))})).default;
       const db = new Database(${JSON.stringify(join(unpacked, INSTALL_FOLDER, 'resources', 'data', 'velmora.db'))}, { readonly: true });
       const { IS_INSTALLED, RESOURCES_FOLDER } = await import(${JSON.stringify(join(app, 'dist', 'desktop', 'shell.js'))});
-      console.log(JSON.stringify({ articles: db.prepare('SELECT COUNT(*) AS n FROM articles').get().n > 0, IS_INSTALLED, RESOURCES_FOLDER }));`;
+      const { addressFiles } = await import(${JSON.stringify(join(app, 'dist', 'desktop', 'main.js'))});
+      console.log(JSON.stringify({ articles: db.prepare('SELECT COUNT(*) AS n FROM articles').get().n > 0, IS_INSTALLED, RESOURCES_FOLDER, shipped: addressFiles()[1] }));`;
     const run = spawnSync(join(unpacked, INSTALL_FOLDER, 'node'), ['--input-type=module', '-e', probe], { encoding: 'utf8' });
     expect(run.stderr).toBe('');
-    expect(JSON.parse(run.stdout)).toEqual({ articles: true, IS_INSTALLED: true, RESOURCES_FOLDER: join(unpacked, INSTALL_FOLDER, 'resources') });
+    const resources = join(unpacked, INSTALL_FOLDER, 'resources');
+    // After the reader's own feeds.json, the one it ships.
+    expect(JSON.parse(run.stdout)).toEqual({ articles: true, IS_INSTALLED: true, RESOURCES_FOLDER: resources, shipped: join(resources, 'feeds.json') });
   });
 
   it.each([
     [['--version', '2.0.5; rm -rf /'], /is not a package version/],
     [['--update-url', 'file:///etc/passwd'], /is not an http or https address/],
     [['--compression', 'zip'], /is not one of xz, gzip, none/],
+    [['--out', join(folder, 'no')], /built from sample feeds/],
+    [['--sample-starter', '--feeds', join(folder, 'absent.json')], /--feeds: the file names .*absent\.json, which could not be read as JSON: ENOENT/],
     [['--nonsense'], /Unknown option/],
   ])('refuses %j', (args, message) => {
     const errors: string[] = [];

@@ -1,6 +1,7 @@
 // Maintainer command: the installer for Ubuntu and Debian.
 //
 //     npm run package:deb -- [--out <folder>] [--update-url <address>] [--version <version>] [--compression xz|gzip|none]
+//                            [--feeds <feeds.json>] [--sample-starter]
 //
 // Builds orbelune_<version>_<architecture>.deb from the built program: the
 // program itself (its built code, its production packages with the native
@@ -10,9 +11,12 @@
 // desktop entry, the `orbelune` launcher on PATH, and the install helper
 // that root runs through pkexec to put an update in place, with the polkit
 // action that names it. It depends on a Chromium-family browser and on
-// pkexec. The installed copy runs read-only from /opt/orbelune, owned by
-// root like every file of the package, and keeps its data in the reader's
-// profile folder.
+// pkexec. A starter database built from sample feeds holds invented stories:
+// it is packed only when --sample-starter says so. A feeds.json given with
+// --feeds (the publisher's feed addresses) is checked and shipped in the
+// resources folder. It says what it packed. The installed copy runs
+// read-only from /opt/orbelune, owned by root like every file of the
+// package, and keeps its data in the reader's profile folder.
 
 import { spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -20,7 +24,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
 import { INSTALL_HELPER_NAME } from '../desktop/deb-updater.js';
+import { SAMPLE_FEEDS } from '../server/db.js';
+import { FEEDS_FILE, feedAddressOverrides } from '../server/feeds/sources.js';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from '../server/root.js';
 
 /** Where the package installs the program. */
@@ -47,7 +54,7 @@ export const INSTALL_ACTION = 'org.orbelune.install-update';
 
 const ARCHITECTURES: Readonly<Record<string, string>> = { x64: 'amd64', arm64: 'arm64' };
 const VERSION = /^[0-9][0-9A-Za-z.+~-]*$/;
-const USAGE = 'usage: npm run package:deb -- [--out <folder>] [--update-url <address>] [--version <version>] [--compression xz|gzip|none]';
+const USAGE = 'usage: npm run package:deb -- [--out <folder>] [--update-url <address>] [--version <version>] [--compression xz|gzip|none] [--feeds <feeds.json>] [--sample-starter]';
 
 export class PackageError extends Error {}
 
@@ -60,6 +67,44 @@ export interface PackageOptions {
   keys?: string;
   /** The program to package (this one by default). */
   root?: string;
+  /** A file of feed addresses to ship (see `FEEDS_FILE`); none by default. */
+  feeds?: string;
+  /** Pack a starter database built from sample feeds, whose stories are invented. */
+  sampleStarter?: boolean;
+}
+
+/**
+ * What the starter database at `path` is made from, as it records it.
+ * Refuses one built from sample feeds (or one that does not say) unless
+ * `sampleStarter`: a reader's first launch would show its invented stories.
+ */
+export function starterMadeFrom(path: string, sampleStarter = false): { madeFrom: string; articles: number } {
+  if (!existsSync(path)) throw new PackageError(`${path} is missing: build the starter database first (npm run build:starter)`);
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  let record: { made_from: string } | undefined;
+  let articles = 0;
+  try {
+    const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'starter'").get();
+    record = table ? db.prepare<[], { made_from: string }>('SELECT made_from FROM starter LIMIT 1').get() : undefined;
+    articles = (db.prepare('SELECT COUNT(*) AS n FROM articles').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+  const madeFrom = record?.made_from ?? 'feeds it does not name';
+  if ((record === undefined || madeFrom === SAMPLE_FEEDS) && !sampleStarter) {
+    throw new PackageError(`${path} is built from ${madeFrom}: a first launch would show its ${articles} stories as the news. ` +
+      'Build a real starter first (npm run save-feeds -- <folder>, then npm run build:starter -- <folder>), or pass --sample-starter to pack this one anyway.');
+  }
+  return { madeFrom, articles };
+}
+
+/** The feed addresses in `path`, checked as the application checks them; refused with the reason. */
+function checkedFeeds(path: string): string[] {
+  try {
+    return [...feedAddressOverrides({ ORBELUNE_FEEDS: path }).keys()];
+  } catch (error) {
+    throw new PackageError(`--feeds: ${(error as Error).message.replace('ORBELUNE_FEEDS', 'the file')}`);
+  }
 }
 
 /** The production packages of `root`, as folders relative to it. */
@@ -115,7 +160,7 @@ const write = (path: string, text: string, mode = 0o644): void => {
 };
 
 /** Builds the package; answers its path. */
-export function packageDeb({ out, updateUrl = DEFAULT_UPDATE_URL, version = PROGRAM_VERSION, compression = 'xz', keys, root = PROGRAM_ROOT }: PackageOptions): string {
+export function packageDeb({ out, updateUrl = DEFAULT_UPDATE_URL, version = PROGRAM_VERSION, compression = 'xz', keys, root = PROGRAM_ROOT, feeds, sampleStarter = false }: PackageOptions): string {
   if (!VERSION.test(version)) throw new PackageError(`${version} is not a package version`);
   let address: URL;
   try {
@@ -129,6 +174,8 @@ export function packageDeb({ out, updateUrl = DEFAULT_UPDATE_URL, version = PROG
   for (const needed of [...Object.values(ENTRY_POINTS), 'dist/server/app.js', 'dist/public/index.html']) {
     if (!existsSync(join(root, needed))) throw new PackageError(`${needed} is missing: build the program first (npm run build)`);
   }
+  const starter = starterMadeFrom(join(root, 'data', 'velmora.db'), sampleStarter);
+  const shipped = feeds === undefined ? null : { path: feeds, names: checkedFeeds(feeds) };
   needDpkgDeb();
 
   const staging = mkdtempSync(join(tmpdir(), 'orbelune-deb-'));
@@ -148,6 +195,12 @@ export function packageDeb({ out, updateUrl = DEFAULT_UPDATE_URL, version = PROG
     // The resources folder: where updates come from, and the starter database.
     write(join(install, 'resources', 'app-update.yml'), `provider: generic\nurl: ${address.href.endsWith('/') ? address.href : `${address.href}/`}\n`);
     cpSync(join(root, 'data', 'velmora.db'), join(install, 'resources', 'data', 'velmora.db'));
+    console.log(`[package] starter database: ${starter.articles} stories from ${starter.madeFrom}${starter.madeFrom === SAMPLE_FEEDS ? ' (invented: packed as asked with --sample-starter)' : ''}`);
+    if (shipped) {
+      cpSync(shipped.path, join(install, 'resources', FEEDS_FILE));
+      chmodSync(join(install, 'resources', FEEDS_FILE), 0o644);
+      console.log(`[package] ${FEEDS_FILE}: the addresses of ${shipped.names.join(', ')}`);
+    }
     // The launcher, the desktop entry and the icon.
     write(join(tree, 'usr', 'bin', 'orbelune'), `#!/bin/sh\nexec ${INSTALL_FOLDER}/node ${INSTALL_FOLDER}/app/${ENTRY_POINTS.window} "$@"\n`, 0o755);
     // The install helper, run as root: nothing of the caller's environment reaches it.
@@ -194,7 +247,10 @@ export function main(args: readonly string[]): number {
   try {
     const { values } = parseArgs({
       args: [...args],
-      options: { out: { type: 'string' }, 'update-url': { type: 'string' }, version: { type: 'string' }, compression: { type: 'string' }, help: { type: 'boolean' } },
+      options: {
+        out: { type: 'string' }, 'update-url': { type: 'string' }, version: { type: 'string' }, compression: { type: 'string' },
+        feeds: { type: 'string' }, 'sample-starter': { type: 'boolean' }, help: { type: 'boolean' },
+      },
       strict: true,
     });
     if (values.help) {
@@ -203,7 +259,10 @@ export function main(args: readonly string[]): number {
     }
     const compression = values.compression ?? 'xz';
     if (compression !== 'xz' && compression !== 'gzip' && compression !== 'none') throw new PackageError(`${compression} is not one of xz, gzip, none\n${USAGE}`);
-    const deb = packageDeb({ out: values.out ?? join(PROGRAM_ROOT, 'packages'), updateUrl: values['update-url'], version: values.version, compression });
+    const deb = packageDeb({
+      out: values.out ?? join(PROGRAM_ROOT, 'packages'), updateUrl: values['update-url'], version: values.version, compression,
+      feeds: values.feeds === undefined ? undefined : resolve(values.feeds), sampleStarter: values['sample-starter'],
+    });
     console.log(`[package] ${deb} (${(statSync(deb).size / 1_048_576).toFixed(1)} MB)`);
     return 0;
   } catch (error) {

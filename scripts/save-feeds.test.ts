@@ -41,12 +41,24 @@ describe('save-feeds', () => {
     expect(lines.at(-1)).toBe(`${served.length} feeds saved, 2 failed`);
   });
 
-  it('succeeds when every source answers', async () => {
+  it('succeeds when every source answers, records when, and passes over those not set up', async () => {
     feeds.serve.add('Dark Reading').add('Get Safe Online');
     try {
+      const before = new Date().toISOString();
       const { code, lines } = await command([join(folder, 'all')], { ORBELUNE_FEEDS: feeds.feedsFile(folder) });
       expect(code).toBe(0);
       expect(lines.at(-1)).toBe(`${NEWS_NAMES.length + ADVICE_NAMES.length} feeds saved, 0 failed`);
+      const { saved_at: savedAt } = JSON.parse(readFileSync(join(folder, 'all', 'saved.json'), 'utf8')) as { saved_at: string };
+      expect(savedAt >= before && savedAt <= new Date().toISOString()).toBe(true);
+
+      const blogs = ['Tarnholm on Security', 'Quelvane on Security'];
+      const others = [...NEWS_NAMES, ...ADVICE_NAMES].filter((name) => !blogs.includes(name));
+      const partly = await command([join(folder, 'partly')], { ORBELUNE_FEEDS: feeds.feedsFile(folder, others) });
+      expect(partly.code).toBe(0);
+      expect(partly.lines.filter((line) => line.includes('not set up'))).toEqual([
+        ...blogs.map((name) => `save-feeds: "${name}" is not set up (no address: give it one in the ORBELUNE_FEEDS file)`),
+        `${others.length} feeds saved, 0 failed, 2 not set up`,
+      ]);
     } finally {
       for (const name of UNSERVED) feeds.serve.delete(name);
     }

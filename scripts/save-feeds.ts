@@ -2,7 +2,9 @@
 // advice in its advice/ folder), byte for byte as the source sent it, under
 // its file name (see feed-files.ts), downloaded as the reader downloads: with
 // its user agent, within its time and size limits, at the addresses an
-// ORBELUNE_FEEDS file gives. The folder then feeds `npm run build:starter`.
+// ORBELUNE_FEEDS file gives, and records when (`saved.json`): the folder then
+// feeds `npm run build:starter`, which builds a real starter from it. A
+// source with no address is not set up: it is named and passed over.
 //
 //     npm run save-feeds -- <folder>
 //
@@ -14,8 +16,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { errorText, fetchBytes, type FetchOptions } from '../server/feeds/fetch.js';
-import { ALL_SOURCES, withOverrides } from '../server/feeds/sources.js';
-import { feedPath } from './feed-files.js';
+import { ALL_SOURCES, isSetUp, withOverrides } from '../server/feeds/sources.js';
+import { SAVED_RECORD, feedPath } from './feed-files.js';
 
 const USAGE = 'usage: npm run save-feeds -- <folder>';
 
@@ -24,6 +26,8 @@ export interface SaveReport {
   saved: string[];
   /** The sources that could not be saved, in source order, with the reason. */
   failed: { name: string; reason: string }[];
+  /** The sources without an address, in source order: not saved, and not failed. */
+  notSetUp: string[];
 }
 
 /**
@@ -31,10 +35,12 @@ export interface SaveReport {
  * is reported, and leaves no file. Fails only when the ORBELUNE_FEEDS file
  * cannot be used (before anything is downloaded) or a file cannot be written.
  */
-export async function saveFeeds(folder: string, env: NodeJS.ProcessEnv = process.env, options: FetchOptions = {}): Promise<SaveReport> {
-  const sources = withOverrides(ALL_SOURCES, env);
+export async function saveFeeds(folder: string, env: NodeJS.ProcessEnv = process.env, options: FetchOptions = {}, clock: () => number = Date.now): Promise<SaveReport> {
+  const all = withOverrides(ALL_SOURCES, env);
+  const sources = all.filter(isSetUp);
+  const savedAt = new Date(clock()).toISOString();
   const downloads = await Promise.allSettled(sources.map((source) => fetchBytes(source.url, options)));
-  const report: SaveReport = { saved: [], failed: [] };
+  const report: SaveReport = { saved: [], failed: [], notSetUp: all.filter((source) => !isSetUp(source)).map((source) => source.name) };
   sources.forEach((source, index) => {
     const download = downloads[index];
     if (download.status === 'rejected') {
@@ -46,6 +52,7 @@ export async function saveFeeds(folder: string, env: NodeJS.ProcessEnv = process
     writeFileSync(join(folder, file), download.value.bytes);
     report.saved.push(file);
   });
+  if (report.saved.length > 0) writeFileSync(join(folder, SAVED_RECORD), `${JSON.stringify({ saved_at: savedAt })}\n`);
   return report;
 }
 
@@ -69,7 +76,8 @@ export async function run(args: readonly string[], env: NodeJS.ProcessEnv = proc
   }
   for (const file of report.saved) say(`saved ${join(folder, file)}`);
   for (const { name, reason } of report.failed) say(`save-feeds: "${name}" could not be saved: ${reason}`);
-  say(`${report.saved.length} feeds saved, ${report.failed.length} failed`);
+  for (const name of report.notSetUp) say(`save-feeds: "${name}" is not set up (no address: give it one in the ORBELUNE_FEEDS file)`);
+  say(`${report.saved.length} feeds saved, ${report.failed.length} failed${report.notSetUp.length > 0 ? `, ${report.notSetUp.length} not set up` : ''}`);
   return report.failed.length > 0 ? 1 : 0;
 }
 

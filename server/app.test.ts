@@ -240,7 +240,9 @@ describe('choices', () => {
 describe('status and update', () => {
   it('reports the scheduler, the version and the tracker', async () => {
     expect(JSON.parse((await get('/api/status')).body)).toEqual({
-      checking: false, last_checked_at: null, sources: 12, failed: [], waiting: [], version: PROGRAM_VERSION, update: { state: 'off', version: null, percent: null },
+      checking: false, last_checked_at: null, sources: 12, failed: [], waiting: [], not_set_up: [], starter: null, store_error: null, feeds_problems: [],
+      advice: { checking: false, last_checked_at: null, sources: 4, failed: [], not_set_up: [] },
+      version: PROGRAM_VERSION, update: { state: 'off', version: null, percent: null },
     });
   });
 

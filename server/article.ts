@@ -32,6 +32,8 @@ export interface ArticleRow {
   reach_level: number;
   /** 1 when `published_at` was read from the feed; 0 when the feed gave no readable date and the row is dated at the check that stored it. */
   date_read: number;
+  /** 1 for a sample of a starter database built from sample feeds: an invented story, never news (stored rows always carry it). */
+  sample?: number;
 }
 
 /** The categories of a flaw in a product, which weigh and group alike. */

@@ -3,14 +3,14 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../test/temp.js';
-import { databasePath, openDatabase, searchIndexInStep, storeVersion } from './db.js';
+import { databasePath, openDatabase, plainCause, searchIndexInStep, storeVersion } from './db.js';
 import { trigramQuery } from './search.js';
 
 const ALL_COLUMNS = [
   'id', 'source', 'title', 'link', 'summary', 'published_at', 'fetched_at', 'categories', 'severity_score',
   'severity_tier', 'pinned', 'saved', 'orbit_seed', 'relevant', 'reject_reason', 'dedupe_key', 'blast_radius',
   'impact_stated', 'impact_kind', 'impact_label', 'label_headline', 'label_fact', 'everyday', 'digest', 'reach_level',
-  'date_read',
+  'date_read', 'sample',
 ];
 
 function layout(db: Database.Database) {
@@ -31,10 +31,10 @@ describe('opening the store', () => {
     expect(layout(db)).toEqual({
       tables: [
         'article_search', 'article_search_config', 'article_search_data', 'article_search_docsize', 'article_search_idx', 'article_search_pending',
-        'article_search_state', 'articles', 'choices', 'feed_sources', 'tips',
+        'article_search_state', 'articles', 'choices', 'feed_sources', 'starter', 'tips',
       ],
       triggers: ['article_search_changed', 'article_search_removed'],
-      indexes: ['idx_articles_published', 'idx_articles_relevant', 'idx_articles_source', 'idx_tips_published'],
+      indexes: ['idx_articles_published', 'idx_articles_relevant', 'idx_articles_sample', 'idx_articles_source', 'idx_tips_published'],
       columns: ALL_COLUMNS,
       version: 2,
     });
@@ -57,7 +57,7 @@ describe('opening the store', () => {
     expect(layout(db).columns).toEqual(ALL_COLUMNS);
     expect(db.prepare('SELECT * FROM articles').get()).toMatchObject({
       title: 'Old story', pinned: 1, relevant: 1, reject_reason: null, dedupe_key: '', blast_radius: 0.2,
-      impact_stated: 0, impact_kind: null, everyday: 0, digest: 0, reach_level: 0, date_read: 1, severity_tier: 3,
+      impact_stated: 0, impact_kind: null, everyday: 0, digest: 0, reach_level: 0, date_read: 1, severity_tier: 3, sample: 0,
     });
     expect(db.pragma('user_version', { simple: true })).toBe(2);
     db.close();
@@ -251,5 +251,21 @@ describe('the search index', () => {
     expect(searchIndexInStep(db)).toBe(true); // the index's own upkeep
     expect([storeVersion(db), afterInsert === last]).toEqual([afterInsert, false]);
     db.close();
+  });
+});
+
+describe('why a write failed, in plain words', () => {
+  it.each([
+    [{ code: 'SQLITE_FULL' }, 'the disk is full'],
+    [{ code: 'ENOSPC' }, 'the disk is full'],
+    [{ code: 'SQLITE_READONLY_DBMOVED' }, 'the database cannot be written to'],
+    [{ code: 'SQLITE_IOERR_WRITE' }, 'the disk could not be written to'],
+    [{ code: 'SQLITE_CORRUPT' }, 'the database file is damaged'],
+    [{ code: 'SQLITE_BUSY' }, 'another program is using the database'],
+    [{ code: 'SQLITE_CONSTRAINT_TRIGGER' }, 'an unexpected error'],
+    [new Error('no code'), 'an unexpected error'],
+    [null, 'an unexpected error'],
+  ])('%j: %s', (error, words) => {
+    expect(plainCause(error)).toBe(words);
   });
 });

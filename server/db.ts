@@ -50,6 +50,8 @@ export const MIGRATIONS: readonly (readonly [column: string, definition: string]
   // stored it: such an article only looks new. Rows stored before the flag
   // existed cannot be told apart, and count as read.
   ['date_read', 'INTEGER NOT NULL DEFAULT 1'],
+  // 1 for a row of a starter database built from sample feeds: an invented story, never news.
+  ['sample', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
 const CREATE_TIPS = `CREATE TABLE IF NOT EXISTS tips (
@@ -83,6 +85,21 @@ const CREATE_CHOICES = `CREATE TABLE IF NOT EXISTS choices (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 )`;
+
+/**
+ * How the starter database a store began from was made: one row in a
+ * starter database and in every store copied from one, none elsewhere.
+ * `made_from` is "sample feeds" or "feeds saved on <date>"; `first_checked_at`
+ * stays null until a check on this computer first reaches a source.
+ */
+const CREATE_STARTER = `CREATE TABLE IF NOT EXISTS starter (
+  made_from TEXT NOT NULL,
+  built_at TEXT NOT NULL,
+  first_checked_at TEXT
+)`;
+
+/** What `made_from` says of a starter built from the project's own sample feeds. */
+export const SAMPLE_FEEDS = 'sample feeds';
 
 /**
  * The search index: every article's searched text (`searchedText`: its
@@ -187,6 +204,9 @@ export function openDatabase(path: string): Database.Database {
     db.exec('CREATE INDEX IF NOT EXISTS idx_tips_published ON tips (published_at DESC)');
     db.exec(CREATE_CHOICES);
     db.exec(CREATE_FEED_SOURCES);
+    db.exec(CREATE_STARTER);
+    // The sample rows are few and leave at the first check that reaches a source: that check finds them here.
+    db.exec('CREATE INDEX IF NOT EXISTS idx_articles_sample ON articles (id) WHERE sample = 1');
     const storedVersion = db.pragma('user_version', { simple: true }) as number;
     if (storedVersion < SCORING_VERSION) {
       // One transaction: a failed re-score leaves the rows and the version as they were.
@@ -202,6 +222,22 @@ export function openDatabase(path: string): Database.Database {
     db.close();
     throw error;
   }
+}
+
+const PLAIN_CAUSES: readonly (readonly [code: RegExp, words: string])[] = [
+  [/^(SQLITE_FULL|ENOSPC)/, 'the disk is full'],
+  [/^(SQLITE_READONLY|EROFS|EACCES|EPERM)/, 'the database cannot be written to'],
+  [/^(SQLITE_IOERR|EIO)/, 'the disk could not be written to'],
+  [/^(SQLITE_CORRUPT|SQLITE_NOTADB)/, 'the database file is damaged'],
+  [/^(SQLITE_BUSY|SQLITE_LOCKED)/, 'another program is using the database'],
+  [/^(SQLITE_NOMEM|ENOMEM)/, 'the computer ran out of memory'],
+];
+
+/** Why writing to the store failed, in plain words for the reader ("the disk is full"). */
+export function plainCause(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const known = typeof code === 'string' ? PLAIN_CAUSES.find(([pattern]) => pattern.test(code)) : undefined;
+  return known ? known[1] : 'an unexpected error';
 }
 
 let shared: Database.Database | null = null;

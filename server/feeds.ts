@@ -9,7 +9,7 @@
 import { performance } from 'node:perf_hooks';
 import { FEED_TIMEOUT_MS, SourceWaiting, claimBodyMemory, errorText, fetchBytes, type FetchOptions, type Validators } from './feeds/fetch.js';
 import type { FeedItem } from './feeds/read.js';
-import { SOURCES, withOverrides, type Source } from './feeds/sources.js';
+import { SOURCES, isSetUp, withAddresses, type Source } from './feeds/sources.js';
 import { prepareParsers, readInWorker } from './feeds/worker.js';
 
 export { publishedAtOf, readDate } from './feeds/dates.js';
@@ -22,9 +22,19 @@ export { stripTags, withoutInvalidReferences, type FeedEntry } from './feeds/par
 export { ITEM_LIMIT, LINK_MAX, TITLE_MAX, normalizeItem, readFeed, type FeedItem, type ReadFeed } from './feeds/read.js';
 export { PARSERS, PARSE_HEAP_MB } from './feeds/worker.js';
 export {
-  ALL_SOURCES, FEEDS_ENV, SOURCES, TIP_SOURCES, feedAddressOverrides, feedSources, safeHttpUrl, withOverrides,
-  type Source,
+  ALL_SOURCES, FEEDS_ENV, FEEDS_FILE, SOURCES, TIP_SOURCES, feedAddressOverrides, feedAddresses, feedSources, isSetUp, safeHttpUrl,
+  useAddressFiles, withAddresses, withOverrides, type Source,
 } from './feeds/sources.js';
+
+/** How the reading of a list of sources went, apart from what they answered. */
+export interface Reading {
+  /** The names of the sources that did not answer, in list order. */
+  failed: string[];
+  /** The names of the sources without an address, in list order: never read, and not among `failed`. */
+  notSetUp: string[];
+  /** Why each `feeds.json` that could not be used was not (see `feedAddresses`). */
+  problems: string[];
+}
 
 /** What the reader keeps of one source between checks (see the store's `feed_sources`). */
 export interface SourceState {
@@ -42,14 +52,12 @@ export interface WaitingSource {
 }
 
 /**
- * The items of every source that answered, in source order, with the names
- * of those that did not, the sources being left alone at their request, and
- * what to keep of every source whose state this check changed.
+ * The items of every source that answered, in source order, with how the
+ * reading went, the sources being left alone at their request, and what to
+ * keep of every source whose state this check changed.
  */
-export interface FeedBatch {
+export interface FeedBatch extends Reading {
   items: FeedItem[];
-  /** The names of the sources that did not answer, in source order. */
-  failed: string[];
   /** The sources being left alone at their request, in source order: those that asked this time, and those still waiting from an earlier check (not asked this time). */
   waiting: WaitingSource[];
   /** How many sources answered this check: with a feed, with 304, or asking to be left alone. */
@@ -65,47 +73,60 @@ export type SourceAnswer =
   | { kind: 'waiting'; until: number }
   | { kind: 'failed' };
 
-/** What each source of a list answered: its items, or null where it did not answer. */
-export interface Answers<S extends Source> {
+/** What each source of a list answered: its items, or null where it did not answer or is not set up. */
+export interface Answers<S extends Source> extends Reading {
   sources: readonly S[];
   answers: readonly (FeedItem[] | null)[];
-  /** The names of the sources that did not answer, in list order. */
-  failed: string[];
 }
 
-/** `list` at the addresses the override file gives, or null (logged) when the file cannot be used. */
-function addressed<S extends Source>(list: readonly S[]): S[] | null {
+/**
+ * `list` at the addresses the files of addresses give, with why each
+ * `feeds.json` that could not be used was not (logged); null (logged) when
+ * the `ORBELUNE_FEEDS` file cannot be used.
+ */
+function addressed<S extends Source>(list: readonly S[]): { sources: S[]; problems: string[] } | null {
   try {
-    return withOverrides(list);
+    const found = withAddresses(list);
+    for (const problem of found.problems) console.warn(`[feeds] ${problem}`);
+    return found;
   } catch (error) {
     console.error(`[feeds] ${errorText(error)}`);
     return null;
   }
 }
 
+/** The names of the sources of `sources` without an address, in order. */
+const notSetUpOf = (sources: readonly Source[]): string[] => sources.filter((source) => !isSetUp(source)).map((source) => source.name);
+
 /**
- * Reads every source of `list` at once, at the addresses the override file
- * gives. Never fails: an override file that cannot be used is logged and
- * every source counts as failed.
+ * Reads every source of `list` that is set up at once, at the addresses the
+ * files of addresses give. Never fails: an `ORBELUNE_FEEDS` file that cannot
+ * be used is logged and every source counts as failed; a `feeds.json` that
+ * cannot be used is logged and passed over.
  */
 export async function readSources<S extends Source>(list: readonly S[]): Promise<Answers<S>> {
-  const sources = addressed(list);
-  if (sources === null) return { sources: list, answers: list.map(() => null), failed: list.map((source) => source.name) };
-  const answers = await Promise.all(sources.map((source) => fetchSource(source)));
-  const failed = sources.filter((_, index) => answers[index] === null).map((source) => source.name);
-  return { sources, answers, failed };
+  const found = addressed(list);
+  if (found === null) return { sources: list, answers: list.map(() => null), failed: list.map((source) => source.name), notSetUp: [], problems: [] };
+  const { sources, problems } = found;
+  const answers = await Promise.all(sources.map((source) => (isSetUp(source) ? fetchSource(source) : null)));
+  const failed = sources.filter((source, index) => isSetUp(source) && answers[index] === null).map((source) => source.name);
+  return { sources, answers, failed, notSetUp: notSetUpOf(sources), problems };
 }
 
 /**
- * Reads every news source at once, politely: with the validators of its last
- * answer (`known`, by name), so that an unchanged feed is not downloaded
- * again, and not at all while it asked to be left alone. Never fails: a
- * source that did not answer is named in `failed`, one left alone in `waiting`.
+ * Reads every news source that is set up at once, politely: with the
+ * validators of its last answer (`known`, by name), so that an unchanged feed
+ * is not downloaded again, and not at all while it asked to be left alone.
+ * Never fails: a source that did not answer is named in `failed`, one left
+ * alone in `waiting`, one without an address in `notSetUp`.
  */
 export async function fetchAllFeeds(known: ReadonlyMap<string, SourceState> = new Map(), now: () => number = Date.now): Promise<FeedBatch> {
-  const batch: FeedBatch = { items: [], failed: [], waiting: [], answered: 0, states: new Map() };
-  const sources = addressed(SOURCES);
-  if (sources === null) return { ...batch, failed: SOURCES.map((source) => source.name) };
+  const batch: FeedBatch = { items: [], failed: [], notSetUp: [], problems: [], waiting: [], answered: 0, states: new Map() };
+  const found = addressed(SOURCES);
+  if (found === null) return { ...batch, failed: SOURCES.map((source) => source.name) };
+  const { sources, problems } = found;
+  batch.problems = problems;
+  batch.notSetUp = notSetUpOf(sources);
   const started = now();
   // What was learnt of another address does not hold for this one.
   const states = sources.map((source) => {
@@ -113,6 +134,7 @@ export async function fetchAllFeeds(known: ReadonlyMap<string, SourceState> = ne
     return state?.url === source.url ? state : undefined;
   });
   const answers = await Promise.all(sources.map((source, index) => {
+    if (!isSetUp(source)) return undefined;
     const waitUntil = states[index]?.waitUntil ?? null;
     // Left alone as it asked: not even the refresh button asks it sooner.
     if (waitUntil !== null && waitUntil > started) return null;
@@ -121,6 +143,7 @@ export async function fetchAllFeeds(known: ReadonlyMap<string, SourceState> = ne
   answers.forEach((answer, index) => {
     const { name, url } = sources[index];
     const before = states[index];
+    if (answer === undefined) return;
     if (answer === null) {
       batch.waiting.push({ source: name, until: new Date(before!.waitUntil!).toISOString() });
       return;

@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { cpSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { floodFeed, nestingFeed } from '../bench/lib/hostile-feeds.js';
@@ -78,20 +79,32 @@ const rows = <T = Record<string, unknown>>(sql: string, ...params: unknown[]) =>
 const newsRequests = () => feeds.requests.filter((path) => !path.startsWith('/advice/')).length;
 const ingestLines = () => logs.filter((line) => line.startsWith('[scheduler] ingest complete'));
 
-/** A starter database built from the fixture feeds as the release does, a day ago. */
-async function starterCopy(): Promise<string> {
+const FIXTURES = join(PROGRAM_ROOT, 'test', 'fixtures', 'feeds');
+/** The fixture feeds as `save-feeds` leaves a folder: with its record of when they were saved. */
+const SAVED_FEEDS = join(folder, 'saved-feeds');
+cpSync(FIXTURES, SAVED_FEEDS, { recursive: true });
+writeFileSync(join(SAVED_FEEDS, 'saved.json'), JSON.stringify({ saved_at: '2026-10-11T09:00:00Z' }));
+
+/** A starter database built a day ago, as the release does from saved feeds, or from the sample feeds. */
+async function starterCopy(from: 'saved' | 'sample' = 'saved'): Promise<string> {
   const out = join(folder, `starter-${++databases}.db`);
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-  await buildStarter({ folder: join(PROGRAM_ROOT, 'test', 'fixtures', 'feeds'), out, now: Date.now() - DAY_MS });
+  await buildStarter({ folder: from === 'saved' ? SAVED_FEEDS : FIXTURES, out, now: Date.now() - DAY_MS });
   return out;
 }
+
+/** The status of a store that nothing has happened to, and no check has found trouble with. */
+const UNTROUBLED = {
+  checking: false, last_checked_at: null, sources: 12, failed: [], waiting: [], not_set_up: [], starter: null, store_error: null, feeds_problems: [],
+  advice: { checking: false, last_checked_at: null, sources: 4, failed: [], not_set_up: [] },
+};
 
 const scoredColumns = (row: Record<string, unknown>) => Object.fromEntries(COLUMNS.map((name) => [name, row[name]]));
 
 describe('a check of the news', () => {
   it('stores every item once, scored from its whole text, and says so', async () => {
     const scheduler = await load();
-    expect(scheduler.status()).toEqual({ checking: false, last_checked_at: null, sources: 12, failed: [], waiting: [] });
+    expect(scheduler.status()).toEqual(UNTROUBLED);
     const before = Date.now();
     expect(await scheduler.ingest()).toBe(FIXTURE_ITEMS);
 
@@ -154,7 +167,7 @@ describe('a check of the news', () => {
 
     feeds.serve.clear();
     expect(await scheduler.ingest()).toBe(0);
-    expect(scheduler.status()).toEqual({ checking: false, last_checked_at: '2026-10-01T09:00:00.000Z', sources: 12, failed: NEWS_NAMES, waiting: [] });
+    expect(scheduler.status()).toEqual({ ...UNTROUBLED, last_checked_at: '2026-10-01T09:00:00.000Z', failed: NEWS_NAMES });
     expect(errors.filter(([line]) => String(line).startsWith('[feeds] failed to fetch'))).toHaveLength(12);
 
     feeds.serve.add('Malwarebytes Labs');
@@ -176,7 +189,46 @@ describe('a check of the news', () => {
     store.close();
     loaded!.db.closeDb();
     vi.stubEnv('DB_PATH', other);
-    expect(scheduler.status()).toEqual({ checking: false, last_checked_at: '2026-11-02T09:00:00.000Z', sources: 12, failed: [], waiting: [] });
+    expect(scheduler.status()).toEqual({ ...UNTROUBLED, last_checked_at: '2026-11-02T09:00:00.000Z' });
+  });
+
+  it('from a sample starter, says it has not checked until a check reaches a source, which takes away the samples no one kept', async () => {
+    const path = await starterCopy('sample');
+    let scheduler = await load(path);
+    const kept = hashId('https://example.com/bleeping/news/security/hallmere-insurance-data-breach-impacts-12-million-people/');
+    db().prepare('UPDATE articles SET saved = 1 WHERE id = ?').run(kept);
+    const starter = { made_from: 'sample feeds', built_at: rows<{ at: string }>('SELECT MAX(fetched_at) AS at FROM articles')[0].at };
+    expect(scheduler.status()).toEqual({ ...UNTROUBLED, starter });
+
+    feeds.serve.clear();
+    await scheduler.ingest();
+    expect(scheduler.status()).toMatchObject({ last_checked_at: null, failed: NEWS_NAMES, starter });
+    expect(rows('SELECT COUNT(*) AS n FROM articles WHERE sample = 1')).toEqual([{ n: FIXTURE_ITEMS }]);
+
+    feeds.serve.add('Malwarebytes Labs');
+    expect(await scheduler.ingest()).toBe(12);
+    expect(rows('SELECT id FROM articles WHERE sample = 1')).toEqual([{ id: kept }]);
+    expect(rows('SELECT source, sample FROM articles WHERE id != ?', kept)).toEqual(Array(12).fill({ source: 'Malwarebytes Labs', sample: 0 }));
+    const checked = scheduler.status().last_checked_at;
+    expect(checked).not.toBeNull();
+
+    // A later launch, offline, still knows this computer has checked.
+    scheduler = await load(path);
+    expect(scheduler.status().last_checked_at).toBe(rows<{ at: string }>('SELECT first_checked_at AS at FROM starter')[0].at);
+  });
+
+  it('reads no source without an address, and names those apart from the ones that did not answer', async () => {
+    const blogs = ['Tarnholm on Security', 'Quelvane on Security'];
+    vi.stubEnv('ORBELUNE_FEEDS', feeds.feedsFile(folder, NEWS_NAMES.filter((name) => !blogs.includes(name))));
+    const scheduler = await load();
+    feeds.serve.clear();
+    await scheduler.ingest();
+    expect(newsRequests()).toBe(10);
+    expect(scheduler.status()).toMatchObject({ last_checked_at: null, failed: NEWS_NAMES.filter((name) => !blogs.includes(name)), not_set_up: blogs });
+    feeds.serve.add('The Record');
+    await scheduler.ingest();
+    expect(scheduler.status()).toMatchObject({ failed: NEWS_NAMES.filter((name) => !blogs.includes(name) && name !== 'The Record'), not_set_up: blogs });
+    expect(scheduler.status().last_checked_at).not.toBeNull();
   });
 
   describe('a starter row without text', () => {
@@ -233,7 +285,7 @@ describe('a check of the news', () => {
     const failOn = (title: string) =>
       db().exec(`CREATE TRIGGER refuse BEFORE INSERT ON articles WHEN NEW.title = '${title}' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
 
-    it('ends the check with the error, keeps what was stored before it and leaves the status alone', async () => {
+    it('ends the check with the error, keeps what was stored before it, and says what kept the rest out until a check stores again', async () => {
       const scheduler = await load();
       feeds.serve.clear();
       feeds.serve.add('Malwarebytes Labs');
@@ -249,8 +301,12 @@ describe('a check of the news', () => {
         { title: 'Alleged Administrator of \u2018Velvet Market\u2019 Cybercrime Forum Arrested in Spain' },
       ]);
       expect(rows("SELECT COUNT(*) AS n FROM articles WHERE source = 'Malwarebytes Labs'")).toEqual([{ n: 12 }]);
-      expect(scheduler.status()).toEqual(status);
+      // Only what kept the stories out is new, until a check stores again.
+      expect(scheduler.status()).toEqual({ ...status, store_error: 'an unexpected error' });
       expect(ingestLines()).toHaveLength(1);
+      db().exec('DROP TRIGGER refuse');
+      expect(await scheduler.ingest()).toBeGreaterThan(0);
+      expect(scheduler.status().store_error).toBeNull();
     });
 
     it('reports through GET /api/status what a refresh over HTTP found', async () => {
@@ -431,6 +487,18 @@ describe('a check of the advice', () => {
     expect(rows("SELECT title FROM tips WHERE title LIKE 'Tech support%'")).toEqual([]);
     const [ic3] = rows<Record<string, unknown>>("SELECT * FROM tips WHERE source = 'FBI Internet Crime Complaint Center' AND title LIKE 'Criminals Use%'");
     expect(ic3).toMatchObject({ id: hashId('tip:FBI Internet Crime Complaint Center:1'), country: 'US', audience: 'everyone' });
+  });
+
+  it('reports its freshness as the news does: a check that reaches none keeps the time and names them all', async () => {
+    const scheduler = await load();
+    feeds.serve.clear();
+    await scheduler.checkTips();
+    expect(scheduler.status().advice).toEqual({ checking: false, last_checked_at: null, sources: 4, failed: ADVICE_NAMES, not_set_up: [] });
+    feeds.serve.add('Get Safe Online');
+    await scheduler.checkTips();
+    const { advice } = scheduler.status();
+    expect(advice.failed).toEqual(ADVICE_NAMES.filter((name) => name !== 'Get Safe Online'));
+    expect(advice.last_checked_at).not.toBeNull();
   });
 
   it('deletes advice published 366 days ago and keeps advice published 364 days ago', async () => {

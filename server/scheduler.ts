@@ -9,18 +9,35 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Cron } from 'croner';
 import { hashId, orbitSeedFromId } from './article.js';
-import { checkpoint, getDb, indexPending, preparedStatement, type Database } from './db.js';
+import { checkpoint, getDb, indexPending, plainCause, preparedStatement, type Database } from './db.js';
 import { SOURCES, fetchAllFeeds, type FeedItem, type SourceState, type WaitingSource } from './feeds.js';
 import { COLUMNS, scoreArticle } from './scoring.js';
-import { fetchTips } from './tips.js';
+import { TIP_SOURCES, fetchTips } from './tips.js';
 
-export interface StatusRecord {
-  checking: boolean;
+/** How fresh a kind of source (the news, or the advice) is. */
+export interface Freshness {
+  /** When the last check that reached at least one source finished; null until a check on this computer has. */
   last_checked_at: string | null;
+  /** How many sources of this kind there are, set up or not. */
   sources: number;
+  /** The sources that did not answer the last finished check, in source order. */
   failed: string[];
-  /** The sources that asked the reader to leave them alone, and until when, in source order; none of them is in `failed`. */
+  /** The sources without an address, never read and never among `failed`, in source order. */
+  not_set_up: string[];
+}
+
+export interface StatusRecord extends Freshness {
+  checking: boolean;
+  /** The news sources that asked the reader to leave them alone, and until when, in source order; none of them is in `failed`. */
   waiting: WaitingSource[];
+  /** How the starter database this store began from was made, or null when it began from none. */
+  starter: { made_from: string; built_at: string } | null;
+  /** Why the last check that reached a source could not store its stories, in plain words; null once one stores again. */
+  store_error: string | null;
+  /** Why each `feeds.json` that could not be used was not, as the last check found. */
+  feeds_problems: string[];
+  /** The advice sources' freshness, as the news'. */
+  advice: Freshness & { checking: boolean };
 }
 
 export interface RefreshResult {
@@ -48,16 +65,36 @@ let lastIngestAt = 0;
 let lastCheckedAt: string | null = null;
 /** The sources that did not answer the last finished check, in source order. */
 let failedSources: string[] = [];
+/** The sources the last check found without an address. */
+let notSetUp: string[] = [];
+/** Why each `feeds.json` could not be used, as the last check found. */
+let feedsProblems: string[] = [];
+/** Why the last check that reached a source could not store, until one stores again. */
+let storeError: string | null = null;
+/** How the store's starter database was made, and whether this computer has checked yet. */
+let starter: StarterRow | null = null;
+/** The advice's freshness, kept as the news'. */
+let advice: Freshness = { last_checked_at: null, sources: TIP_SOURCES.length, failed: [], not_set_up: [] };
 /**
- * The connection the two above speak of. A process that opens another store
- * (a test, or the step that publishes the browser preview) starts them afresh
- * from that store instead of reporting the first one's checks.
+ * The connection the state above speaks of. A process that opens another
+ * store (a test, or the step that publishes the browser preview) starts it
+ * afresh from that store instead of reporting the first one's checks.
  */
 let statusStore: Database.Database | null = null;
 let checkingTips = false;
 let timetables: Cron[] = [];
 
+interface StarterRow {
+  made_from: string;
+  built_at: string;
+  first_checked_at: string | null;
+}
+
 const latestFetch = preparedStatement<{ latest: string | null }>('SELECT MAX(fetched_at) AS latest FROM articles');
+const latestAdvice = preparedStatement<{ latest: string | null }>('SELECT MAX(fetched_at) AS latest FROM tips');
+const starterRow = preparedStatement<StarterRow>('SELECT made_from, built_at, first_checked_at FROM starter LIMIT 1');
+const markFirstCheck = preparedStatement('UPDATE starter SET first_checked_at = ? WHERE first_checked_at IS NULL');
+const dropSamples = preparedStatement('DELETE FROM articles WHERE sample = 1 AND pinned = 0 AND saved = 0');
 const insertAdvice = preparedStatement(
   'INSERT INTO tips (id, source, country, audience, title, link, summary, published_at, fetched_at) ' +
     'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
@@ -65,15 +102,46 @@ const insertAdvice = preparedStatement(
 const dropOldAdvice = preparedStatement('DELETE FROM tips WHERE published_at < ?');
 const waitingSources = preparedStatement<{ name: string; wait_until: string }>('SELECT name, wait_until FROM feed_sources WHERE wait_until > ?');
 
-/** `lastCheckedAt`, read from the store the first time it is needed on its connection (before this run has stored anything). */
+/** The later of two stored times (ISO text compares as time), either possibly null. */
+const later = (a: string | null, b: string | null): string | null => (a === null || (b !== null && b > a) ? b : a);
+
+/**
+ * `lastCheckedAt`, read from the store the first time it is needed on its
+ * connection (before this run has stored anything): when the stored articles
+ * were last added to, unless the store began from a starter database and no
+ * check on this computer has reached a source yet, which leaves it null.
+ * A starter's rows were fetched when it was built, somewhere else.
+ */
 function checkedAt(): string | null {
   const db = getDb();
   if (statusStore !== db) {
     statusStore = db;
-    lastCheckedAt = latestFetch().get()?.latest ?? null;
+    starter = starterRow().get() ?? null;
+    const latest = latestFetch().get()?.latest ?? null;
+    const firstCheck = starter?.first_checked_at ?? null;
+    lastCheckedAt = starter && firstCheck === null ? null : later(latest, firstCheck);
     failedSources = [];
+    notSetUp = [];
+    feedsProblems = [];
+    storeError = null;
+    advice = { last_checked_at: latestAdvice().get()?.latest ?? null, sources: TIP_SOURCES.length, failed: [], not_set_up: [] };
   }
   return lastCheckedAt;
+}
+
+/**
+ * What a check that reached a source does first: the sample rows the reader
+ * has not pinned or saved leave the store (real news has come), and a store
+ * that began from a starter notes its first check on this computer.
+ */
+function reachedSources(db: Database.Database, at: string): void {
+  db.transaction(() => {
+    dropSamples().run();
+    if (starter && starter.first_checked_at === null) {
+      markFirstCheck().run(at);
+      starter = { ...starter, first_checked_at: at };
+    }
+  })();
 }
 
 // ---------------------------------------------------------------- storing
@@ -255,6 +323,9 @@ export async function storeBySource(
 
 // ---------------------------------------------------------------- checks
 
+/** Whether a check reached at least one of the sources that are set up. */
+const reachedAny = (sources: number, failed: readonly string[], unset: readonly string[]): boolean => failed.length < sources - unset.length;
+
 /** How many stored articles the search index takes in at a time after a check, between two turns of the service. */
 const INDEXED_PER_TURN = 200;
 
@@ -278,13 +349,27 @@ async function tidyAfterStoring(db: Database.Database): Promise<void> {
 async function fetchAndStore(): Promise<number> {
   checkedAt();
   const db = getDb();
-  const { items, failed, answered, states } = await fetchAllFeeds(sourceStates(db));
-  const { added, filtered } = await storeBySource(db, items, new Date().toISOString(), states);
+  const batch = await fetchAllFeeds(sourceStates(db));
+  const { items, failed, answered, states } = batch;
+  notSetUp = [...batch.notSetUp];
+  feedsProblems = [...batch.problems];
+  // A source left alone at its request was not reached by this check.
+  const reached = answered > 0;
+  const fetchedAt = new Date().toISOString();
+  let counts: StoreCounts;
+  try {
+    if (reached) reachedSources(db, fetchedAt);
+    counts = await storeBySource(db, items, fetchedAt, states);
+  } catch (error) {
+    storeError = plainCause(error);
+    throw error;
+  }
+  if (reached) storeError = null;
+  const { added, filtered } = counts;
   console.log(`[scheduler] ingest complete: ${added} new (${added - filtered} relevant, ${filtered} filtered) from ${items.length} fetched`);
   lastIngestAt = Date.now();
   failedSources = [...failed];
-  // A source left alone at its request was not reached by this check.
-  if (answered > 0) lastCheckedAt = new Date(lastIngestAt).toISOString();
+  if (reached) lastCheckedAt = new Date(lastIngestAt).toISOString();
   await tidyAfterStoring(db);
   return added;
 }
@@ -308,9 +393,21 @@ export async function refreshNow(): Promise<RefreshResult> {
   return { inserted: await ingest(), skipped: false };
 }
 
-/** The freshness of the stored news. */
+/** The freshness of the stored news and advice, and what stands in the way of either. */
 export function status(): StatusRecord {
-  return { checking: checking > 0, last_checked_at: checkedAt(), sources: SOURCES.length, failed: [...failedSources], waiting: waitingNow() };
+  const last = checkedAt();
+  return {
+    checking: checking > 0,
+    last_checked_at: last,
+    sources: SOURCES.length,
+    failed: [...failedSources],
+    waiting: waitingNow(),
+    not_set_up: [...notSetUp],
+    starter: starter ? { made_from: starter.made_from, built_at: starter.built_at } : null,
+    store_error: storeError,
+    feeds_problems: [...feedsProblems],
+    advice: { ...advice, failed: [...advice.failed], not_set_up: [...advice.not_set_up], checking: checkingTips },
+  };
 }
 
 /** The news sources that asked to be left alone until a moment still to come, in source order, as the store keeps them (so across restarts too). */
@@ -324,12 +421,14 @@ export async function checkTips(): Promise<number> {
   if (checkingTips) return 0;
   checkingTips = true;
   try {
-    const { items: advice } = await fetchTips();
+    checkedAt();
+    const batch = await fetchTips();
+    const pieces = batch.items;
     const fetchedAt = new Date().toISOString();
     const oldest = new Date(Date.parse(fetchedAt) - ADVICE_MAX_AGE_DAYS * DAY_MS).toISOString();
     const added = committedAsItGoes(getDb(), () => {
       let count = 0;
-      for (const tip of advice) {
+      for (const tip of pieces) {
         // Advice already past the age limit would only be deleted again below (and counted as new every time).
         if (tip.published_at < oldest) continue;
         const { changes } = insertAdvice().run(
@@ -340,7 +439,14 @@ export async function checkTips(): Promise<number> {
       dropOldAdvice().run(oldest);
       return count;
     });
-    console.log(`[scheduler] advice check complete: ${added} new from ${advice.length} fetched`);
+    console.log(`[scheduler] advice check complete: ${added} new from ${pieces.length} fetched`);
+    const reached = reachedAny(TIP_SOURCES.length, batch.failed, batch.notSetUp);
+    advice = {
+      last_checked_at: reached ? new Date().toISOString() : advice.last_checked_at,
+      sources: TIP_SOURCES.length,
+      failed: [...batch.failed],
+      not_set_up: [...batch.notSetUp],
+    };
     checkpoint(getDb());
     return added;
   } finally {

@@ -4,7 +4,7 @@
 // scored and never drawn in the sky; the scheduler stores it in `tips`.
 
 import { adviceFrom } from './advice.js';
-import { readSources } from './feeds.js';
+import { readSources, type Reading } from './feeds.js';
 import { TIP_SOURCES, type Audience } from './feeds/sources.js';
 
 export { GET_SAFE_ONLINE_SITE, TIP_SOURCES, type Audience, type TipSource } from './feeds/sources.js';
@@ -22,11 +22,9 @@ export interface AdviceItem {
   published_at: string;
 }
 
-/** The advice of every source that answered, with the names of those that did not. */
-export interface AdviceBatch {
+/** The advice of every source that answered, with how the reading went (the names of those that did not answer, in source order). */
+export interface AdviceBatch extends Reading {
   items: AdviceItem[];
-  /** The names of the sources that did not answer, in source order. */
-  failed: string[];
 }
 
 /**
@@ -34,7 +32,7 @@ export interface AdviceBatch {
  * answer gives no items and is named in `failed`.
  */
 export async function fetchTips(): Promise<AdviceBatch> {
-  const { sources, answers, failed } = await readSources(TIP_SOURCES);
+  const { sources, answers, ...reading } = await readSources(TIP_SOURCES);
   const items = sources.flatMap((source, index) => (answers[index] ?? []).flatMap((item) => adviceFrom(source, item) ?? []));
-  return { items, failed };
+  return { items, ...reading };
 }

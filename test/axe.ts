@@ -1,5 +1,6 @@
-// axe-core in a page under test: nothing at the WCAG 2.2 A and AA levels may
-// be reported. The pages' own policy admits only their own scripts, so the
+// axe-core in a page under test: nothing at the WCAG 2.2 A and AA levels, nor
+// against its best practices (landmarks, headings, a skip link that leads
+// somewhere), may be reported. The pages' own policy admits only their own scripts, so the
 // checker is let in from outside; and colours are judged as they end up, not
 // half-way through a fade.
 
@@ -8,7 +9,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'puppeteer-core';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-const LEVELS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+const LEVELS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
 
 export interface Finding {
   id: string;

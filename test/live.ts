@@ -4,17 +4,22 @@
 // carries the secret as the window's HTTP-only cookie.
 
 import { once } from 'node:events';
+import { copyFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { findBrowser } from '../desktop/shell.js';
 import type { UpdateTracker } from '../server/app.js';
+import { PROGRAM_ROOT } from '../server/root.js';
 import { startFeedServer, type FeedServer, type FeedServerOptions } from './feed-server.js';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { tempFolder } from './temp.js';
 
-const TOKEN = 'a7'.repeat(32);
+/** The secret of every service these tests start, which `pageFor` hands its pages. */
+export const TOKEN = 'a7'.repeat(32);
+/** The starter database the program ships. */
+export const STARTER = join(PROGRAM_ROOT, 'data', 'velmora.db');
 
 export interface LiveService {
   origin: string;
@@ -31,22 +36,28 @@ export interface LiveOptions {
   keepFeeds?: boolean;
   /** How the feed server answers. */
   feedOptions?: FeedServerOptions;
+  /** Starts from a copy of the shipped starter database, as a first launch does, and checks nothing before the tests do. */
+  fromStarter?: boolean;
+  /** The sources the ORBELUNE_FEEDS file gives an address (every one by default). */
+  addressed?: readonly string[];
 }
 
 /**
  * Starts the service over a fresh database in `folder`, filled by one check
- * of every fixture feed, with the first-run guide already seen unless asked.
+ * of every fixture feed (or a copy of the starter database, unchecked), with
+ * the first-run guide already seen unless asked.
  */
-export async function startLiveService(folder: string, { guideSeen = true, updates, keepFeeds = false, feedOptions }: LiveOptions = {}): Promise<LiveService> {
+export async function startLiveService(folder: string, { guideSeen = true, updates, keepFeeds = false, feedOptions, fromStarter = false, addressed }: LiveOptions = {}): Promise<LiveService> {
   const feeds = await startFeedServer(feedOptions);
   process.env.DB_PATH = join(folder, 'orbelune.db');
-  process.env.ORBELUNE_FEEDS = feeds.feedsFile(folder);
+  if (fromStarter) copyFileSync(STARTER, process.env.DB_PATH);
+  process.env.ORBELUNE_FEEDS = feeds.feedsFile(folder, addressed);
   const { createApp } = await import('../server/app.js');
   const { ingest } = await import('../server/scheduler.js');
   const { keepChoice } = await import('../server/choices.js');
   const server: Server = createApp(TOKEN, updates ?? null).app.listen(0, '127.0.0.1');
   await once(server, 'listening');
-  await ingest();
+  if (!fromStarter) await ingest();
   if (!keepFeeds) await feeds.close();
   if (guideSeen) keepChoice('guide', '2');
   return {

@@ -14,7 +14,7 @@ import { firstUnits } from '../../server/text.js';
 import { recall, remember } from './choices.js';
 import { searchStories, type ReaderMode, type StoryRecord, type Telling } from './data.js';
 import { made } from './dom.js';
-import { ageWord, HEADINGS, severityWord, tierOf, wordsFor, type StoryWords } from './story.js';
+import { ageWord, HEADINGS, isSample, severityWord, tierOf, wordsFor, type StoryWords } from './story.js';
 
 export interface Briefing {
   render(articles: readonly StoryRecord[], matches: (story: StoryRecord) => boolean, reader: ReaderMode): void;
@@ -133,6 +133,81 @@ const tagged = (story: StoryRecord, ...tags: string[]): boolean => {
 /** A marker worth the eye: confirmed exploitation or an unfixed zero-day. */
 const HOT_MARKER = /KEV|ITW|0-day/;
 
+/**
+ * Opens or closes the page's list (`#briefing`, with its `#briefing-toggle`);
+ * a list that closes with the focus inside hands it to the toggle.
+ */
+export function showList(open: boolean): void {
+  document.body.classList.toggle('briefing-open', open);
+  document.getElementById('briefing-toggle')?.setAttribute('aria-expanded', String(open));
+  const list = document.getElementById('briefing');
+  if (!open && list?.contains(document.activeElement)) document.getElementById('briefing-toggle')?.focus();
+}
+
+/**
+ * The page's "Skip to the stories" link, its first stop: `open` opens the
+ * list where it is closed, and the focus goes to the list's first story (the
+ * list itself while it has none).
+ */
+export function wireSkipLink(open: () => void): void {
+  document.querySelector('.skip-link')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    open();
+    const first = document.querySelector<HTMLElement>('#briefing .briefing-row');
+    (first ?? document.getElementById('briefing'))?.focus();
+  });
+}
+
+function tagLine(story: StoryRecord, words: StoryWords): HTMLElement {
+  const line = made('span', 'row-tags');
+  const markers = names(words.tags);
+  const firstId = Array.isArray(words.ids) ? text((words.ids[0] as { id?: unknown } | undefined)?.id) : '';
+  const tags = [words.kind, ...(markers.length > 0 ? markers : [words.fact])].filter((tag) => tag !== '');
+  // Each identifier once: the fact or a marker may already name it.
+  if (firstId && !tags.some((tag) => tag.toUpperCase().includes(firstId.toUpperCase()))) tags.push(firstId);
+  line.append(made('span', 'row-tag row-severity', severityWord(story)));
+  for (const tag of tags) line.append(made('span', HOT_MARKER.test(tag) ? 'row-tag hot' : 'row-tag', tag));
+  return line;
+}
+
+function sourceLine(story: StoryRecord, now: number): string {
+  const others = names(story.also_reported_by).length;
+  const source = text(story.source);
+  const parts = [story.pinned ? 'Pinned' : '', source && others > 0 ? `${source} +${others}` : source, ageWord(story.published_at, now)];
+  return parts.filter((part) => part !== '').join(' \u00b7 ');
+}
+
+/**
+ * One story's row of the list, one button, worded for `reader`: its place,
+ * its title (after "Sample" for a sample story), its markers or its kind and
+ * fact, the action it asks for (once per list: `actionsShown`; a sample asks
+ * for none), and its source line.
+ */
+export function storyRow(story: StoryRecord, place: number, reader: ReaderMode, actionsShown: Set<string>, now: number): { item: HTMLLIElement; button: HTMLButtonElement } {
+  const words = wordsFor(story, reader);
+  const item = made('li', 'briefing-item');
+  const button = made('button', `briefing-row tier-${tierOf(story)}`);
+  button.type = 'button';
+  button.dataset.id = story.id;
+  const title = made('span', 'row-title');
+  if (isSample(story)) title.append(made('span', 'row-sample', 'Sample'), ' ');
+  title.append(text(story.title));
+  button.append(made('span', 'row-place', String(place)), title);
+  if (reader === 'professional') {
+    button.append(tagLine(story, words));
+  } else {
+    button.append(made('span', 'row-kind', [severityWord(story), words.kind, words.fact].filter((part) => part !== '').join(' \u00b7 ')));
+    if (words.action && !isSample(story) && !actionsShown.has(words.action)) {
+      actionsShown.add(words.action);
+      button.append(made('span', 'row-action', `\u2192 ${words.action}`));
+    }
+  }
+  const source = sourceLine(story, now);
+  if (source) button.append(made('span', 'row-source', source));
+  item.append(button);
+  return { item, button };
+}
+
 const INERT: Briefing = { render() {}, mark() {}, matchesQuery: () => true, focusSearch() {} };
 
 export function createBriefing(onOpen: (story: StoryRecord, element: HTMLElement) => void, onPoint: (id: string | null) => void): Briefing {
@@ -212,43 +287,8 @@ export function createBriefing(onOpen: (story: StoryRecord, element: HTMLElement
     return made('li', 'briefing-divider', words);
   }
 
-  function tagLine(story: StoryRecord, words: StoryWords): HTMLElement {
-    const line = made('span', 'row-tags');
-    const markers = names(words.tags);
-    const firstId = Array.isArray(words.ids) ? text((words.ids[0] as { id?: unknown } | undefined)?.id) : '';
-    line.append(made('span', 'row-tag row-severity', severityWord(story)));
-    for (const tag of [words.kind, ...(markers.length > 0 ? markers : [words.fact]), firstId]) {
-      if (tag) line.append(made('span', HOT_MARKER.test(tag) ? 'row-tag hot' : 'row-tag', tag));
-    }
-    return line;
-  }
-
-  function sourceLine(story: StoryRecord, now: number): string {
-    const others = names(story.also_reported_by).length;
-    const source = text(story.source);
-    const parts = [story.pinned ? 'Pinned' : '', source && others > 0 ? `${source} +${others}` : source, ageWord(story.published_at, now)];
-    return parts.filter((part) => part !== '').join(' \u00b7 ');
-  }
-
   function row(story: StoryRecord, place: number, actionsShown: Set<string>, now: number): HTMLLIElement {
-    const words = wordsFor(story, reader);
-    const item = made('li', 'briefing-item');
-    const button = made('button', `briefing-row tier-${tierOf(story)}`);
-    button.type = 'button';
-    button.dataset.id = story.id;
-    button.append(made('span', 'row-place', String(place)), made('span', 'row-title', text(story.title)));
-    if (reader === 'professional') {
-      button.append(tagLine(story, words));
-    } else {
-      button.append(made('span', 'row-kind', [severityWord(story), words.kind, words.fact].filter((part) => part !== '').join(' \u00b7 ')));
-      if (words.action && !actionsShown.has(words.action)) {
-        actionsShown.add(words.action);
-        button.append(made('span', 'row-action', `\u2192 ${words.action}`));
-      }
-    }
-    const source = sourceLine(story, now);
-    if (source) button.append(made('span', 'row-source', source));
-    item.append(button);
+    const { item, button } = storyRow(story, place, reader, actionsShown, now);
     rowsById.set(story.id, { story, row: button });
     return item;
   }
@@ -258,6 +298,8 @@ export function createBriefing(onOpen: (story: StoryRecord, element: HTMLElement
     const todo: { action: string; story: StoryRecord }[] = [];
     for (const story of listed) {
       if (todo.length >= TODO_MOST) break;
+      // A sample asks nothing of the reader: it is not news.
+      if (isSample(story)) continue;
       const action = wordsFor(story, reader).action;
       if (action && !todo.some((one) => one.action === action)) todo.push({ action, story });
     }

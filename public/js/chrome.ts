@@ -5,6 +5,7 @@
 // filters that do not fit move into a "More" menu at its end, and come back
 // when there is room again.
 
+import { recall, remember } from './choices.js';
 import type { ReaderMode } from './data.js';
 import { made } from './dom.js';
 
@@ -170,4 +171,40 @@ export function fitFilters(): void {
     fitSoon();
   }).observe(document.body, { attributes: true, attributeFilter: ['data-mode', 'class'] });
   fit();
+}
+
+/** What the sky's pause button needs of the sky. */
+interface Pausable {
+  setPaused(on: boolean): void;
+  isStill(): boolean;
+  onStillChange(fn: (still: boolean) => void): void;
+  stillness(): { paused: boolean; reducedMotion: boolean };
+}
+
+/**
+ * The bar's "Pause the sky" button: pressed while the sky holds still. The
+ * reader's choice is kept (`sky`: "paused" or "moving") and applied at once;
+ * where the system asks for reduced motion the sky is always still, and the
+ * button says so instead of offering a choice. Without a sky it is hidden.
+ */
+export function wireSkyPause(sky: Pausable | null): void {
+  const button = document.querySelector<HTMLButtonElement>('.sky-pause');
+  if (!button) return;
+  button.hidden = sky === null;
+  if (!sky) return;
+  const paint = (): void => {
+    const { reducedMotion } = sky.stillness();
+    button.setAttribute('aria-pressed', String(sky.isStill()));
+    button.disabled = reducedMotion;
+    button.title = reducedMotion ? 'The sky holds still: this computer asks for less motion' : 'Pause the sky';
+  };
+  sky.setPaused(recall('sky') === 'paused');
+  sky.onStillChange(paint);
+  button.addEventListener('click', () => {
+    const pause = !sky.stillness().paused;
+    remember('sky', pause ? 'paused' : 'moving');
+    sky.setPaused(pause);
+    paint();
+  });
+  paint();
 }

@@ -56,19 +56,33 @@ export interface StoryRecord {
   voices?: { everyday?: Telling; professional?: Telling } | null;
   /** Only in the preview's list of kept stories. */
   sensitive?: boolean;
+  /** 1 for a sample story of the starter database: invented, never news. */
+  sample?: number;
 }
 
 export type ReaderMode = 'everyday' | 'professional';
 export type Mark = 'pin' | 'save';
 
-/** The status record: how fresh the news is, and the update tracker's state. */
-export interface StatusRecord {
-  checking: boolean;
+/** How fresh a kind of source is: when a check last reached one, and which did not answer or are not set up. */
+export interface Freshness {
   last_checked_at: string | null;
   sources: number;
   failed: string[];
+  not_set_up?: string[];
+}
+
+/** The status record: how fresh the news and the advice are, what stands in their way, and the update tracker's state. */
+export interface StatusRecord extends Freshness {
+  checking: boolean;
   /** The sources that asked the app to leave them alone for a while, and until when; none of them is in `failed`. */
   waiting?: { source: string; until: string }[];
+  /** How the starter database was made ("sample feeds", "feeds saved on …") and when it was built. */
+  starter?: { made_from: string; built_at: string } | null;
+  /** Why the last check could not store its stories, in plain words. */
+  store_error?: string | null;
+  /** Why each feeds.json that could not be used was not. */
+  feeds_problems?: string[];
+  advice?: Freshness & { checking?: boolean };
   version?: string;
   update?: { state: string; version?: string | null; percent?: number | null };
 }

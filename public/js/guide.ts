@@ -76,7 +76,7 @@ export function createGuide({ onChoose = () => {}, onSensitive = () => {} }: Gui
   parts.push(steps, made('h3', '', 'Sensitive topics'), sensitiveBox, made('h3', '', 'Choose how you want it told'), readers, keep);
   box.replaceChildren(...parts);
 
-  const stops = () => [...box.querySelectorAll<HTMLButtonElement>('button')];
+  const stops = () => [...box.querySelectorAll<HTMLElement>('a[href], button')];
 
   function open(from?: Element | null): void {
     opener = from instanceof HTMLElement ? from : null;

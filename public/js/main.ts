@@ -11,8 +11,8 @@
 import type * as THREE from 'three';
 import { remember, recall } from './choices.js';
 import { createAboutPreview } from './about-preview.js';
-import { createBriefing } from './briefing.js';
-import { BACKDROP, fitFilters, fitWindowControls, markReader, paintBar } from './chrome.js';
+import { createBriefing, showList, wireSkipLink } from './briefing.js';
+import { BACKDROP, fitFilters, fitWindowControls, markReader, paintBar, wireSkyPause } from './chrome.js';
 import { checkSources, getStatus, getStories, installUpdate, type ReaderMode, type StatusRecord, type StoryRecord } from './data.js';
 import { createGuide } from './guide.js';
 import type { LabelLayer } from './labels.js';
@@ -20,7 +20,7 @@ import { createInfoPanel } from './panel.js';
 import type { Planet } from './planet.js';
 import type { SceneRecord } from './scene.js';
 import { SKY_PLACES, surrounds } from './slots.js';
-import { ageWord, labelWords, storedMode, untilWord } from './story.js';
+import { labelWords, reachedNone, statusWords, storedMode } from './story.js';
 
 /** Below this window width the screen is laid out for a phone and shows fewer stories. */
 /** The sky's backdrop colour for each reader. */
@@ -63,6 +63,8 @@ let hoveredId: string | null = null;
 let relayout = false;
 let currentSlots = SKY_PLACES;
 let feedStatus: StatusRecord = { checking: false, last_checked_at: null, sources: 0, failed: [] };
+/** The time the planets are aged by: it stands while the sky holds still, and moves on when the stories change. */
+let frameNow = Date.now();
 let loadFailed = false;
 let statusNote = '';
 let updateLater = false;
@@ -138,20 +140,24 @@ function renderPlanets(stories: readonly StoryRecord[]): void {
   }
   modules.planet.assignFieldSlots(planetGroups.values(), { reset: relayout });
   relayout = false;
+  frameNow = Date.now();
   sky.setTurning(surrounds(planetGroups.size));
 }
 
 function eachFrame(dt: number, elapsed: number): void {
   if (!sky || !modules) return;
-  const now = Date.now();
+  const still = sky.isStill();
+  if (!still) frameNow = Date.now();
+  const now = frameNow;
   const { updatePlanetTransform, updatePlanetAppearance } = modules.planet;
+  // A still sky swells the pointed planet at once instead of easing it.
+  const easing = still ? 1 : Math.min(1, SIZE_EASING * dt);
   for (const planet of planetGroups.values()) {
     updatePlanetTransform(planet, elapsed, dt, { now });
     updatePlanetAppearance(planet, passes(planet.article), { now });
     const id = planet.article.id;
     const target = id === hoveredId || id === pointedId ? POINTED_SIZE : 1;
-    const size = planet.scale.x + (target - planet.scale.x) * Math.min(1, SIZE_EASING * dt);
-    planet.scale.setScalar(size);
+    planet.scale.setScalar(planet.scale.x + (target - planet.scale.x) * easing);
   }
   labels?.update(planetGroups.values(), sky.camera, sky.renderer, passes, hoveredId ?? pointedId);
 }
@@ -247,28 +253,9 @@ function paintStatus(): void {
     line.removeAttribute('title');
     return;
   }
-  const failed = Array.isArray(feedStatus.failed) ? feedStatus.failed : [];
-  const sources = Number(feedStatus.sources) || 0;
-  const unreachable = sources > 0 && failed.length >= sources;
-  const checked = feedStatus.last_checked_at ? ageWord(feedStatus.last_checked_at, Date.now()) : '';
-  const parts: string[] = [];
-  if (statusNote) parts.push(statusNote);
-  parts.push(articles.length === 1 ? '1 story' : `${articles.length} stories`);
-  if (feedStatus.checking) {
-    parts.push('checking the news sources\u2026');
-  } else if (unreachable) {
-    parts.push(checked ? `offline \u00b7 last checked ${checked}` : 'offline');
-  } else {
-    if (checked) parts.push(`checked ${checked}`);
-    if (failed.length > 0) parts.push(`${failed.length} of ${sources} sources did not answer`);
-  }
-  line.textContent = parts.join(' \u00b7 ');
-  // A source that asked to be left alone did answer: it is named apart, with until when.
-  const waiting = Array.isArray(feedStatus.waiting) ? feedStatus.waiting : [];
-  const tooltip: string[] = [];
-  if (failed.length > 0) tooltip.push(`Did not answer: ${failed.join(', ')}`);
-  if (waiting.length > 0) tooltip.push(`Asked the app to wait: ${waiting.map(({ source, until }) => `${source} ${untilWord(until, Date.now())}`.trim()).join(', ')}`);
-  if (tooltip.length > 0 && !feedStatus.checking) line.title = tooltip.join('\n');
+  const { words, tooltip } = statusWords(feedStatus, articles, Date.now());
+  line.textContent = [statusNote, ...words].filter((part) => part !== '').join(' \u00b7 ');
+  if (tooltip) line.title = tooltip;
   else line.removeAttribute('title');
 }
 
@@ -339,8 +326,7 @@ async function manualRefresh(): Promise<void> {
     const arrived = articles.filter((story) => !before.has(story.id)).length;
     statusNote = arrived > 0 ? `${arrived} new` : '';
     paintStatus();
-    const sources = Number(feedStatus.sources) || 0;
-    if (sources > 0 && (feedStatus.failed?.length ?? 0) >= sources) say('Could not reach the news sources. Showing what was already here.');
+    if (reachedNone(feedStatus)) say('Could not reach the news sources. Showing what was already here.');
     else if (arrived > 0) say(arrived === 1 ? '1 new story added.' : `${arrived} new stories added.`);
     else if (result?.skipped) say('Already up to date. The sources were checked a moment ago.');
     else say('Checked. Nothing new since last time.');
@@ -384,11 +370,8 @@ function setFilter(filter: string): void {
 }
 
 function setBriefingOpen(open: boolean, store = true): void {
-  document.body.classList.toggle('briefing-open', open);
-  byId('briefing-toggle')?.setAttribute('aria-expanded', String(open));
+  showList(open);
   if (store) remember('briefing', open ? 'open' : 'closed');
-  const list = byId('briefing');
-  if (!open && list && list.contains(document.activeElement)) byId('briefing-toggle')?.focus();
 }
 
 const briefingOpen = () => document.body.classList.contains('briefing-open');
@@ -428,7 +411,8 @@ async function start(): Promise<void> {
   }
   mode = storedMode();
   if (sky && modules && container) {
-    const clear = ['.legend', '#status-line', '#refresh-note', '.filter-bar', '#refresh']
+    // The open list too, where it lies over the sky (a closed one takes no room).
+    const clear = ['.legend', '#status-line', '#refresh-note', '.filter-bar', '#refresh', '#briefing']
       .map((selector) => document.querySelector(selector))
       .filter((element): element is Element => element !== null);
     labels = modules.labels.createLabelLayer(container, { wordingFor: (article) => labelWords(article, mode), keepClear: clear });
@@ -443,6 +427,10 @@ async function start(): Promise<void> {
   else setBriefingOpen(window.innerWidth >= SIDE_BY_SIDE, false);
   byId('briefing-toggle')?.addEventListener('click', () => setBriefingOpen(!briefingOpen(), true));
   document.querySelector('.briefing-close')?.addEventListener('click', () => setBriefingOpen(false, true));
+  wireSkipLink(() => {
+    if (!briefingOpen()) setBriefingOpen(true, true);
+  });
+  wireSkyPause(sky);
 
   for (const button of document.querySelectorAll<HTMLButtonElement>('.reader-switch [data-reader]')) {
     button.addEventListener('click', () => setMode(button.dataset.reader ?? ''));

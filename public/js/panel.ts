@@ -11,7 +11,7 @@ import { downloadPage } from './about-preview.js';
 import { DESKTOP_ONLY, HOSTED, toggle, type Mark, type ReaderMode, type StoryRecord } from './data.js';
 import { guideForAdvice } from './safety.js';
 import { made, outsideLink } from './dom.js';
-import { categoryWord, HEADINGS, severityWord, tierOf, wordsFor, type HeadingKey } from './story.js';
+import { categoryWord, HEADINGS, isSample, SAMPLE_NOTE, severityWord, tierOf, wordsFor, type HeadingKey } from './story.js';
 
 export interface InfoPanel {
   open(article: StoryRecord, opener?: Element | null): void;
@@ -70,6 +70,7 @@ export function createInfoPanel(
   const title = made('h2', 'panel-title');
   title.id = 'info-title';
   const badges = made('div', 'panel-badges');
+  const sampleNote = made('p', 'panel-sample', SAMPLE_NOTE);
 
   const section = (key: Exclude<HeadingKey, 'title' | 'note' | 'search'>, body: HTMLElement) => {
     const heading = made('h3', 'panel-heading');
@@ -96,10 +97,11 @@ export function createInfoPanel(
   const save = HOSTED ? null : markButton('save');
   actions.append(...[pin, save].filter((button): button is HTMLButtonElement => button !== null));
 
-  const parts: HTMLElement[] = [closeButton, sourceLine, title, badges, ...sections.map(({ part }) => part), actions];
-  if (HOSTED) {
+  const parts: HTMLElement[] = [closeButton, sourceLine, title, badges, sampleNote, ...sections.map(({ part }) => part), actions];
+  const getApp = HOSTED ? outsideLink('panel-get', 'Get the app', downloadPage()) : null;
+  if (getApp) {
     const note = made('p', 'panel-preview preview-only', `${DESKTOP_ONLY} `);
-    note.append(outsideLink('panel-get', 'Get the app', downloadPage()));
+    note.append(getApp);
     parts.push(note);
   }
   box.replaceChildren(...parts);
@@ -137,7 +139,10 @@ export function createInfoPanel(
     sourceLine.textContent = [text(story.source), whenPublished(story.published_at)].filter(Boolean).join(' \u00b7 ');
     title.textContent = text(story.title);
 
+    const sample = isSample(story);
+    sampleNote.hidden = !sample;
     const marks = [badge(`badge-severity tier-${tier}`, severityWord(story))];
+    if (sample) marks.unshift(badge('badge-sample', 'Sample'));
     if (words.kind) marks.push(badge('badge-kind', words.kind));
     if (mode === 'professional') {
       for (const tag of text(story.categories).split(',').slice(1)) if (tag) marks.push(badge('badge-tag', categoryWord(tag)));
@@ -196,7 +201,8 @@ export function createInfoPanel(
     excerpt.body.textContent = summary;
     excerpt.part.hidden = summary === '';
 
-    const address = safeLink(story.link);
+    // A sample's link is as made up as the sample: there is no article to read.
+    const address = sample ? null : safeLink(story.link);
     if (address) {
       read.href = address;
       actions.prepend(read);
@@ -254,6 +260,7 @@ export function createInfoPanel(
     const stops: HTMLElement[] = [closeButton, ...extra.body.querySelectorAll<HTMLElement>('a[href]'), read];
     if (pin) stops.push(pin);
     if (save) stops.push(save);
+    if (getApp) stops.push(getApp);
     return stops.filter(shown);
   }
 

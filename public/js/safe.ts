@@ -12,17 +12,20 @@
 // Everything a feed wrote reaches the page as text, never as markup.
 
 import { createAboutPreview } from './about-preview.js';
-import { BACKDROP, fitWindowControls, markReader, paintBar } from './chrome.js';
+import { BACKDROP, fitWindowControls, markReader, paintBar, wireSkyPause } from './chrome.js';
 import { recall, remember } from './choices.js';
-import { getTips, type ReaderMode } from './data.js';
+import { getStatus, getTips, type ReaderMode, type StatusRecord } from './data.js';
 import { made, outsideLink, tabRound } from './dom.js';
 import { GROUPS, GUIDES, guideById, progressOf, type SafetyGuide } from './safety.js';
 import type { SceneRecord } from './scene.js';
 import { createSensitiveSwitch, storedSensitive } from './sensitive.js';
-import { ageWord, storedMode } from './story.js';
+import { ageWord, reachedNone, storedMode } from './story.js';
 
 /** How long after an empty list of warnings it is asked for again. */
 export const TIPS_RETRY_MS = 6000;
+/** When the last check reached none of the warning sources, for both readers: with warnings kept from before, and with none. */
+export const UNREACHED_SHOWING = 'Could not reach the warning sources. Showing what was already here.';
+export const UNREACHED_YET = 'Could not reach the warning sources yet.';
 /**
  * How many times an empty list is asked for again. On a first launch the
  * screen can open before the first read of the official sources is done;
@@ -355,18 +358,21 @@ async function paintWarnings(): Promise<void> {
   warningsNote.textContent = WORDING[mode].warningsNote;
   const ticket = ++requests;
   let answer: unknown = null;
+  const status = getStatus().catch((): StatusRecord | null => null);
   try {
     answer = await getTips(mode);
   } catch (error) {
     console.warn('[safe] could not load the warnings:', error);
   }
+  // A silence is no reassurance: when the last check reached none of the sources, the list says so.
+  const unreached = reachedNone((await status)?.advice);
   if (ticket !== requests) return; // only the newest answer is painted
   sensitiveLine.textContent = sensitiveState(storedSensitive(), hiddenOf(answer));
   const tips = shownTips(answer);
   tipList.replaceChildren(...tips.map(tipItem));
-  noTips.textContent = WORDING[mode].noWarnings;
-  noTips.hidden = tips.length > 0;
-  if (tips.length === 0 && retriesLeft > 0) {
+  noTips.textContent = !unreached ? WORDING[mode].noWarnings : tips.length > 0 ? UNREACHED_SHOWING : UNREACHED_YET;
+  noTips.hidden = tips.length > 0 && !unreached;
+  if (tips.length === 0 && !unreached && retriesLeft > 0) {
     retriesLeft -= 1;
     retryTimer = setTimeout(() => void paintWarnings(), TIPS_RETRY_MS);
   }
@@ -408,6 +414,7 @@ async function startSky(): Promise<void> {
     sky = null;
     document.body.classList.add('no-scene');
   }
+  wireSkyPause(sky);
 }
 
 /** Puts the top of the page at the top bar's bottom edge; the bar wraps onto more lines on a phone. */

@@ -1,14 +1,17 @@
-// The Saved screen: the stories the reader saved, as a sky of their own.
-// Every saved story is a planet, placed by its rank in the list (the newest
-// straight ahead) and set nearer the more severe it is, since age is beside
-// the point here; it opens in the same article panel as on the live view.
-//
-// The page is nothing without its sky: where 3D cannot be drawn, starting
-// fails and the error display says so, rather than leaving an empty page.
+// The Saved screen: the stories the reader saved, as a sky of their own and
+// as a list. Every saved story is a planet, placed by its rank in the list
+// (the newest straight ahead) and set nearer the more severe it is, since age
+// is beside the point here, and a row of the list, in the same order; either
+// opens it in the same article panel as on the live view. The list is how the
+// keyboard reaches the saved stories, and where 3D cannot be drawn it is the
+// page. The browser preview has no saving: there the page says so.
 
 import { Color, Vector3, type Object3D } from 'three';
-import { BACKDROP, fitWindowControls, paintBar } from './chrome.js';
-import { getSaved, type ReaderMode, type StoryRecord } from './data.js';
+import { downloadPage } from './about-preview.js';
+import { showList, storyRow, wireSkipLink } from './briefing.js';
+import { BACKDROP, fitWindowControls, paintBar, wireSkyPause } from './chrome.js';
+import { DESKTOP_ONLY, HOSTED, getSaved, type ReaderMode, type StoryRecord } from './data.js';
+import { outsideLink } from './dom.js';
 import { createLabelLayer, type LabelLayer } from './labels.js';
 import { createInfoPanel } from './panel.js';
 import {
@@ -23,12 +26,17 @@ import {
 import { initScene, setupPlanetClicks, setupPlanetHover, type SceneRecord } from './scene.js';
 import { labelWords, storedMode, tierOf } from './story.js';
 
+/** From this window width the open list sits beside the sky (the live view's `SIDE_BY_SIDE`). */
+const SIDE_BY_SIDE = 1100;
 
 let sky: SceneRecord | null = null;
 let labels: LabelLayer | null = null;
 let mode: ReaderMode = 'everyday';
 const planets = new Map<string, Planet>();
 let hoveredId: string | null = null;
+let listed: string[] = [];
+/** The place in the list whose row takes the focus after the next load: where a story was unsaved from. */
+let refocusAt: number | null = null;
 let loads = 0;
 let markShown: () => void = () => {};
 const firstShown = new Promise<void>((resolve) => {
@@ -37,11 +45,23 @@ const firstShown = new Promise<void>((resolve) => {
 
 const byId = (id: string) => document.getElementById(id);
 
+/** The row a story was last opened from, if any. */
+let openedFrom: HTMLElement | null = null;
+
 const panel = createInfoPanel((field, updated) => {
-  // The planet of a story no longer saved is about to go: its panel goes first.
-  if (field === 'save' && !updated?.saved) panel.close();
+  // The planet and the row of a story no longer saved are about to go: its panel goes first.
+  if (field === 'save' && !updated?.saved) {
+    const place = listed.indexOf(updated?.id ?? '');
+    if (place >= 0 && document.getElementById('briefing')?.contains(openedFrom)) refocusAt = place;
+    panel.close();
+  }
   void refresh();
 }, () => mode);
+
+function openStory(story: StoryRecord, from: HTMLElement | null): void {
+  openedFrom = from;
+  panel.open(story, from);
+}
 
 function say(words: string): void {
   const line = byId('status-line');
@@ -57,6 +77,35 @@ function clearField(): void {
   }
   planets.clear();
   labels?.clear();
+}
+
+// ---- the list ----------------------------------------------------------------
+
+const list = document.querySelector<HTMLOListElement>('#briefing .briefing-list');
+const count = document.querySelector('#briefing .briefing-count');
+const empty = document.querySelector<HTMLElement>('#briefing .briefing-empty');
+
+/** The list anew: the briefing's rows, in the Saved order. */
+function paintList(stories: readonly StoryRecord[]): void {
+  if (!list) return;
+  const now = Date.now();
+  const actionsShown = new Set<string>();
+  list.replaceChildren(...stories.map((story, index) => {
+    const { item, button } = storyRow(story, index + 1, mode, actionsShown, now);
+    button.addEventListener('click', () => openStory(story, button));
+    return item;
+  }));
+  listed = stories.map((story) => story.id);
+  if (count) count.textContent = String(stories.length);
+  if (empty) {
+    empty.textContent = 'No saved articles yet';
+    empty.hidden = stories.length > 0;
+  }
+  if (refocusAt !== null) {
+    const rows = list.querySelectorAll<HTMLElement>('.briefing-row');
+    (rows[Math.min(refocusAt, rows.length - 1)] ?? document.getElementById('briefing'))?.focus();
+    refocusAt = null;
+  }
 }
 
 /** Draws the field anew: one planet per story, placed afresh by its rank in the list. */
@@ -111,6 +160,7 @@ async function refresh(): Promise<void> {
     return;
   }
   drawField(stories);
+  paintList(stories);
   byId('loading')?.remove();
   say(stories.length > 0 ? `${stories.length} saved` : 'No saved articles yet');
   loads += 1;
@@ -119,20 +169,29 @@ async function refresh(): Promise<void> {
 
 // ---- start-up ------------------------------------------------------------------
 
-function start(): void {
-  const container = byId('sky');
-  if (!container) throw new Error('the page has no place for the sky');
-  // No catch: without a sky this page has nothing to show, and the error display reports why.
-  sky = initScene(container);
+/** Without saving (the browser preview): the list says where saving is, and nothing is read. */
+function sayDesktopOnly(): void {
+  if (empty) {
+    empty.replaceChildren(`${DESKTOP_ONLY} `, outsideLink('', 'Get the app', downloadPage()));
+    empty.hidden = false;
+  }
+  if (count) count.textContent = '';
+  say(DESKTOP_ONLY);
+  byId('loading')?.remove();
+}
+
+function startSky(container: HTMLElement | null): void {
+  try {
+    if (!container) throw new Error('the page has no place for the sky');
+    sky = initScene(container);
+  } catch (error) {
+    console.warn('[saved] 3D view unavailable, showing the list only:', error);
+    sky = null;
+    document.body.classList.add('no-scene');
+    return;
+  }
   sky.setHeading(CENTER_HEADING);
-
-  mode = storedMode();
-  document.body.dataset.mode = mode;
-  paintBar(mode);
-  fitWindowControls();
-  sky.setBackdrop(BACKDROP[mode]);
-
-  const clear = [byId('status-line')].filter((element): element is HTMLElement => element !== null);
+  const clear = [byId('status-line'), byId('briefing')].filter((element): element is HTMLElement => element !== null);
   labels = createLabelLayer(container, { wordingFor: (story) => labelWords(story, mode), keepClear: clear });
 
   sky.onUpdate(eachFrame);
@@ -141,10 +200,28 @@ function start(): void {
   }, sphereAtLabel);
   setupPlanetClicks(sky.renderer, sky.camera, spheres, (object) => {
     const story = storyOf(object);
-    if (story) panel.open(story, null);
+    if (story) openStory(story, null);
   }, sphereAtLabel);
+}
 
-  void refresh();
+function start(): void {
+  mode = storedMode();
+  const container = byId('sky');
+  startSky(container);
+  document.body.dataset.mode = mode;
+  paintBar(mode);
+  fitWindowControls();
+  sky?.setBackdrop(BACKDROP[mode]);
+  wireSkyPause(sky);
+
+  // Beside the sky where there is room; over it, on request, where there is not; the whole page without one.
+  showList(!sky || window.innerWidth >= SIDE_BY_SIDE);
+  byId('briefing-toggle')?.addEventListener('click', () => showList(!document.body.classList.contains('briefing-open')));
+  document.querySelector('.briefing-close')?.addEventListener('click', () => showList(false));
+  wireSkipLink(() => showList(true));
+
+  if (HOSTED) sayDesktopOnly();
+  else void refresh();
 }
 
 /** What the Saved screen shows, for the page tests. */

@@ -3,6 +3,14 @@
 // group with planets. Dragging turns the camera where it stands, the wheel
 // narrows or widens the angle of view, and clicks and hovers are turned into
 // the planet under the pointer.
+//
+// The sky is either moving or still. Still, when the reader has paused it or
+// the system asks for reduced motion, nothing moves by itself: the sky's own
+// clock stops, so the field's turn and sway, the stars' turn and everything
+// the pages move by that clock (the planets' drift, breathing and spin) hold
+// where they are, and two pictures of a still sky are the same. What the
+// reader does (dragging, the wheel, the turn toward a chosen story) still
+// moves the view.
 
 import * as THREE from 'three';
 
@@ -71,6 +79,14 @@ export interface SceneRecord {
   setTurning(on: boolean): void;
   /** The colour of empty space: the clear colour and the fog together. */
   setBackdrop(color: number): void;
+  /** Pauses the sky's own motion, or lets it move again. */
+  setPaused(on: boolean): void;
+  /** Whether the sky holds still: paused, or because the system asks for reduced motion. */
+  isStill(): boolean;
+  /** Adds a hook called whenever the sky starts or stops holding still. */
+  onStillChange(fn: (still: boolean) => void): void;
+  /** Why the sky holds still, if it does. */
+  stillness(): { paused: boolean; reducedMotion: boolean };
   /** Read-only view of the inner state, for tests and benchmarks. */
   view(): {
     yaw: number;
@@ -82,8 +98,14 @@ export interface SceneRecord {
     turning: boolean;
     fieldTurn: number;
     fov: number;
+    still: boolean;
+    /** The sky's own clock: seconds it has moved for. */
+    elapsed: number;
   };
 }
+
+/** The system's wish for less motion on the screen, where the page can ask. */
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
 /** The vertical angle of view, in degrees, that gives the held horizontal angle at this aspect, times `zoom`. */
 export function verticalFovFor(aspect: number, zoom = 1): number {
@@ -246,7 +268,19 @@ export function initScene(container: HTMLElement, options: SceneOptions = {}): S
   let firstTime: number | null = null;
   let lastTime = 0;
   let lastElapsed = 0;
+  let paused = false;
   const hooks: Array<(dt: number, elapsed: number) => void> = [];
+  const stillHooks: Array<(still: boolean) => void> = [];
+  const reduced = typeof matchMedia === 'function' ? matchMedia(REDUCED_MOTION) : null;
+  const isStill = () => paused || Boolean(reduced?.matches);
+  let wasStill = isStill();
+  const stillChanged = () => {
+    const still = isStill();
+    if (still === wasStill) return;
+    wasStill = still;
+    for (const hook of stillHooks) hook(still);
+  };
+  reduced?.addEventListener('change', stillChanged);
 
   const turnField = () => {
     field.rotation.y = turning ? heading : heading + Math.sin(lastElapsed * FIELD_SWAY_SPEED) * FIELD_SWAY_ANGLE;
@@ -279,16 +313,22 @@ export function initScene(container: HTMLElement, options: SceneOptions = {}): S
       firstTime = time;
       lastTime = time;
     }
-    const dt = Math.min(MAX_STEP_S, Math.max(0, (time - lastTime) / 1000));
-    const elapsed = Math.max(0, (time - firstTime) / 1000);
+    const passed = Math.max(0, (time - lastTime) / 1000);
+    const step = Math.min(MAX_STEP_S, passed);
     lastTime = time;
-    lastElapsed = elapsed;
+    // The sky's own clock runs only while it moves; the view's easing follows the real one.
+    // (Asked each frame as well: a browser may change the answer without a change event.)
+    stillChanged();
+    const still = isStill();
+    const dt = still ? 0 : step;
+    if (!still) lastElapsed += passed;
+    const elapsed = lastElapsed;
 
     if (turning) heading += dt * FIELD_TURN_SPEED;
     turnField();
     starfield.rotation.y += dt * STARFIELD_ROTATION_SPEED;
 
-    const ease = Math.min(1, EASING_RATE * dt);
+    const ease = Math.min(1, EASING_RATE * step);
     yaw += (targetYaw - yaw) * ease;
     pitch += (targetPitch - pitch) * ease;
     orientCamera();
@@ -383,7 +423,16 @@ export function initScene(container: HTMLElement, options: SceneOptions = {}): S
       renderer.setClearColor(color, 1);
       scene.fog?.color.set(color);
     },
-    view: () => ({ yaw, pitch, targetYaw, targetPitch, zoom, heading, turning, fieldTurn: field.rotation.y, fov: camera.fov }),
+    setPaused(on) {
+      paused = Boolean(on);
+      stillChanged();
+    },
+    isStill,
+    onStillChange(fn) {
+      stillHooks.push(fn);
+    },
+    stillness: () => ({ paused, reducedMotion: Boolean(reduced?.matches) }),
+    view: () => ({ yaw, pitch, targetYaw, targetPitch, zoom, heading, turning, fieldTurn: field.rotation.y, fov: camera.fov, still: isStill(), elapsed: lastElapsed }),
   };
 }
 

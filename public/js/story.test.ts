@@ -3,8 +3,8 @@
 // reader a page starts in, and how long ago something happened.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { StoryRecord } from './data.js';
-import { ageWord, untilWord, categoryOf, categoryWord, HEADINGS, labelWords, severityWord, storedMode, wordsFor } from './story.js';
+import type { StatusRecord, StoryRecord } from './data.js';
+import { ageWord, untilWord, categoryOf, categoryWord, HEADINGS, labelWords, severityWord, statusWords, storedMode, wordsFor } from './story.js';
 
 const story = (fields: Partial<StoryRecord>): StoryRecord => ({ id: 'ab'.repeat(16), ...fields });
 
@@ -103,5 +103,30 @@ describe('untilWord', () => {
 
   it('says nothing for what is not a date', () => {
     expect(untilWord('soon', now)).toBe('');
+  });
+});
+
+describe('the status line', () => {
+  const NOW = Date.parse('2026-10-12T12:00:00.000Z');
+  const news = ['A', 'B', 'C', 'D'];
+  const base: StatusRecord = { checking: false, last_checked_at: '2026-10-12T11:58:00.000Z', sources: 4, failed: [], not_set_up: [] };
+  const real = [{}, {}, {}];
+  const samples = [{ sample: 1 }, { sample: 1 }];
+
+  it.each<[string, Partial<StatusRecord>, Array<{ sample?: number }>, string, string]>([
+    ['checked, all answering', {}, real, '3 stories · checked 2 min ago', ''],
+    ['two not set up, one of the others silent', { not_set_up: ['C', 'D'], failed: ['A'] }, real, '3 stories · checked 2 min ago · 1 of 2 sources did not answer', 'Did not answer: A\nNot set up: C, D'],
+    ['the sources set up all silent', { not_set_up: ['C', 'D'], failed: ['A', 'B'] }, real, '3 stories · offline · last checked 2 min ago', 'Did not answer: A, B\nNot set up: C, D'],
+    ['never checked here, from a sample starter, offline', { last_checked_at: null, failed: news, starter: { made_from: 'sample feeds', built_at: 'not a date' } }, samples,
+      '2 sample stories · offline · Not checked yet on this computer', 'Did not answer: A, B, C, D\nNot checked yet on this computer. The stories so far came with the program: sample feeds.'],
+    ['a source asking to wait named apart from the silent', { failed: ['A'], waiting: [{ source: 'B', until: 'not a date' }] }, real,
+      '3 stories · checked 2 min ago · 1 of 4 sources did not answer', 'Did not answer: A\nAsked the app to wait: B'],
+    ['a check under way names no silent source', { checking: true, failed: ['A'] }, [...real, { sample: 1 }], '4 stories (1 sample) · checking the news sources…', ''],
+    ['a check that could not store', { last_checked_at: null, store_error: 'the disk is full' }, real, '3 stories · Could not store new stories: the disk is full.', ''],
+    ['a feeds.json that could not be used', { feeds_problems: ['/p/feeds.json could not be read as JSON: x; its addresses are not used'] }, [{}],
+      '1 story · checked 2 min ago · feeds.json could not be used', '/p/feeds.json could not be read as JSON: x; its addresses are not used'],
+  ])('%s', (_case, status, stories, words, tooltip) => {
+    const { words: parts, tooltip: tip } = statusWords({ ...base, ...status }, stories, NOW);
+    expect([parts.join(' \u00b7 '), tip]).toEqual([words, tooltip]);
   });
 });

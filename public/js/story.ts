@@ -5,7 +5,7 @@
 // long ago something happened.
 
 import { recall } from './choices.js';
-import type { ReaderMode, StoryRecord, Telling } from './data.js';
+import type { Freshness, ReaderMode, StatusRecord, StoryRecord, Telling } from './data.js';
 
 /** The severity tier as a badge word. */
 export const SEVERITY_WORD: Readonly<Record<number, string>> = { 5: 'Critical', 4: 'High', 3: 'Medium', 2: 'Low', 1: 'Info' };
@@ -130,10 +130,84 @@ export function wordsFor(story: StoryRecord, mode: ReaderMode): StoryWords {
   };
 }
 
-/** The three lines of a planet's label, for `mode`. */
+/** Whether a story is a sample of the starter database: invented, and never to be taken for news. */
+export const isSample = (story: Pick<StoryRecord, 'sample'>): boolean => story.sample === 1;
+
+/** What the article panel says of a sample story. */
+export const SAMPLE_NOTE = 'A sample story: it was made up to show how Orbelune works, and is not news. The samples go once this computer reaches the news sources, but for those pinned or saved.';
+
+/** The three lines of a planet's label, for `mode`; a sample says so before its headline, in either form. */
 export function labelWords(story: StoryRecord, mode: ReaderMode): LabelWords {
   const words = wordsFor(story, mode);
-  return { name: text(story.title), kind: `${words.kind} \u00b7 ${severityWord(story)}`, fact: words.fact };
+  const name = text(story.title);
+  return { name: isSample(story) ? `Sample: ${name}` : name, kind: `${words.kind} \u00b7 ${severityWord(story)}`, fact: words.fact };
+}
+
+/** The status line's words until this computer has reached a news source. */
+export const NOT_CHECKED_YET = 'Not checked yet on this computer';
+
+const names = (value: unknown): string[] => (Array.isArray(value) ? value.filter((name): name is string => typeof name === 'string') : []);
+
+/** How many sources of a kind are set up: those that have an address. */
+const setUpOf = (freshness: Partial<Freshness>): number => Math.max(0, (Number(freshness.sources) || 0) - names(freshness.not_set_up).length);
+
+/** Whether the last finished check of a kind of source reached none of those set up. */
+export function reachedNone(freshness: Partial<Freshness> | null | undefined): boolean {
+  if (!freshness) return false;
+  const setUp = setUpOf(freshness);
+  return setUp > 0 && names(freshness.failed).length >= setUp;
+}
+
+/** "<n> stories", saying how many of them are samples. */
+export function storyCount(stories: readonly Pick<StoryRecord, 'sample'>[]): string {
+  const samples = stories.filter(isSample).length;
+  const count = stories.length;
+  if (samples > 0 && samples === count) return count === 1 ? '1 sample story' : `${count} sample stories`;
+  const words = count === 1 ? '1 story' : `${count} stories`;
+  return samples > 0 ? `${words} (${samples} ${samples === 1 ? 'sample' : 'samples'})` : words;
+}
+
+/**
+ * The live view's status line, apart from a one-off note before it, as its
+ * parts and its tooltip: how many stories are on show and how fresh the news
+ * is, and whatever stands in its way (sources that did not answer, asked the
+ * app to wait or are not set up, stories that could not be stored, a feeds.json that could not be
+ * used). Freshness is only ever a check this computer made.
+ */
+export function statusWords(status: Partial<StatusRecord>, stories: readonly Pick<StoryRecord, 'sample'>[], now: number): { words: string[]; tooltip: string } {
+  const failed = names(status.failed);
+  const unset = names(status.not_set_up);
+  const problems = names(status.feeds_problems);
+  const offline = reachedNone(status);
+  const checked = status.last_checked_at ? ageWord(status.last_checked_at, now) : '';
+  const words = [storyCount(stories)];
+  const tips: string[] = [];
+  if (status.checking) {
+    words.push('checking the news sources\u2026');
+  } else {
+    if (offline) words.push('offline');
+    // A check that reached the sources but could not store them says so below, instead.
+    if (!status.last_checked_at) words.push(status.store_error ? '' : NOT_CHECKED_YET);
+    else if (checked) words.push(`${offline ? 'last checked' : 'checked'} ${checked}`);
+    if (!offline && failed.length > 0) words.push(`${failed.length} of ${setUpOf(status)} sources did not answer`);
+    if (failed.length > 0) tips.push(`Did not answer: ${failed.join(', ')}`);
+    // A source that asked to be left alone did answer: it is named apart, with until when.
+    const waiting = Array.isArray(status.waiting) ? status.waiting : [];
+    if (waiting.length > 0) tips.push(`Asked the app to wait: ${waiting.map(({ source, until }) => `${source} ${untilWord(until, now)}`.trim()).join(', ')}`);
+  }
+  if (status.store_error) words.push(`Could not store new stories: ${status.store_error}.`);
+  if (problems.length > 0) words.push('feeds.json could not be used');
+  if (unset.length > 0) tips.push(`Not set up: ${unset.join(', ')}`);
+  if (!status.last_checked_at) {
+    const starter = status.starter;
+    const built = starter ? Date.parse(starter.built_at) : NaN;
+    if (starter) {
+      tips.push(`${NOT_CHECKED_YET}. The stories so far came with the program: ${starter.made_from}` +
+        `${Number.isFinite(built) ? `, built ${new Date(built).toLocaleDateString(undefined, { dateStyle: 'medium' })}` : ''}.`);
+    }
+  }
+  tips.push(...problems);
+  return { words: words.filter((word) => word !== ''), tooltip: tips.join('\n') };
 }
 
 const twoDigits = (value: number): string => String(value).padStart(2, '0');

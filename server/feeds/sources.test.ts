@@ -1,7 +1,8 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { feedsSetting } from '../../test/feed-server.js';
-import { ALL_SOURCES, SOURCES, TIP_SOURCES, feedAddressOverrides, feedSources, safeHttpUrl, withOverrides } from './sources.js';
+import { ALL_SOURCES, SOURCES, TIP_SOURCES, feedAddressOverrides, feedAddresses, feedSources, safeHttpUrl, useAddressFiles, withOverrides } from './sources.js';
 
 describe('safeHttpUrl', () => {
   it.each([
@@ -30,13 +31,16 @@ describe('the sources and the ORBELUNE_FEEDS file', () => {
 
   afterEach(() => vi.unstubAllEnvs());
 
-  it('lists the twelve sources in order, each at an https address', () => {
+  it('lists the twelve sources in order, each at an https address but the two whose publisher gives theirs', () => {
     expect(SOURCES.map((source) => source.name)).toEqual([
       'Tarnholm on Security', 'The Hacker News', 'BleepingComputer', 'Dark Reading', 'The Record', 'SecurityWeek',
       'SANS Internet Storm Center', 'Quelvane on Security', 'CISA Cybersecurity Advisories', 'CISA Current Activity',
       'Zero Day Initiative', 'Malwarebytes Labs',
     ]);
-    for (const { url } of SOURCES) expect(new URL(url).protocol).toBe('https:');
+    for (const { name, url } of SOURCES) {
+      if (name.endsWith(' on Security')) expect(url, name).toBe('');
+      else expect(new URL(url).protocol, name).toBe('https:');
+    }
   });
 
   it('replaces the addresses that ORBELUNE_FEEDS maps, and no others', () => {
@@ -68,5 +72,36 @@ describe('the sources and the ORBELUNE_FEEDS file', () => {
   it('refuses a file that is not there', () => {
     vi.stubEnv('ORBELUNE_FEEDS', join(folder, 'missing.json'));
     expect(() => feedAddressOverrides()).toThrow(/missing\.json, which could not be read as JSON: ENOENT/);
+  });
+});
+
+describe('the feeds.json files after ORBELUNE_FEEDS', () => {
+  const { folder, use: useAddresses } = feedsSetting();
+  const profile = join(folder, 'profile-feeds.json');
+  const shipped = join(folder, 'shipped-feeds.json');
+  const write = (path: string, addresses: Record<string, string> | string) => writeFileSync(path, typeof addresses === 'string' ? addresses : JSON.stringify(addresses));
+
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    useAddressFiles([]);
+  });
+
+  it.each<[string, Record<string, string> | string, Record<string, string>, RegExp | null]>([
+    ['the first file that names a source wins', { 'Dark Reading': 'https://profile.example/dr', 'Tarnholm on Security': 'https://profile.example/t' },
+      { 'Dark Reading': 'https://env.example/dr', 'Tarnholm on Security': 'https://profile.example/t', 'Quelvane on Security': 'https://shipped.example/q' }, null],
+    ['a profile file that is not JSON is passed over, and said so', '{ "Tarnholm',
+      { 'Dark Reading': 'https://env.example/dr', 'Tarnholm on Security': 'https://shipped.example/t', 'Quelvane on Security': 'https://shipped.example/q' },
+      /profile-feeds\.json could not be read as JSON: .*; its addresses are not used$/],
+    ['a profile file naming a source nobody knows is passed over whole', { 'Tarnholm on Security': 'https://profile.example/t', Nobody: 'https://profile.example/n' },
+      { 'Dark Reading': 'https://env.example/dr', 'Tarnholm on Security': 'https://shipped.example/t', 'Quelvane on Security': 'https://shipped.example/q' },
+      /profile-feeds\.json names an unknown source "Nobody"/],
+  ])('%s', (_case, inProfile, addresses, problem) => {
+    useAddresses({ 'Dark Reading': 'https://env.example/dr' });
+    write(profile, inProfile);
+    write(shipped, { 'Tarnholm on Security': 'https://shipped.example/t', 'Quelvane on Security': 'https://shipped.example/q' });
+    useAddressFiles([profile, shipped, join(folder, 'absent.json')]);
+    const found = feedAddresses();
+    expect(Object.fromEntries(found.addresses)).toEqual(addresses);
+    expect(found.problems).toEqual(problem ? [expect.stringMatching(problem)] : []);
   });
 });

@@ -1,12 +1,18 @@
-// Where the reader reads: the news sources, the advice sources, and the one
-// file named by `ORBELUNE_FEEDS` that may give any of them another address
-// (a mirror, or a server of saved feeds for tests and benchmarks).
+// Where the reader reads: the news sources, the advice sources, and the
+// files that may give any of them an address of its own: the one named by
+// `ORBELUNE_FEEDS` (a mirror, or a server of saved feeds for tests and
+// benchmarks), then a `feeds.json` in the reader's profile folder, then one
+// that the installed program ships (the publisher's addresses). A source
+// that none of them, nor the program itself, gives an address is not set up:
+// it is never read, and it is not counted as a source that did not answer.
 
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { errorText } from './errors.js';
 
 /** The environment variable naming a JSON file that maps source names to replacement feed addresses. */
 export const FEEDS_ENV = 'ORBELUNE_FEEDS';
+/** The name of a file of feed addresses in the profile folder or the program's resources, in the same form. */
+export const FEEDS_FILE = 'feeds.json';
 
 export interface Source {
   readonly name: string;
@@ -15,17 +21,18 @@ export interface Source {
 
 /**
  * The news sources, in the order their items are gathered and their failures
- * reported. The two personal blogs' addresses are the publisher's to supply.
+ * reported. The two personal blogs' addresses are the publisher's to supply
+ * (in a `feeds.json`): without one they are not set up.
  */
 export const SOURCES: readonly Source[] = Object.freeze([
-  { name: 'Tarnholm on Security', url: 'https://tarnholm-on-security.placeholder.invalid/feed/' },
+  { name: 'Tarnholm on Security', url: '' },
   { name: 'The Hacker News', url: 'https://feeds.feedburner.com/TheHackersNews' },
   { name: 'BleepingComputer', url: 'https://www.bleepingcomputer.com/feed/' },
   { name: 'Dark Reading', url: 'https://www.darkreading.com/rss.xml' },
   { name: 'The Record', url: 'https://therecord.media/feed' },
   { name: 'SecurityWeek', url: 'https://www.securityweek.com/feed/' },
   { name: 'SANS Internet Storm Center', url: 'https://isc.sans.edu/rssfeed_full.xml' },
-  { name: 'Quelvane on Security', url: 'https://quelvane-on-security.placeholder.invalid/atom.xml' },
+  { name: 'Quelvane on Security', url: '' },
   { name: 'CISA Cybersecurity Advisories', url: 'https://www.cisa.gov/cybersecurity-advisories/all.xml' },
   { name: 'CISA Current Activity', url: 'https://www.cisa.gov/uscert/ncas/current-activity.xml' },
   { name: 'Zero Day Initiative', url: 'https://www.zerodayinitiative.com/rss/published/' },
@@ -79,43 +86,99 @@ export function safeHttpUrl(value: unknown): string {
 }
 
 /**
- * The replacement addresses in the file that `ORBELUNE_FEEDS` names. A name
- * that is no source's (news or advice), an address that is not http or https,
- * or a file that is not a JSON object of texts is refused with an error that
- * says so. No variable, no replacements.
+ * The addresses in one file of feed addresses: a JSON object mapping source
+ * names (news or advice) to http or https addresses. A name that is no
+ * source's, an address that is not http or https, or a file that is not such
+ * an object is refused with an error that says so, naming the file as
+ * `called` (the setting that names it) or by its path.
  */
-export function feedAddressOverrides(env: NodeJS.ProcessEnv = process.env): Map<string, string> {
-  const path = env[FEEDS_ENV];
-  const overrides = new Map<string, string>();
-  if (!path) return overrides;
+function addressesIn(path: string, called?: string): Map<string, string> {
+  const file = called ? `${called} file ${path}` : path;
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(path, 'utf8'));
   } catch (error) {
-    throw new Error(`${FEEDS_ENV} names ${path}, which could not be read as JSON: ${errorText(error)}`);
+    throw new Error(`${called ? `${called} names ${path}, which` : path} could not be read as JSON: ${errorText(error)}`);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new Error(`${FEEDS_ENV} file ${path} must hold one JSON object that maps source names to feed addresses`);
+    throw new Error(`${file} must hold one JSON object that maps source names to feed addresses`);
   }
   const known = new Set(ALL_SOURCES.map((source) => source.name));
+  const addresses = new Map<string, string>();
   for (const [name, value] of Object.entries(parsed)) {
     if (!known.has(name)) {
-      throw new Error(`${FEEDS_ENV} file ${path} names an unknown source "${name}"; the known sources are ${[...known].map((n) => `"${n}"`).join(', ')}`);
+      throw new Error(`${file} names an unknown source "${name}"; the known sources are ${[...known].map((n) => `"${n}"`).join(', ')}`);
     }
     const url = safeHttpUrl(value);
-    if (!url) throw new Error(`${FEEDS_ENV} file ${path}: the address of "${name}" is not an http or https address`);
-    overrides.set(name, url);
+    if (!url) throw new Error(`${file}: the address of "${name}" is not an http or https address`);
+    addresses.set(name, url);
   }
-  return overrides;
+  return addresses;
 }
 
-/** `list` with the addresses that the `ORBELUNE_FEEDS` file replaces. Fails as `feedAddressOverrides` does. */
+/**
+ * The replacement addresses in the file that `ORBELUNE_FEEDS` names, refused
+ * as `addressesIn` says. No variable, no replacements.
+ */
+export function feedAddressOverrides(env: NodeJS.ProcessEnv = process.env): Map<string, string> {
+  const path = env[FEEDS_ENV];
+  return path ? addressesIn(path, FEEDS_ENV) : new Map();
+}
+
+/** The `feeds.json` files read after `ORBELUNE_FEEDS`, in order; the application names them at start. */
+let addressFiles: readonly string[] = [];
+
+/** Names the files of addresses read after `ORBELUNE_FEEDS`: the profile's, then the program's. */
+export function useAddressFiles(files: readonly string[]): void {
+  addressFiles = [...files];
+}
+
+/** Every address the files give, each source's from the first file that names it, and the files that could not be used. */
+export interface FeedAddresses {
+  addresses: Map<string, string>;
+  /** Why each `feeds.json` that could not be used was not: its addresses are left out, and the next file's are used. */
+  problems: string[];
+}
+
+/**
+ * The addresses of `ORBELUNE_FEEDS`, then of each file `useAddressFiles`
+ * named, a source's first address winning. A file in that list that cannot
+ * be used is reported in `problems` and passed over; an `ORBELUNE_FEEDS`
+ * file that cannot be used fails, as `feedAddressOverrides` does.
+ */
+export function feedAddresses(env: NodeJS.ProcessEnv = process.env): FeedAddresses {
+  const addresses = feedAddressOverrides(env);
+  const problems: string[] = [];
+  for (const path of addressFiles) {
+    // A missing file is no problem: most profiles have none.
+    if (!existsSync(path)) continue;
+    let found: Map<string, string>;
+    try {
+      found = addressesIn(path);
+    } catch (error) {
+      problems.push(`${errorText(error)}; its addresses are not used`);
+      continue;
+    }
+    for (const [name, url] of found) if (!addresses.has(name)) addresses.set(name, url);
+  }
+  return { addresses, problems };
+}
+
+/** `list` with the addresses the files give, and the files that could not be used. Fails as `feedAddresses` does. */
+export function withAddresses<S extends Source>(list: readonly S[], env: NodeJS.ProcessEnv = process.env): { sources: S[]; problems: string[] } {
+  const { addresses, problems } = feedAddresses(env);
+  return { sources: list.map((source) => ({ ...source, url: addresses.get(source.name) ?? source.url })), problems };
+}
+
+/** `list` with the addresses the files give. Fails as `feedAddresses` does. */
 export function withOverrides<S extends Source>(list: readonly S[], env: NodeJS.ProcessEnv = process.env): S[] {
-  const overrides = feedAddressOverrides(env);
-  return list.map((source) => ({ ...source, url: overrides.get(source.name) ?? source.url }));
+  return withAddresses(list, env).sources;
 }
 
-/** `SOURCES` with the addresses that the `ORBELUNE_FEEDS` file replaces. */
+/** `SOURCES` with the addresses the files give. */
 export function feedSources(env: NodeJS.ProcessEnv = process.env): Source[] {
   return withOverrides(SOURCES, env);
 }
+
+/** Whether a source has an address to be read at. */
+export const isSetUp = (source: Source): boolean => source.url !== '';
