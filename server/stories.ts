@@ -227,9 +227,9 @@ const presentRow = (row: ArticleRow, now: number): StoryRecord => present(row, n
 //   first, row by row, so what stays of it is what its window would give.
 // - Rows come into the older pool from the week as the week's edge moves on,
 //   so that pool is kept only until the next of them reaches the edge.
-// - The order of stories by score does not change with time (each halves as
-//   fast as any other), except for stories dated later than now, so they are
-//   ranked again at every answer anyway.
+// - The stories are ranked again at every answer, at its own moment: their
+//   order by score holds while all of them age (each halves as fast as any
+//   other), but not past one dated later than now, which scores as new.
 
 interface KeptPool {
   db: Database.Database;
