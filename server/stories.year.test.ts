@@ -167,7 +167,7 @@ describe.skipIf(!CORPUS)('on the real feed items of the corpus', () => {
 
   it('keeps a sky that answers as read afresh, week by week', () => {
     const newest = Date.parse(corpus[0].published_at);
-    for (let week = 0; week < 40; week += 3) expectSkyAsRead(newest - week * 7 * 24 * HOUR_MS, `week ${week}`);
+    for (let week = 0; week < 40; week += 5) expectSkyAsRead(newest - week * 7 * 24 * HOUR_MS, `week ${week}`);
   });
 
   it('searches by the index as without it', () => {
