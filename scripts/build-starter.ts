@@ -16,7 +16,7 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { SAMPLE_FEEDS, openDatabase } from '../server/db.js';
+import { SAMPLE_FEEDS, indexPending, openDatabase } from '../server/db.js';
 import { MAX_FEED_BYTES, SOURCES, decode, errorText, feedTooLarge, readFeed, type FeedItem } from '../server/feeds.js';
 import { storeItems } from '../server/scheduler.js';
 import { UsageError, commandMain, type CommandSpec } from './command.js';
@@ -150,6 +150,7 @@ export async function buildStarter(options: StarterOptions): Promise<StarterSumm
     db.exec('DELETE FROM feed_sources');
     if (made === SAMPLE_FEEDS) db.exec('UPDATE articles SET sample = 1');
     db.prepare('INSERT INTO starter (made_from, built_at) VALUES (?, ?)').run(made, fetchedAt);
+    indexPending(db); // the search index ships in step with the rows
     // One self-contained file: no write-ahead log beside it, no free pages in it.
     db.pragma('journal_mode = DELETE');
     db.exec('VACUUM');
