@@ -56,7 +56,7 @@ describe('save-feeds', () => {
       const partly = await command([join(folder, 'partly')], { ORBELUNE_FEEDS: feeds.feedsFile(folder, others) });
       expect(partly.code).toBe(0);
       expect(partly.lines.filter((line) => line.includes('not set up'))).toEqual([
-        ...blogs.map((name) => `save-feeds: "${name}" is not set up (no address: give it one in the ORBELUNE_FEEDS file)`),
+        ...blogs.map((name) => `"${name}" is not set up (no address: give it one in the ORBELUNE_FEEDS file)`),
         `${others.length} feeds saved, 0 failed, 2 not set up`,
       ]);
     } finally {

@@ -73,7 +73,7 @@ export function run(args: readonly string[], env: NodeJS.ProcessEnv = process.en
     const report = await saveFeeds(folder, env).finally(() => proxy?.restore());
     for (const file of report.saved) say(`saved ${join(folder, file)}`);
     for (const { name, reason } of report.failed) say(errorLine(COMMAND.name, `"${name}" could not be saved: ${reason}`));
-    for (const name of report.notSetUp) say(errorLine(COMMAND.name, `"${name}" is not set up (no address: give it one in the ORBELUNE_FEEDS file)`));
+    for (const name of report.notSetUp) say(`"${name}" is not set up (no address: give it one in the ORBELUNE_FEEDS file)`);
     say(`${report.saved.length} feeds saved, ${report.failed.length} failed${report.notSetUp.length > 0 ? `, ${report.notSetUp.length} not set up` : ''}`);
     return report.failed.length > 0 ? 1 : 0;
   }, { out: said, err: said });
