@@ -214,7 +214,7 @@ async function main(): Promise<void> {
     const starterKb = statSync(starter).size / 1024;
     console.log(`the starter database: ${fixed(starterKb, 0)} kB, of it the search index ${fixed(megabytesOf(starter, 'article_search%') * 1024, 0)} kB`);
     const started = performance.now();
-    const deb = packageDeb({ out: join(folder, 'package'), sampleStarter: true });
+    const deb = packageDeb({ out: join(folder, 'package'), updateUrl: null, sampleStarter: true, say: () => {} });
     console.log(`the package ${deb.split('/').pop()}, which carries it: ${fixed(statSync(deb).size / MB, 1)} MB (made in ${fixed((performance.now() - started) / 1000, 0)} s)`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
