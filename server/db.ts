@@ -305,6 +305,8 @@ const versionStatements = perConnection((db) => ({
 }));
 
 const INDEX_CHUNK = 500;
+/** From how many articles waiting to be indexed at opening the log says so. */
+const INDEX_TOLD = 5_000;
 
 /** Per connection, the changes the index's own upkeep made, which are no write to the articles. */
 const upkeepChanges = new WeakMap<Database.Database, number>();
@@ -315,7 +317,11 @@ function openSearchIndex(db: Database.Database): void {
     db.transaction(() => {
       for (const sql of SEARCH_INDEX) db.exec(sql);
     })();
+    // Indexing a store that had no index takes seconds at tens of thousands of articles: the log says why the start waits.
+    const waiting = db.prepare<[], number>('SELECT count(*) FROM articles WHERE rowid > (SELECT upto FROM article_search_state)').pluck().get()!;
+    if (waiting >= INDEX_TOLD) console.log(`[db] indexing ${waiting} articles for search, once...`);
     indexPending(db);
+    if (waiting >= INDEX_TOLD) console.log('[db] the search index is up to date');
   } catch (error) {
     // The store works without it: a search then reads the articles themselves, and the next opening tries again.
     console.warn(`[db] the search index could not be brought up to date: ${error instanceof Error ? error.message : String(error)}`);
