@@ -604,8 +604,9 @@ describe('drawing that fits the machine', () => {
 
   it.each(['planets', 'star'] as const)('draws the full picture of the %s under software drawing when asked to, as it always has', async (view) => {
     const drawn = await drawSky('full', view);
+    const pictured = await against(`full-${view}`);
     expect(drawn).toEqual({ drawing: 'full', mark: 'full', antialias: true });
-    expect(await against(`full-${view}`)).toEqual({ differing: 0, most: 0 });
+    expect(pictured).toEqual({ differing: 0, most: 0 });
   });
 
   it('draws lighter by itself under software drawing: no antialiasing, labels on a solid background, narrower halos', async () => {
@@ -762,7 +763,7 @@ describe('planets', () => {
       const haloOpacity = group.halo ? (group.halo.material as { opacity: number }).opacity : null;
       updatePlanetAppearance(group, true, { now });
       const geometry = group.mesh.geometry as InstanceType<typeof window.THREE.SphereGeometry>;
-      const glow = group.halo ? (group.halo.material.map!.image as HTMLCanvasElement) : null;
+      const glow = group.halo ? ((group.halo.material as THREE.SpriteMaterial).map!.image as HTMLCanvasElement) : null;
       const centre = glow ? glow.getContext('2d')!.getImageData(glow.width / 2, glow.height / 2, 1, 1).data : null;
       return {
         radius: group.radius,
@@ -1013,7 +1014,7 @@ describe('planets', () => {
       const level = memory();
       const groups = cycle();
       const full = memory();
-      const shared = groups[1].halo!.material.map!;
+      const shared = (groups[1].halo!.material as THREE.SpriteMaterial).map!;
       const sharedRing = (groups[1].ring!.material as unknown as { map: InstanceType<typeof window.THREE.Texture> }).map;
       const spriteGeometry = groups[1].halo!.geometry;
       const freed: string[] = [];
@@ -1032,7 +1033,7 @@ describe('planets', () => {
       disposePlanet(first);
       renderer.render(scene, camera);
       const afterOne = memory();
-      const sameHalo = groups.slice(1).every((group) => group.halo!.material.map === shared);
+      const sameHalo = groups.slice(1).every((group) => (group.halo!.material as THREE.SpriteMaterial).map === shared);
       release(groups.slice(1));
       const afterAll = memory();
       for (let i = 0; i < 3; i += 1) release(cycle());

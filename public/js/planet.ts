@@ -48,10 +48,15 @@ const HALO_TEXTURE_SIZE = 128;
 const HALO_SCALE = 5.2;
 /**
  * A light drawing's halo: narrower, its glow the same as the full one's from
- * the centre to past the planet's edge and fading out sooner, so that it
- * covers two fifths of the pixels: it is drawn on top of everything behind it.
+ * the centre to past the planet's edge and fading out sooner, and drawn only
+ * around the planet (a ring from just inside its edge, facing the camera as
+ * a sprite does), not behind it where the sphere hides it: a fifth of the
+ * pixels the full halo is drawn over, each blended onto what lies behind.
  */
 const LIGHT_HALO_SCALE = 3.4;
+const LIGHT_HALO_INNER = 0.9;
+/** How finely a sphere is cut around and from pole to pole: a light drawing's planets have fewer, smaller facets' worth of work. */
+const SPHERE_SEGMENTS: Readonly<Record<Drawing, [number, number]>> = { full: [32, 24], light: [20, 14] };
 const RING_OPACITY = 0.85;
 const RING_DIM_OPACITY = 0.1;
 const RING_SPIN = 0.05;
@@ -63,7 +68,8 @@ export interface Planet extends THREE.Group {
   radius: number;
   spinSpeed: number;
   phase: number;
-  halo?: THREE.Sprite;
+  /** A sprite; in a light drawing, a ring around the sphere that faces the camera. */
+  halo?: THREE.Sprite | THREE.Mesh;
   ring?: THREE.Mesh;
   slot?: number | null;
   azimuth?: number;
@@ -237,6 +243,15 @@ export interface PlanetOptions {
   drawing?: Drawing;
 }
 
+const parentTurn = new THREE.Quaternion();
+
+/** Turns a flat halo to lie square to the camera's view, as a sprite does, just before it is drawn. */
+function faceTheCamera(this: THREE.Object3D, _renderer: THREE.WebGLRenderer, _scene: THREE.Scene, camera: THREE.Camera): void {
+  this.parent?.getWorldQuaternion(parentTurn);
+  this.quaternion.copy(parentTurn.invert()).multiply(camera.quaternion);
+  this.updateMatrixWorld();
+}
+
 /** A new planet for a story, not yet placed. The saved screen passes `showPinRing` false. */
 export function createPlanet(article: StoryRecord, { showPinRing = true, drawing = 'full' }: PlanetOptions = {}): Planet {
   const tier = tierOf(article);
@@ -246,7 +261,7 @@ export function createPlanet(article: StoryRecord, { showPinRing = true, drawing
 
   const group = new THREE.Group() as Planet;
   const mesh = new THREE.Mesh(
-    new THREE.SphereGeometry(radius, 32, 24),
+    new THREE.SphereGeometry(radius, ...SPHERE_SEGMENTS[drawing]),
     new THREE.MeshStandardMaterial({
       map: makePlanetTexture(color, seed, tier, drawing),
       roughness: 0.92,
@@ -265,15 +280,15 @@ export function createPlanet(article: StoryRecord, { showPinRing = true, drawing
   group.restDistance = 0;
 
   if (tier >= 4) {
-    const halo = new THREE.Sprite(new THREE.SpriteMaterial({
-      map: makeRadialGlow(color, drawing),
-      transparent: true,
-      blending: THREE.AdditiveBlending,
-      depthWrite: false,
-      opacity: tier >= 5 ? 0.5 : 0.32,
-    }));
-    const size = (drawing === 'light' ? LIGHT_HALO_SCALE : HALO_SCALE) * radius;
-    halo.scale.set(size, size, 1);
+    const glow = { map: makeRadialGlow(color, drawing), transparent: true, blending: THREE.AdditiveBlending, depthWrite: false, opacity: tier >= 5 ? 0.5 : 0.32 };
+    let halo: THREE.Sprite | THREE.Mesh;
+    if (drawing === 'light') {
+      halo = new THREE.Mesh(new THREE.RingGeometry(LIGHT_HALO_INNER * radius, (LIGHT_HALO_SCALE / 2) * radius, 32), new THREE.MeshBasicMaterial(glow));
+      halo.onBeforeRender = faceTheCamera;
+    } else {
+      halo = new THREE.Sprite(new THREE.SpriteMaterial(glow));
+      halo.scale.set(HALO_SCALE * radius, HALO_SCALE * radius, 1);
+    }
     group.add(halo);
     group.halo = halo;
   }
