@@ -403,23 +403,42 @@ function wireKeys(guideOpen: () => boolean): void {
 
 // ---- start-up ----------------------------------------------------------------
 
-async function start(): Promise<void> {
+/**
+ * The page as it first paints: the reader's look, the list open or closed
+ * as it will stay (when the sky turns out to be missing it opens), and the
+ * filters fitted to one line, so that the sky is all the first frames after
+ * it add. The stories are asked for at once, and come while it paints.
+ */
+function firstLook(): ReturnType<typeof ask> {
   mode = storedMode();
   currentSlots = SLOT_STEPS(window.innerWidth);
-  // Asked for first: the sky's library loads while the answer is on its way.
   const first = ask();
-  let none = false;
-  first.stories.then((stories) => {
-    none = stories.length === 0;
-  }, () => {
+  first.stories.catch(() => {
     // Reported where the answer is read.
   });
+  fitWindowControls();
+  paintMode();
+  const keptBriefing = recall('briefing');
+  setBriefingOpen(keptBriefing !== null ? keptBriefing === 'open' : window.innerWidth >= SIDE_BY_SIDE, false);
+  for (const button of document.querySelectorAll<HTMLButtonElement>('.filter-bar [data-filter]')) {
+    button.addEventListener('click', () => setFilter(button.dataset.filter ?? 'all'));
+  }
+  fitFilters();
+  return first;
+}
+
+async function start(first: ReturnType<typeof ask>): Promise<void> {
+  let none = false;
+  void first.stories.then((stories) => {
+    none = stories.length === 0;
+  }, () => {});
   const container = byId('sky');
   try {
     if (!container) throw new Error('the page has no place for the sky');
     modules = await loadSky();
     sky = modules.scene.initScene(container);
     sky.setHeading(modules.planet.CENTER_HEADING);
+    sky.setBackdrop(BACKDROP[mode]);
     // Unless there are no stories to show, the planets' shaders compile while they come or while their planets are made.
     if (!none) modules.planet.preparePlanets(sky);
   } catch (error) {
@@ -437,10 +456,7 @@ async function start(): Promise<void> {
   wireUpdateNote();
   if (sky) wireSky();
 
-  const keptBriefing = recall('briefing');
   if (!sky) setBriefingOpen(true, false);
-  else if (keptBriefing !== null) setBriefingOpen(keptBriefing === 'open', false);
-  else setBriefingOpen(window.innerWidth >= SIDE_BY_SIDE, false);
   byId('briefing-toggle')?.addEventListener('click', () => setBriefingOpen(!briefingOpen(), true));
   document.querySelector('.briefing-close')?.addEventListener('click', () => setBriefingOpen(false, true));
   wireSkipLink(() => {
@@ -451,19 +467,12 @@ async function start(): Promise<void> {
   for (const button of document.querySelectorAll<HTMLButtonElement>('.reader-switch [data-reader]')) {
     button.addEventListener('click', () => setMode(button.dataset.reader ?? ''));
   }
-  fitWindowControls();
-  paintMode();
 
   const guide = createGuide({ onChoose: (reader) => setMode(reader), onSensitive: () => void refreshArticles() });
   const legendGuide = document.querySelector<HTMLElement>('.legend-guide');
   legendGuide?.addEventListener('click', () => guide.open(legendGuide));
   if (sky) guide.openOnFirstVisit();
   wireKeys(() => guide.isOpen());
-
-  for (const button of document.querySelectorAll<HTMLButtonElement>('.filter-bar [data-filter]')) {
-    button.addEventListener('click', () => setFilter(button.dataset.filter ?? 'all'));
-  }
-  fitFilters();
   createAboutPreview();
 
   byId('refresh')?.addEventListener('click', () => void manualRefresh());
@@ -513,4 +522,5 @@ export const liveView = {
   }),
 };
 
-requestAnimationFrame(() => setTimeout(() => void start(), 0));
+const first = firstLook();
+requestAnimationFrame(() => setTimeout(() => void start(first), 0));
