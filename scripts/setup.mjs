@@ -3,7 +3,7 @@
 // maintainer commands. It uses nothing but Node's own modules, because on a
 // fresh clone nothing else is installed yet: it installs the npm packages,
 // builds when a source is newer than the build, installs the system packages
-// the command needs (chromium, xvfb), then runs the command.
+// the command needs (chromium, xvfb, dbus), then runs the command.
 //
 // Progress goes to standard error, so that commands whose standard output is
 // data (JSON lines) stay clean under `npm run --silent`.
@@ -109,12 +109,17 @@ function isDebianLike() {
   }
 }
 
-/** Installs the missing system packages with apt-get where we can, or says the exact command. */
-export function ensureSystemPackages({ browser = false, xvfb = false } = {}) {
+/**
+ * Installs the missing system packages with apt-get where we can, or says the
+ * exact command. The tests run a session bus of their own (dbus-daemon) for
+ * the desktop notices; the application itself uses the desktop's.
+ */
+export function ensureSystemPackages({ browser = false, xvfb = false, bus = false } = {}) {
   if (process.platform !== 'linux') return;
   const missing = [];
   if (browser && !hasBrowser()) missing.push('chromium');
   if (xvfb && !onPath('xvfb-run')) missing.push('xvfb', 'xauth');
+  if (bus && !onPath('dbus-daemon')) missing.push('dbus');
   if (missing.length === 0) return;
   const command = `apt-get install -y ${missing.join(' ')}`;
   const isRoot = process.getuid?.() === 0;
@@ -175,7 +180,7 @@ function tally(files) {
 async function test() {
   ensurePackages();
   ensureBuild();
-  ensureSystemPackages({ browser: true, xvfb: true });
+  ensureSystemPackages({ browser: true, xvfb: true, bus: true });
   // The reports vitest names stay where it names them, until the next run (git ignores the folder).
   const reports = join(ROOT, '.orbelune-test');
   rmSync(reports, { recursive: true, force: true });

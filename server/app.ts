@@ -14,6 +14,7 @@ import { articles } from './routes/articles.js';
 import { saved } from './routes/saved.js';
 import { tips } from './routes/tips.js';
 import * as scheduler from './scheduler.js';
+import { announceCheck, type Notifier } from './announcer.js';
 
 /**
  * What the pages may load and where they may connect. Styles come from the
@@ -153,9 +154,17 @@ function notFound(res: Response): void {
   res.status(404).type('text/plain').send('Not Found');
 }
 
-/** Builds the service for this launch's secret and update tracker (none when absent). */
-export function createApp(token: string, updates: UpdateTracker | null = null): { app: express.Express; scheduler: Scheduler } {
+/**
+ * Builds the service for this launch's secret, update tracker and desktop
+ * notifier (none when absent): after every check that stores new articles,
+ * the notifier is handed the notice about the reader's own products, if any.
+ */
+export function createApp(token: string, updates: UpdateTracker | null = null, notifier: Notifier | null = null): { app: express.Express; scheduler: Scheduler } {
   getDb(); // the store opens (and re-scores if its rules are older) before anything is served
+  scheduler.onStored(notifier && ((fresh, fetchedAt) => {
+    const announced = announceCheck(fresh, fetchedAt, notifier);
+    if (announced) console.log(`[notify] announced: ${announced.notice.summary}`);
+  }));
 
   const app = express();
   app.disable('x-powered-by');

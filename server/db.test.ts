@@ -27,7 +27,7 @@ describe('opening the store', () => {
   it('creates every table, column, index and the rules version in a missing file and folder', () => {
     const db = openDatabase(join(folder, 'new', 'deeper', 'orbelune.db'));
     expect(layout(db)).toEqual({
-      tables: ['articles', 'choices', 'feed_sources', 'starter', 'tips'],
+      tables: ['announced', 'articles', 'choices', 'feed_sources', 'starter', 'tips'],
       indexes: ['idx_articles_published', 'idx_articles_relevant', 'idx_articles_sample', 'idx_articles_source', 'idx_tips_published'],
       columns: ALL_COLUMNS,
       version: 2,
