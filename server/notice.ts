@@ -78,7 +78,7 @@ export function noticeLine(text: string): string {
   return line.length > NOTICE_MOST ? `${line.slice(0, NOTICE_MOST - 1).trimEnd()}\u2026` : line;
 }
 
-const lowerFirst = (text: string): string => (/^[A-Z][a-z]/.test(text) ? text.charAt(0).toLowerCase() + text.slice(1) : text);
+const lowerFirst = (text: string): string => (/^[A-Z](?![A-Z0-9])/.test(text) ? text.charAt(0).toLowerCase() + text.slice(1) : text);
 
 /** A story a notice announces: its story record, and the articles it joins. */
 export interface Announced {
