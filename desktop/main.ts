@@ -218,7 +218,8 @@ export async function runSmokeCheck(window: ShellWindow, port: number, token: st
       title: document.title,
       heading: document.querySelector('.top-bar .brand')?.textContent?.trim() ?? null,
       status: document.getElementById('status-line')?.textContent ?? null,
-      filters: document.querySelectorAll('.filter-bar button[data-filter]').length,
+      // The filters offered: "Yours" is hidden until the reader chooses a product.
+      filters: document.querySelectorAll('.filter-bar button[data-filter]:not([hidden])').length,
       drawing: document.querySelector('#sky canvas') !== null,
       errorShown: document.querySelector('[role="alert"]') !== null,
     }));
