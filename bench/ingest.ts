@@ -1,11 +1,12 @@
 // One check of the news: twelve generated feeds of 100 items each, served on
 // 127.0.0.1, into a database that already holds 50,000 articles. Measured:
 // the storing stretch after the downloads (look-ups, scoring, inserts and the
-// commit), against the bare scoring of the same items in the same run.
+// commit), against the bare scoring of the same items in the same round.
 // Target: storing adds at most 25% over scoring. The same stretch is also
 // measured with the commit not waiting for the disk, which tells the work of
-// the database apart from the disk's speed (a commit of this size writes
-// about a thousand pages and checkpoints the write-ahead log).
+// the database apart from the disk's speed; and what follows the stretch in
+// stretches of its own, the search index taking in the check's articles and
+// the write-ahead log copied into the database.
 
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { once } from 'node:events';
@@ -14,14 +15,15 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { feedPath, writeFeedsFile } from '../scripts/feed-files.js';
-import { closeDb, getDb, openDatabase } from '../server/db.js';
+import { checkpoint, closeDb, getDb, indexPending, openDatabase } from '../server/db.js';
 import { SOURCES, fetchAllFeeds, type FeedItem } from '../server/feeds.js';
 import { ingest, storeItems } from '../server/scheduler.js';
 import { scoreArticle } from '../server/scoring.js';
-import { median } from './lib/stats.js';
 import { figureLine, type Target } from './lib/figures.js';
+import { machineLoad, spread } from './lib/spread.js';
+import { median } from './lib/stats.js';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const ITEMS_PER_FEED = 100;
 const STORED = 50_000;
 const NOW = Date.now();
@@ -74,8 +76,12 @@ function storedItems(count: number): FeedItem[] {
 }
 
 
-function line(label: string, ms: number, baseline: number, target: Target | null = null): void {
-  console.log(figureLine(label, `${ms.toFixed(1)} ms`, { label: 'scoring the same items alone', value: `${baseline.toFixed(1)} ms`, timeRatio: ms / baseline }, target));
+/** A figure's median over the rounds against the baseline's, with the spread of its ratio round by round. */
+function line(label: string, times: readonly number[], baseline: readonly number[], target: (ratio: number) => Target | null = () => null): void {
+  const [ms, base] = [median(times), median(baseline)];
+  const ratios = times.map((time, round) => time / baseline[round]);
+  console.log(figureLine(`${label} (ratio round by round ${spread(ratios)}×)`, `${ms.toFixed(1)} ms`,
+    { label: 'scoring the same items alone', value: `${base.toFixed(1)} ms`, timeRatio: median(ratios) }, target(median(ratios))));
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'orbelune-bench-ingest-'));
@@ -92,9 +98,11 @@ try {
   // Advice sources stay unanswered on a closed port; only the news is read.
   process.env.ORBELUNE_FEEDS = writeFeedsFile(join(folder, 'feeds.json'), `http://127.0.0.1:${(server.address() as AddressInfo).port}`, SOURCES.map((source) => source.name));
 
+  // As a running service leaves its store after a check: every article in the search index, the log copied in.
   const seeded = join(folder, 'seeded.db');
   const seed = openDatabase(seeded);
   storeItems(seed, storedItems(STORED), new Date(NOW - 86_400_000).toISOString());
+  indexPending(seed);
   seed.close();
 
   const batch = await fetchAllFeeds();
@@ -108,19 +116,26 @@ try {
   const scoring: number[] = [];
   const storing: number[] = [];
   const unflushed: number[] = [];
+  const indexing: number[] = [];
+  const checkpoints: number[] = [];
   const whole: number[] = [];
-  /** The storing stretch on a fresh copy of the filled store, open and in use as in the running application. */
-  const stretch = (copy: string, pragmas: string[] = []): number => {
+  /** The storing stretch on a fresh copy of the filled store, open and in use as in the running application, and what follows it. */
+  const stretch = (copy: string, pragmas: string[] = []): { storing: number; indexing: number; checkpoint: number } => {
     copyFileSync(seeded, copy);
     const db = openDatabase(copy);
     try {
       for (const pragma of pragmas) db.pragma(pragma);
       db.prepare("INSERT INTO choices (key, value) VALUES ('mode', 'everyday')").run();
-      const started = performance.now();
+      let started = performance.now();
       const { added } = storeItems(db, batch.items, new Date().toISOString());
-      const ms = performance.now() - started;
+      const storingMs = performance.now() - started;
       if (added !== batch.items.length) throw new Error(`stored ${added} of ${batch.items.length}`);
-      return ms;
+      started = performance.now();
+      indexPending(db);
+      const indexingMs = performance.now() - started;
+      started = performance.now();
+      checkpoint(db);
+      return { storing: storingMs, indexing: indexingMs, checkpoint: performance.now() - started };
     } finally {
       db.close();
     }
@@ -129,8 +144,11 @@ try {
     const started = performance.now();
     score();
     scoring.push(performance.now() - started);
-    storing.push(stretch(join(folder, `round-${round}.db`)));
-    unflushed.push(stretch(join(folder, `unflushed-${round}.db`), ['synchronous = OFF']));
+    const check = stretch(join(folder, `round-${round}.db`));
+    storing.push(check.storing);
+    indexing.push(check.indexing);
+    checkpoints.push(check.checkpoint);
+    unflushed.push(stretch(join(folder, `unflushed-${round}.db`), ['synchronous = OFF']).storing);
 
     // The whole check, downloads included, through the shared store as the application runs it.
     const copy = join(folder, `whole-${round}.db`);
@@ -146,11 +164,12 @@ try {
     closeDb();
   }
 
-  console.log(`one check of ${SOURCES.length} feeds x ${ITEMS_PER_FEED} items into a store of ${STORED.toLocaleString('en')} articles (median of ${ROUNDS})`);
-  const baseline = median(scoring);
-  line('the storing stretch: look-ups, scoring, inserts, commit', median(storing), baseline, { text: '≤ 1.25× the baseline\'s time', ok: median(storing) <= 1.25 * baseline });
-  line('the same without waiting for the disk (synchronous off)', median(unflushed), baseline);
-  line('the whole check, downloads and parsing included', median(whole), baseline);
+  console.log(`one check of ${SOURCES.length} feeds x ${ITEMS_PER_FEED} items into a store of ${STORED.toLocaleString('en')} articles (median of ${ROUNDS} rounds; ${machineLoad()})`);
+  line('the storing stretch: look-ups, scoring, inserts, commit', storing, scoring, (ratio) => ({ text: '≤ 1.25× the baseline\'s time', ok: ratio <= 1.25 }));
+  line('the same without waiting for the disk (synchronous off)', unflushed, scoring);
+  line(`after it, in turns of their own: the search index takes the ${batch.items.length} articles in (the service takes 200 a turn)`, indexing, scoring);
+  line('and then the log is copied into the database', checkpoints, scoring);
+  line('the whole check, downloads and parsing included', whole, scoring);
 } finally {
   console.log = log;
   closeDb();

@@ -11,6 +11,8 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import open from 'open';
 import { FEEDS_FILE, feedAddressOverrides, useAddressFiles } from '../server/feeds/sources.js';
+import { LOG_FILE, keepLog, type ProcessLog } from '../server/log.js';
+import { useProxyFromEnvironment } from '../server/proxy.js';
 import { PROGRAM_VERSION } from '../server/root.js';
 import { backUpBeforeUpgrade } from './backup.js';
 import { createDebUpdater } from './deb-updater.js';
@@ -54,6 +56,7 @@ let listener: Server | null = null;
 let lock: InstanceLock | null = null;
 let notifier: DesktopNotifier | null = null;
 let quitting = false;
+let processLog: ProcessLog | null = null;
 
 /** A faithful copy of a SQLite database, including what is still in its write-ahead log. */
 export function copyDatabase(from: string, to: string): void {
@@ -116,7 +119,13 @@ export function updateAddress(folder: string = RESOURCES_FOLDER): string {
 /** The self-updater of this copy: the .deb package's on Linux; none elsewhere or when this copy does not update itself. */
 function selfUpdater(): SelfUpdater | null {
   if (!UPDATES_ITSELF || process.platform !== 'linux') return null;
-  return createDebUpdater({ base: updateAddress(), currentVersion: PROGRAM_VERSION, cacheDir: join(PROFILE_FOLDER, 'updates'), restart: () => void quit(0, relaunch) });
+  const base = updateAddress();
+  if (!base) {
+    // A package built without a download address: there is nowhere to look.
+    console.log('[updates] this copy records no download address, so it does not update itself');
+    return null;
+  }
+  return createDebUpdater({ base, currentVersion: PROGRAM_VERSION, cacheDir: join(PROFILE_FOLDER, 'updates'), restart: () => void quit(0, relaunch) });
 }
 
 /** Starts this program again, as it was started: after an update, its new version. */
@@ -141,6 +150,7 @@ function shellReady(): Promise<Shell> {
   shellLaunch ??= launchBrowser({
     profileFolder: join(PROFILE_FOLDER, 'browser'),
     title: APP_NAME,
+    windowClass: APP_NAME,
     width: WINDOW.width,
     height: WINDOW.height,
     background: WINDOW.background,
@@ -276,6 +286,7 @@ async function quit(code: number, then?: () => void): Promise<void> {
 }
 
 export async function start(): Promise<void> {
+  useProxyFromEnvironment();
   // A feed address file that cannot be used would leave every check reading nothing, which looks like being offline.
   feedAddressOverrides();
   // A feeds.json that cannot be used is passed over, and the status line says so.
@@ -285,10 +296,11 @@ export async function start(): Promise<void> {
   const verify = (info: OfferInfo) => verifyNoOlder(info, updateAddress(), ANNOUNCEMENT, keys, join(PROFILE_FOLDER, NEWEST_FILE));
   const updates = createUpdates(selfUpdater(), UPDATES_ITSELF, process.platform === 'win32' && !SMOKE_DIR, verify);
   const token = randomBytes(32).toString('hex');
+  processLog?.hide(token);
   // Loaded only now: building the service opens the store at DB_PATH.
   const { createApp, TOKEN_COOKIE } = await import('../server/app.js');
   notifier = desktopNotifier();
-  const { app, scheduler } = createApp(token, updates, notifier);
+  const { app, scheduler } = createApp(token, updates, processLog, notifier);
   const server = app.listen(0, '127.0.0.1');
   listener = server;
   await new Promise<void>((resolve, reject) => {
@@ -314,9 +326,44 @@ function hasDisplay(): boolean {
   return process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
+/** How this copy is started: the installed command, or npm in the source folder. */
+const COMMAND = IS_INSTALLED ? 'orbelune' : 'npm start --';
+
+/** What `--help` prints. */
+function usageText(): string {
+  return [
+    `usage: ${COMMAND} [--help] [--version]`,
+    `Opens ${APP_NAME}, a desktop reader of cybersecurity news, in a window of its own.`,
+    '  --version   print the version, and that of the runtime it runs on',
+    '  --help, -h  print this usage',
+    `Your data and the log (${LOG_FILE}) are in ${PROFILE_FOLDER}.`,
+    'Settings: ORBELUNE_SMOKE=<folder> runs the hands-off check off-screen (no display needed) and writes its report there;',
+    'ORBELUNE_BROWSER names the browser that hosts the window; ORBELUNE_FEEDS a file of feed addresses;',
+    'HTTPS_PROXY, HTTP_PROXY and NO_PROXY the proxy the feeds and updates go through.',
+    '',
+  ].join('\n');
+}
+
+/** What the command line asks for: the usage, the version, a window, or a mistake in one line. */
+function commandLine(args: readonly string[]): 'help' | 'version' | 'window' | { error: string } {
+  if (args.some((arg) => arg === '--help' || arg === '-h')) return 'help';
+  if (args.length === 1 && args[0] === '--version') return 'version';
+  if (args.length === 0) return 'window';
+  return { error: `${args.join(' ')} is not something it takes (${COMMAND.trimEnd()} --help shows what it does)` };
+}
+
 async function launch(): Promise<void> {
+  const asked = commandLine(process.argv.slice(2));
+  if (asked === 'help' || asked === 'version') {
+    process.stdout.write(asked === 'help' ? usageText() : `${APP_NAME} ${PROGRAM_VERSION} (Node.js ${process.version})\n`);
+    return;
+  }
+  if (typeof asked === 'object') {
+    process.stderr.write(`orbelune: ${asked.error}\n`);
+    process.exit(2);
+  }
   if (!SMOKE_DIR && !hasDisplay()) {
-    console.error(`${APP_NAME} needs a display to open its window; without one, run the hands-off check instead: ORBELUNE_SMOKE=<folder> npm start`);
+    process.stderr.write(`orbelune: there is no display to open the window on (neither DISPLAY nor WAYLAND_DISPLAY is set); without one, run the hands-off check instead: ORBELUNE_SMOKE=<folder> ${IS_INSTALLED ? 'orbelune' : 'npm start'}\n`);
     process.exit(1);
   }
   try {
@@ -332,6 +379,9 @@ async function launch(): Promise<void> {
     console.log(`[app] ${APP_NAME} is already running; its window comes forward`);
     process.exit(0);
   }
+  // The running copy alone writes the log (the lock made its folder); a crash is told there too, before the process ends.
+  processLog = keepLog(PROFILE_FOLDER);
+  process.on('uncaughtExceptionMonitor', (error, origin) => processLog?.record('error', `${APP_NAME} stopped (${origin}):`, error));
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
   shellReady().catch(() => {}); // its failure is start()'s, reported there
   try {

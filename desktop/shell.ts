@@ -199,6 +199,8 @@ export interface BrowserOptions {
   profileFolder: string;
   /** The window's title until the page has one of its own. */
   title: string;
+  /** The window's class (X11's WM_CLASS, Wayland's app id), which desktops group windows and find their desktop entry by. */
+  windowClass?: string;
   width: number;
   height: number;
   /** "#rrggbb": what the window shows until the page paints. */
@@ -300,6 +302,8 @@ function launchArguments(options: BrowserOptions, firstPage: string): string[] {
     // Slow software drawing is better than an empty window where there is no usable graphics device.
     '--enable-unsafe-swiftshader',
   ];
+  // Without a class of its own the window is grouped under the browser's icon.
+  if (options.windowClass) args.push(`--class=${options.windowClass}`);
   // Run as root, the browser needs --no-sandbox, and would then say so in a bar
   // across the top of the page; --test-type keeps that bar off the window
   // without changing anything of the machine's browser setup.

@@ -80,6 +80,10 @@ describe('the hands-off check', () => {
     // The secret was only ever in memory, and the lock went with the process.
     expect(scanFolder(join(folder, 'profile', 'browser'), ['app-token']).found['app-token']).toEqual([]);
     expect(existsSync(join(folder, 'profile', 'instance.sock'))).toBe(false);
+    // The log in the profile holds what the terminal showed, each line with its time and level.
+    const log = readFileSync(join(folder, 'profile', 'orbelune.log'), 'utf8');
+    expect(log).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z INFO  SMOKE \{"page"/m);
+    expect(statSync(join(folder, 'profile', 'orbelune.log')).mode & 0o777).toBe(0o600);
   });
 
   it.each([
@@ -113,6 +117,16 @@ describe('the hands-off check', () => {
 });
 
 describe('a desktop launch', () => {
+  it.each<[string[], number, RegExp, RegExp]>([
+    [['--help'], 0, /^usage: npm start -- \[--help\] \[--version\]\n.*\n {2}--version {3}/, /^$/],
+    [['-h'], 0, /^usage: npm start -- /, /^$/],
+    [['--version'], 0, new RegExp(`^Orbelune ${PROGRAM_VERSION.replace(/\./g, '\\.')} \\(Node\\.js ${process.version.replace(/\./g, '\\.')}\\)\n$`), /^$/],
+    [['--versoin'], 2, /^$/, /^orbelune: --versoin is not something it takes \(npm start -- --help shows what it does\)\n$/],
+  ])('answers %j without opening anything', async (args, status, stdout, stderr) => {
+    const run = spawnSync(process.execPath, [MAIN, ...args], { encoding: 'utf8', env: { ...process.env, XDG_CONFIG_HOME: tempFolder() } });
+    expect(run).toMatchObject({ status, stdout: expect.stringMatching(stdout), stderr: expect.stringMatching(stderr) });
+  });
+
   it('says how to run without a display', async () => {
     const run = launch({ DISPLAY: '', WAYLAND_DISPLAY: '', ORBELUNE_SMOKE: '', XDG_CONFIG_HOME: tempFolder() });
     expect(await run.exited).not.toBe(0);

@@ -8,7 +8,9 @@ import { openLiveView, pageFor, useLiveService, type LiveService } from '../test
 
 let service: LiveService;
 let browser: Browser;
-useLiveService((setup) => ({ service, browser } = setup));
+const LOG_FILE = '/home/reader/.config/Orbelune/orbelune.log';
+const LOG_LINES = ['2026-10-12T09:00:00.000Z INFO  [app] Orbelune 2.0.4 is showing http://127.0.0.1:41234/', '2026-10-12T09:00:03.000Z WARN  [feeds] "Dark Reading" failed: <b>Status code 503</b>'];
+useLiveService((setup) => ({ service, browser } = setup), { log: { file: LOG_FILE, lastLines: () => LOG_LINES } });
 
 const shownErrors = (page: Page) => page.evaluate(() => {
   const panel = document.querySelector('[role="alert"].error-display');
@@ -23,6 +25,14 @@ describe('the error display', () => {
     await page.goto(`${service.origin}/`, { waitUntil: 'load' });
     await page.waitForSelector('[role="alert"]');
     expect(await shownErrors(page)).toEqual({ heading: 'Orbelune could not start', lines: [`Failed to load: ${service.origin}/js/main.js`] });
+    // Under the errors, the end of the app's log, as text.
+    await page.waitForSelector('.error-log');
+    expect(await page.$eval('[role="alert"]', (panel) => ({
+      heading: panel.querySelector('.error-log-heading')?.textContent,
+      log: panel.querySelector('.error-log')?.textContent,
+      markup: panel.querySelector('.error-log *') !== null,
+      last: panel.lastElementChild?.className,
+    }))).toEqual({ heading: `The log's last lines (${LOG_FILE}):`, log: LOG_LINES.join('\n'), markup: false, last: 'error-log-part' });
     await page.close();
   });
 

@@ -53,16 +53,21 @@ const processesIn = (namespace: string) => readdirSync('/proc').filter((name) =>
 });
 const namespaces: string[] = [];
 
-/** A private root with an empty package database that knows of a browser and pkexec, as the package depends on them. */
-function makePrivateRoot(): void {
+/**
+ * A private root with an empty package database that knows of what `deb`
+ * depends on (a browser, pkexec, the system libraries its binaries link to):
+ * the first of each set of alternatives, at a version every bound allows.
+ */
+function makePrivateRoot(deb: string): void {
   const admin = join(root, 'var', 'lib', 'dpkg');
   for (const sub of ['info', 'updates', 'triggers']) mkdirSync(join(admin, sub), { recursive: true });
   mkdirSync(join(root, 'var', 'log'), { recursive: true });
   mkdirSync(join(root, 'opt'), { recursive: true });
   writeFileSync(join(admin, 'available'), '');
-  const standIn = (name: string) => `Package: ${name}\nStatus: install ok installed\nVersion: 1\nArchitecture: all\nMaintainer: Test <test@orbelune.invalid>\nDescription: stand-in\n\n`;
-  writeFileSync(join(admin, 'status'), ['chromium', 'pkexec'].map(standIn).join(''));
-  for (const name of ['chromium', 'pkexec']) writeFileSync(join(admin, 'info', `${name}.list`), '');
+  const needed = spawnSync('dpkg-deb', ['-f', deb, 'Depends'], { encoding: 'utf8' }).stdout.split(',').map((alternatives) => alternatives.split('|')[0].trim().split(/[\s(]/)[0]);
+  const standIn = (name: string) => `Package: ${name}\nStatus: install ok installed\nVersion: 9999\nArchitecture: all\nMaintainer: Test <test@orbelune.invalid>\nDescription: stand-in\n\n`;
+  writeFileSync(join(admin, 'status'), needed.map(standIn).join(''));
+  for (const name of needed) writeFileSync(join(admin, 'info', `${name}.list`), '');
 }
 
 /** dpkg on the private root, its log kept there too. */
@@ -204,7 +209,7 @@ describe.runIf(CAN_INSTALL)('an installed copy', () => {
     older = packageDeb({ sampleStarter: true, out: folder, version: '2.0.4', updateUrl: base, compression: 'none', keys: keysFile });
     const newer = packageDeb({ sampleStarter: true, out: site, version: '2.0.5', updateUrl: base, compression: 'none', keys: keysFile });
     announce(newer, privateKey, site);
-    makePrivateRoot();
+    makePrivateRoot(older);
     await makeStandIns();
     const installed = spawnSync('dpkg', privateDpkg(['-i', older]), { encoding: 'utf8' });
     expect(installed.status, installed.stderr).toBe(0);

@@ -65,7 +65,7 @@ describe('a notice about what the reader uses', () => {
       appName: 'Orbelune', iconName: 'orbelune', busAddress: bus.address,
       onClick: (target) => void openNotice({ ...window, ...seen }, target),
     });
-    server = createApp(TOKEN, null, notifier).app.listen(0, '127.0.0.1');
+    server = createApp(TOKEN, null, null, notifier).app.listen(0, '127.0.0.1');
     await once(server, 'listening');
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const { keepChoice } = await import('../server/choices.js');

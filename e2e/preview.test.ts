@@ -12,6 +12,7 @@ import { createReadStream, existsSync, readFileSync, readdirSync, statSync } fro
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUBLIC_DIR } from '../server/app.js';
@@ -297,6 +298,19 @@ describe('the live view from the published files', () => {
       expectOnlyPublishedFiles(seen);
       await seen.close();
     }
+  });
+});
+
+describe('the published folder opened from disk', () => {
+  it('says it cannot start from a file and has to be served', async () => {
+    const page = await browser.newPage();
+    await page.goto(pathToFileURL(join(site, 'index.html')).href, { waitUntil: 'load' });
+    await page.waitForFunction(() => document.querySelectorAll('[role="alert"] .error-line').length >= 2);
+    expect(await page.$$eval('[role="alert"] .error-line', (lines) => lines.map((line) => line.textContent))).toEqual([
+      `Failed to load: ${pathToFileURL(join(site, 'js', 'main.js')).href}`,
+      'Opened from a file: the browser preview cannot start from a file on disk; serve its folder from a web server (python3 -m http.server in the folder will do) and open its address',
+    ]);
+    await page.close();
   });
 });
 

@@ -1,5 +1,6 @@
 // The desktop shell's window, in a real browser on a real (virtual) display.
 
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createServer, type RequestListener, type Server } from 'node:http';
@@ -59,7 +60,7 @@ describe.each([
       res.end('other');
     });
     profile = join(tempFolder(), 'browser');
-    shell = await launchBrowser({ profileFolder: profile, title: 'Orbelune', width: 1000, height: 700, background: '#0d0b2b', offscreen });
+    shell = await launchBrowser({ profileFolder: profile, title: 'Orbelune', windowClass: 'Orbelune', width: 1000, height: 700, background: '#0d0b2b', offscreen });
     await shell.refusePermissions(site.origin);
     // The secret, HTTP-only; and a cookie for the page's own scripts, which goes to the browser's store.
     await shell.setCookies(site.origin, [
@@ -97,6 +98,12 @@ describe.each([
     expect(Math.abs(placed.top - placed.bottom)).toBeLessThanOrEqual(1);
     // As root the browser runs without its sandbox, and would say so in a bar above the page.
     expect(placed.pageHeight).toBe(placed.height);
+  });
+
+  it.runIf(!offscreen)('carries the class its desktop entry names, not the browser\'s', () => {
+    const tree = spawnSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8' });
+    expect(tree.stdout).toMatch(/"test": \("[^"]*" "Orbelune"\)/);
+    expect(tree.stdout).not.toMatch(/"test": \("[^"]*" "Chromium"\)/);
   });
 
   it('hands the service its secret with every request, which the page cannot read and no other origin gets', async () => {

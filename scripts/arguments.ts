@@ -52,14 +52,16 @@ export function readArguments(
       positionals.push(token.value);
       continue;
     }
-    const spec = Object.hasOwn(options, token.name) ? options[token.name] : undefined;
-    // Single-letter options are not the commands' way: "-x" is as unknown as "--x".
-    if (spec === undefined || token.rawName.startsWith('-') && !token.rawName.startsWith('--')) {
+    // Single-letter options are not the commands' way: "-x" is as unknown as "--x", but for "-h", the help every command takes.
+    const single = !token.rawName.startsWith('--');
+    const name = single && token.rawName === '-h' ? 'help' : token.name;
+    const spec = Object.hasOwn(options, name) ? options[name] : undefined;
+    if (spec === undefined || single && name !== 'help') {
       return { error: unknown(args[token.index]) };
     }
     if (spec.type === 'boolean') {
       if (token.inlineValue) return { error: unknown(args[token.index]) };
-      values[token.name] = true;
+      values[name] = true;
       continue;
     }
     if (token.value === undefined || token.value === '') return { error: spec.missing ?? `--${token.name} needs a value` };

@@ -15,15 +15,26 @@
 
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { SAMPLE_FEEDS, openDatabase } from '../server/db.js';
+import { SAMPLE_FEEDS, indexPending, openDatabase } from '../server/db.js';
 import { MAX_FEED_BYTES, SOURCES, decode, errorText, feedTooLarge, readFeed, type FeedItem } from '../server/feeds.js';
 import { storeItems } from '../server/scheduler.js';
+import { UsageError, commandMain, type CommandSpec } from './command.js';
 import { SAVED_RECORD, feedFileName, fillDates } from './feed-files.js';
 
+export { UsageError };
 export const DEFAULT_OUT = join('data', 'velmora.db');
-const USAGE = 'usage: npm run build:starter -- <folder of feed files> [--out data/velmora.db] [--now <ISO time>]';
+
+export const COMMAND: CommandSpec = {
+  name: 'build:starter',
+  synopsis: '<folder> [--out data/velmora.db] [--now <ISO time>]',
+  about: 'Builds the starter database from a folder of saved feeds, one file per source; prints a summary line of JSON.',
+  options: [
+    ['<folder>', 'the folder of saved feed files (tarnholm-on-security.xml, the-hacker-news.xml, ...)'],
+    ['--out <file>', 'the database to write (default data/velmora.db)'],
+    ['--now <ISO time>', 'the moment of the build, which the dates in the files are relative to (default now)'],
+  ],
+};
 
 export interface StarterOptions {
   /** The folder holding the saved feeds. */
@@ -46,9 +57,6 @@ export interface StarterSummary {
   /** Sources that had no file in the folder. */
   missing: string[];
 }
-
-/** A mistake in how the command was called. */
-export class UsageError extends Error {}
 
 /** The command's options from its arguments (relative paths against `cwd`). */
 export function parseArguments(args: readonly string[], cwd: string = process.cwd(), clock: () => number = Date.now): StarterOptions {
@@ -142,6 +150,7 @@ export async function buildStarter(options: StarterOptions): Promise<StarterSumm
     db.exec('DELETE FROM feed_sources');
     if (made === SAMPLE_FEEDS) db.exec('UPDATE articles SET sample = 1');
     db.prepare('INSERT INTO starter (made_from, built_at) VALUES (?, ?)').run(made, fetchedAt);
+    indexPending(db); // the search index ships in step with the rows
     // One self-contained file: no write-ahead log beside it, no free pages in it.
     db.pragma('journal_mode = DELETE');
     db.exec('VACUUM');
@@ -169,26 +178,11 @@ export async function buildStarter(options: StarterOptions): Promise<StarterSumm
   return summary;
 }
 
-async function main(): Promise<void> {
-  let options: StarterOptions;
-  try {
-    options = parseArguments(process.argv.slice(2));
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`build:starter: ${error.message}\n${USAGE}\n`);
-    process.exitCode = 2;
-    return;
-  }
-  const summary = await buildStarter(options);
+async function main(argv: readonly string[]): Promise<void> {
+  const summary = await buildStarter(parseArguments(argv));
   say(`${summary.articles} articles (${summary.relevant} relevant) from ${summary.made_from} written to ${summary.out}`);
   if (summary.made_from === SAMPLE_FEEDS) say('these are sample feeds (no saved.json from save-feeds beside them): every story is marked as a sample');
   process.stdout.write(`${JSON.stringify(summary)}\n`);
 }
 
-// Run as a command, not when a test imports the builder.
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((error: unknown) => {
-    process.stderr.write(`build:starter: ${errorText(error)}\n`);
-    process.exitCode = 1;
-  });
-}
+await commandMain(import.meta.url, COMMAND, main);

@@ -39,14 +39,14 @@ describe('the feeds:check command', () => {
   });
 
   it.each<[string[], number, RegExp]>([
-    [[], 2, /name the folder\nusage: /],
-    [['one', 'two'], 2, /unknown argument: two\nusage: /],
-    [['/no/such/folder'], 1, /^feeds:check: cannot read the folder \/no\/such\/folder: /],
+    [[], 2, /^orbelune feeds:check: name the folder \(npm run feeds:check -- --help shows the usage\)\n$/],
+    [['one', 'two'], 2, /^orbelune feeds:check: unknown argument: two /],
+    [['/no/such/folder'], 1, /^orbelune feeds:check: cannot read the folder \/no\/such\/folder: /],
   ])('%j exits %i', (args, status, stderr) => {
     expect(check(...args)).toMatchObject({ status, stderr: expect.stringMatching(stderr) });
   });
 
   it('answers --help with its usage', () => {
-    expect(check('--help')).toMatchObject({ status: 0, stdout: expect.stringMatching(/^usage: npm run --silent feeds:check -- /) });
+    expect(check('--help')).toMatchObject({ status: 0, stdout: expect.stringMatching(/^usage: npm run feeds:check -- <folder>\n/) });
   });
 });

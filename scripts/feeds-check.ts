@@ -7,12 +7,17 @@
 //     npm run --silent feeds:check -- <folder>
 
 import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { ITEM_LIMIT, MAX_FEED_BYTES, decode, errorText, feedTooLarge, readFeed } from '../server/feeds.js';
 import { readArguments } from './arguments.js';
+import { UsageError, commandMain, type CommandSpec } from './command.js';
 
-const USAGE = 'usage: npm run --silent feeds:check -- <folder of .xml feed files>';
+export const COMMAND: CommandSpec = {
+  name: 'feeds:check',
+  synopsis: '<folder>',
+  about: 'Reads every .xml feed file of the folder with the feed reader; prints for each how many items it keeps and drops, or why it fails; exits 1 when any fails or there is none.',
+  options: [['<folder>', 'the folder of .xml feed files']],
+};
 
 const isFeedFile = (name: string) => /\.xml$/i.test(name);
 
@@ -52,30 +57,12 @@ export async function checkFolder(folder: string, write: (line: string) => void)
   return failed > 0 ? 1 : 0;
 }
 
-async function main(): Promise<void> {
-  const args = readArguments(process.argv.slice(2), { help: { type: 'boolean' } }, 1);
-  if ('error' in args) {
-    process.stderr.write(`feeds:check: ${args.error}\n${USAGE}\n`);
-    process.exitCode = 2;
-    return;
-  }
-  if (args.values.help) {
-    process.stdout.write(`${USAGE}\nPrints for each .xml file how many items the feed reader keeps and drops, or why it fails; exits 1 when any fails or there is none.\n`);
-    return;
-  }
+async function main(argv: readonly string[]): Promise<number> {
+  const args = readArguments(argv, { help: { type: 'boolean' } }, 1);
+  if ('error' in args) throw new UsageError(args.error);
   const [folder] = args.positionals;
-  if (folder === undefined) {
-    process.stderr.write(`feeds:check: name the folder\n${USAGE}\n`);
-    process.exitCode = 2;
-    return;
-  }
-  process.exitCode = await checkFolder(folder, (line) => process.stdout.write(`${line}\n`));
+  if (folder === undefined) throw new UsageError('name the folder');
+  return checkFolder(folder, (line) => process.stdout.write(`${line}\n`));
 }
 
-// Run as a command, not when a test imports the checking.
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((error: unknown) => {
-    process.stderr.write(`feeds:check: ${errorText(error)}\n`);
-    process.exitCode = 1;
-  });
-}
+await commandMain(import.meta.url, COMMAND, main);

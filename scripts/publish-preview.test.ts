@@ -317,21 +317,21 @@ describe('the command', () => {
     new Database(join(folder, 'other-program.db')).exec('CREATE TABLE notes (text TEXT)');
     const starter = STARTER_DB;
     const cases: [string[], number, string][] = [
-      [['--out', 'new-site', '--db', 'missing.db'], 1, `[publish] no database at ${join(folder, 'missing.db')}\n`],
-      [['--out', 'new-site', '--db', '.'], 1, `[publish] ${folder} is a folder, not a database\n`],
-      [['--out', 'full'], 1, `[publish] ${join(folder, 'full')} is not empty; publish into an empty or new folder\n`],
-      [['--out', 'a-file'], 1, `[publish] ${join(folder, 'a-file')} is a file; --out names a folder that is empty or does not exist yet\n`],
-      [['--out', 'new-site', '--db', 'not-a-database.db'], 1, `[publish] cannot read ${join(folder, 'not-a-database.db')} as a database: file is not a database\n`],
-      [['--out', 'new-site', '--db', 'other-program.db'], 1, `[publish] ${join(folder, 'other-program.db')} holds no articles table: it is not an Orbelune database\n`],
-      [['--db', starter], 2, '[publish] name the folder to publish into with --out\n'],
-      [['--out', 'new-site', '--fresh'], 2, '[publish] unknown option --fresh\n'],
+      [['--out', 'new-site', '--db', 'missing.db'], 1, `orbelune publish:preview: no database at ${join(folder, 'missing.db')}\n`],
+      [['--out', 'new-site', '--db', '.'], 1, `orbelune publish:preview: ${folder} is a folder, not a database\n`],
+      [['--out', 'full'], 1, `orbelune publish:preview: ${join(folder, 'full')} is not empty; publish into an empty or new folder\n`],
+      [['--out', 'a-file'], 1, `orbelune publish:preview: ${join(folder, 'a-file')} is a file; --out names a folder that is empty or does not exist yet\n`],
+      [['--out', 'new-site', '--db', 'not-a-database.db'], 1, `orbelune publish:preview: cannot read ${join(folder, 'not-a-database.db')} as a database: file is not a database\n`],
+      [['--out', 'new-site', '--db', 'other-program.db'], 1, `orbelune publish:preview: ${join(folder, 'other-program.db')} holds no articles table: it is not an Orbelune database\n`],
+      [['--db', starter], 2, 'orbelune publish:preview: name the folder to publish into with --out (npm run publish:preview -- --help shows the usage)\n'],
+      [['--out', 'new-site', '--fresh'], 2, 'orbelune publish:preview: unknown option --fresh (npm run publish:preview -- --help shows the usage)\n'],
     ];
     for (const [args, status, message] of cases) {
       const result = run(...args);
       expect({ args, status: result.status, stdout: result.stdout }).toEqual({ args, status, stdout: '' });
       const [first, ...rest] = result.stderr.split(/(?<=\n)/);
       expect({ args, first }).toEqual({ args, first: message });
-      expect({ args, rest }).toEqual({ args, rest: status === 2 ? [expect.stringMatching(/^usage: npm run publish:preview -- --out /)] : [] });
+      expect({ args, rest }).toEqual({ args, rest: [] });
     }
     expect(existsSync(join(folder, 'new-site'))).toBe(false);
     expect(readdirSync(join(folder, 'full'))).toEqual(['index.html']);

@@ -21,7 +21,6 @@
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, posix, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { CONTENT_SECURITY_POLICY, PUBLIC_DIR, THREE_DIR, statusRecord } from '../server/app.js';
 import { closeDb } from '../server/db.js';
@@ -30,9 +29,19 @@ import type { StoryRecord } from '../server/present.js';
 import { keptStories, visibleStories, type ReaderMode } from '../server/stories.js';
 import { listTips } from '../server/tipstore.js';
 import { readArguments } from './arguments.js';
+import { SPECIFIER, VENDOR_THREE, threeFiles } from './page-imports.js';
+import { UsageError, commandMain, type CommandSpec } from './command.js';
 import { snapshotDatabase } from './snapshot.js';
 
-const USAGE = 'usage: npm run publish:preview -- --out <empty or new folder> [--db <database, default data/velmora.db>]';
+export const COMMAND: CommandSpec = {
+  name: 'publish:preview',
+  synopsis: '--out <folder> [--db <path>]',
+  about: 'Publishes the browser preview of a database into a folder that any static web host serves as it is; the database is only read.',
+  options: [
+    ['--out <folder>', 'the folder to publish into: empty, or not there yet'],
+    ['--db <path>', 'the database to publish (default the starter database, data/velmora.db)'],
+  ],
+};
 
 /** The starter database, published when no other is named. */
 export const STARTER_DB = join(PROGRAM_ROOT, 'data', 'velmora.db');
@@ -40,8 +49,6 @@ export const STARTER_DB = join(PROGRAM_ROOT, 'data', 'velmora.db');
 export const PUBLISHED_PLACES = 80;
 /** The folder of the published JSON files, as the pages' `data-files` mark names it (relative, so any sub-path works). */
 export const FILES_FOLDER = 'data/';
-/** Where three.js is published, as the bundles import it. */
-const VENDOR_THREE = '/vendor/three/';
 /** Directives a policy given by a <meta> element cannot carry: browsers ignore them there. */
 const NOT_IN_META = /^(?:frame-ancestors|report-uri|report-to|sandbox)\b/;
 /** The app's content security policy as the published pages carry it. */
@@ -74,8 +81,7 @@ export interface PublishSummary {
   warnings: string[];
 }
 
-/** A mistake in how the command was called: answered with the usage. */
-export class UsageError extends Error {}
+export { UsageError };
 /** Something the command will not publish from or into: answered with one line. */
 export class PublishRefusal extends Error {}
 
@@ -181,8 +187,6 @@ function filesUnder(folder: string, base = ''): string[] {
 
 // ---------------------------------------------------------------- addresses
 
-/** An ES module specifier in an import or export statement or an import() call. */
-const SPECIFIER = /(\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)(["'])([^"'\n]*)\2/g;
 /** A quoted text that starts with one "/" and a name: a root-relative address, or something that looks like one. */
 const ROOTED_TEXT = /(["'`])(\/[A-Za-z0-9_~.-][^"'`\s\\]*)/g;
 /** An address in a style sheet's url(), quoted or not. */
@@ -289,34 +293,6 @@ function rewritePage(text: string, context: Rewriting): string {
     .replace(ROOTED_TEXT, (_whole, quote: string, address: string) => quote + carried(address, context.folder, false, context));
 }
 
-// ---------------------------------------------------------------- three.js
-
-/** The three.js files the bundles import, and every file those import in turn, relative to the package. */
-function threeFiles(scripts: readonly string[]): string[] {
-  const wanted: string[] = [];
-  const queue: string[] = [];
-  const add = (path: string, by: string) => {
-    const inPackage = posix.normalize(path);
-    if (inPackage.startsWith('../') || inPackage.startsWith('/')) throw new PublishRefusal(`${by} imports ${path}, outside three.js`);
-    if (wanted.includes(inPackage)) return;
-    if (!existsSync(join(THREE_DIR, inPackage))) throw new PublishRefusal(`${by} imports ${VENDOR_THREE}${inPackage}, which three.js does not have`);
-    wanted.push(inPackage);
-    queue.push(inPackage);
-  };
-  for (const text of scripts) {
-    for (const [, , , specifier] of text.matchAll(SPECIFIER)) {
-      if (specifier.startsWith(VENDOR_THREE)) add(specifier.slice(VENDOR_THREE.length), 'a page script');
-    }
-  }
-  while (queue.length > 0) {
-    const file = queue.shift()!;
-    for (const [, , , specifier] of readFileSync(join(THREE_DIR, file), 'utf8').matchAll(SPECIFIER)) {
-      if (specifier.startsWith('./') || specifier.startsWith('../')) add(posix.join(posix.dirname(file), specifier), `${VENDOR_THREE}${file}`);
-    }
-  }
-  return wanted;
-}
-
 // ---------------------------------------------------------------- publishing
 
 function emptyFolder(folder: string, created: boolean): void {
@@ -360,7 +336,7 @@ function writePreview(options: PublishOptions, built: string, data: Map<string, 
   const builtFiles = filesUnder(built).filter((file) => !file.endsWith('.map'));
   const pages = builtFiles.filter((file) => !file.includes('/') && file.endsWith('.html'));
   const scripts = builtFiles.filter((file) => /\.m?js$/.test(file)).map((file) => readFileSync(join(built, file), 'utf8'));
-  const vendor = threeFiles(scripts);
+  const vendor = threeFiles(scripts, THREE_DIR, (message) => new PublishRefusal(message));
   const published = new Set([...builtFiles, ...vendor.map((file) => `${VENDOR_THREE.slice(1)}${file}`)]);
 
   const unknown: string[] = [];
@@ -411,29 +387,6 @@ export function summaryLines(summary: PublishSummary): string[] {
   ];
 }
 
-async function main(): Promise<void> {
-  let options: PublishOptions;
-  try {
-    options = parseArguments(process.argv.slice(2));
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`[publish] ${error.message}\n${USAGE}\n`);
-    process.exitCode = 2;
-    return;
-  }
-  try {
-    process.stdout.write(`${summaryLines(publishPreview(options)).join('\n')}\n`);
-  } catch (error) {
-    if (!(error instanceof PublishRefusal)) throw error;
-    process.stderr.write(`[publish] ${error.message}\n`);
-    process.exitCode = 1;
-  }
-}
-
-// Run as a command, not when a test imports the publishing.
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((error: unknown) => {
-    process.stderr.write(`[publish] ${messageOf(error)}\n`);
-    process.exitCode = 1;
-  });
-}
+await commandMain(import.meta.url, COMMAND, (args) => {
+  process.stdout.write(`${summaryLines(publishPreview(parseArguments(args))).join('\n')}\n`);
+});

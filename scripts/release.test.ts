@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { verifyAnnouncement } from '../desktop/signature.js';
 import { startDownloadSite } from '../test/download-site.js';
 import { tempFolder } from '../test/temp.js';
@@ -45,17 +45,14 @@ describe('signed announcements', () => {
     ['a badly named installer', () => ['announce', '--deb', installer('orbelune.deb'), '--key', makeKeys(join(folder, 'k1')).privateFile, '--out', folder], 2, /is not named orbelune_<version>_<architecture>\.deb/],
     ['a missing installer', () => ['announce', '--deb', join(folder, 'none.deb'), '--key', 'x', '--out', folder], 2, /no installer at/],
     ['a key file that is no key', () => ['announce', '--deb', installer(), '--key', installer('orbelune_1.0.0_amd64.deb'), '--out', folder], 2, /is not a private key/],
-    ['a missing option', () => ['announce', '--deb', installer()], 2, /usage: npm run release:announce/],
-    ['an unknown option', () => ['keys', '--out', folder, '--force'], 2, /Unknown option/],
-    ['no command', () => [], 2, /usage: npm run release:keys/],
-  ])('refuses %s with a clear message', (_case, args, status, message) => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    try {
-      expect(main(args())).toBe(status);
-      expect(errors.mock.calls.flat().join('\n')).toMatch(message);
-    } finally {
-      errors.mockRestore();
-    }
+    ['a missing option', () => ['announce', '--deb', installer()], 2, /^orbelune release:announce: --key, --out are needed \(npm run release:announce -- --help shows the usage\)$/],
+    ['an unknown option', () => ['keys', '--out', folder, '--force'], 2, /^orbelune release:keys: Unknown option '--force'/],
+    ['no command', () => [], 2, /^orbelune release: name the command, keys or announce/],
+  ])('refuses %s in one line', async (_case, args, status, message) => {
+    const errors: string[] = [];
+    expect(await main(args(), { out: () => {}, err: (text) => errors.push(text) })).toBe(status);
+    expect(errors).toHaveLength(1);
+    expect(errors[0].trimEnd()).toMatch(message);
   });
 
   it('names the version from the installer file', () => {

@@ -15,8 +15,8 @@ import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sig
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { fileURLToPath } from 'node:url';
 import { signedBy } from '../desktop/signature.js';
+import { UsageError, isMainModule, runCommand, type CommandOutput, type CommandSpec } from './command.js';
 
 /** The announcement's name for the Linux installer. */
 export const LINUX_ANNOUNCEMENT = 'latest-linux.yml';
@@ -24,7 +24,7 @@ export const LINUX_ANNOUNCEMENT = 'latest-linux.yml';
 const DEB_NAME = /^orbelune_([0-9][0-9A-Za-z.+~-]*)_([a-z0-9]+)\.deb$/;
 const PRIVATE_KEY_FILE = 'orbelune-update-key.pem';
 
-export class UsageError extends Error {}
+export { UsageError };
 
 /** The stored form of a private key's public half: base64 of its SPKI DER encoding. */
 export function storedPublicKey(privateKey: KeyObject | string): string {
@@ -86,36 +86,49 @@ export function announce(deb: string, keyFile: string, out: string, releaseDate 
   return { announcement, signature: `${announcement}.sig` };
 }
 
-const USAGE = {
-  keys: 'usage: npm run release:keys -- --out <folder>',
-  announce: 'usage: npm run release:announce -- --deb <file> --key <private key file> --out <folder>',
+export const COMMANDS: Readonly<Record<'keys' | 'announce', CommandSpec>> = {
+  keys: {
+    name: 'release:keys',
+    synopsis: '--out <folder>',
+    about: 'Makes a new Ed25519 key pair: writes the private half into the folder (readable by its owner only) and prints the public half for desktop/update-keys.json.',
+    options: [['--out <folder>', 'the folder for the private key (keep it offline, never in the repository)']],
+  },
+  announce: {
+    name: 'release:announce',
+    synopsis: '--deb <file> --key <private key file> --out <folder>',
+    about: 'Writes the signed announcement of an installer, latest-linux.yml and latest-linux.yml.sig, to upload beside it.',
+    options: [
+      ['--deb <file>', 'the installer, named orbelune_<version>_<architecture>.deb'],
+      ['--key <file>', 'the private key that signs it (made by release:keys)'],
+      ['--out <folder>', 'the folder to write the announcement and its signature into'],
+    ],
+  },
 };
 
 /** The commands' face: answers the exit status. */
-export function main(args: readonly string[]): number {
+export function main(args: readonly string[], output?: CommandOutput): Promise<number> {
   const [command, ...rest] = args;
   if (command !== 'keys' && command !== 'announce') {
-    console.error(`${USAGE.keys}\n${USAGE.announce}`);
-    return 2;
+    (output?.err ?? ((text: string) => process.stderr.write(text)))('orbelune release: name the command, keys or announce (npm run release:keys or npm run release:announce)\n');
+    return Promise.resolve(2);
   }
-  try {
+  const spec = COMMANDS[command];
+  return runCommand(spec, rest, () => {
     const { values } = parseArgs({ args: [...rest], options: { out: { type: 'string' }, deb: { type: 'string' }, key: { type: 'string' } }, strict: true });
     if (command === 'keys') {
-      if (!values.out || values.deb || values.key) throw new UsageError(USAGE.keys);
+      if (!values.out) throw new UsageError('name the folder for the private key with --out');
+      if (values.deb || values.key) throw new UsageError('--deb and --key belong to release:announce');
       const made = makeKeys(values.out);
-      console.log(`[release] private key written to ${made.privateFile} (keep it offline, never in the repository)`);
+      console.error(`[release] private key written to ${made.privateFile} (keep it offline, never in the repository)`);
       console.log(`[release] public key, for desktop/update-keys.json: ${made.publicKey}`);
       return 0;
     }
-    if (!values.out || !values.deb || !values.key) throw new UsageError(USAGE.announce);
-    const written = announce(values.deb, values.key, values.out);
-    console.log(`[release] ${written.announcement} and ${written.signature} written; upload them beside the installer`);
+    const missing = (['deb', 'key', 'out'] as const).filter((name) => !values[name]);
+    if (missing.length > 0) throw new UsageError(`${missing.map((name) => `--${name}`).join(', ')} ${missing.length > 1 ? 'are' : 'is'} needed`);
+    const written = announce(values.deb!, values.key!, values.out!);
+    console.error(`[release] ${written.announcement} and ${written.signature} written; upload them beside the installer`);
     return 0;
-  } catch (error) {
-    const usage = error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
-    console.error(`[release] ${error instanceof Error ? error.message : String(error)}`);
-    return usage ? 2 : 1;
-  }
+  }, output);
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) process.exitCode = main(process.argv.slice(2));
+if (isMainModule(import.meta.url)) process.exitCode = await main(process.argv.slice(2));

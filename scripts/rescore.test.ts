@@ -65,12 +65,12 @@ describe('the rescore command', () => {
 
   it.each<[string[], number, RegExp]>([
     [['--help'], 0, /^$/],
-    [['--db'], 2, /--db needs a path\nusage: /],
-    [['--dry-run', 'extra.db'], 2, /unknown argument: extra\.db\nusage: /],
-    [['--db', 'missing.db'], 1, /no database at .*missing\.db/],
+    [['--db'], 2, /^orbelune rescore: --db needs a path \(npm run rescore -- --help shows the usage\)\n$/],
+    [['--dry-run', 'extra.db'], 2, /^orbelune rescore: unknown argument: extra\.db /],
+    [['--db', 'missing.db'], 1, /^orbelune rescore: no database at .*missing\.db\n$/],
   ])('%j exits %i', (args, status, stderr) => {
     const result = run({ ...process.env }, ...args);
     expect(result).toMatchObject({ status, stderr: expect.stringMatching(stderr) });
-    if (status === 0) expect(result.stdout).toMatch(/^usage: npm run --silent rescore -- /);
+    if (status === 0) expect(result.stdout).toMatch(/^usage: npm run rescore -- /);
   });
 });

@@ -9,15 +9,21 @@
 // byte as it was.
 
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { rescoreAll } from '../server/scoring.js';
 import { commandDatabase, readArguments } from './arguments.js';
+import { UsageError, commandMain, type CommandSpec } from './command.js';
 import { withSnapshot } from './snapshot.js';
 
-const USAGE = 'usage: npm run --silent rescore -- [--dry-run] [--db <path>]';
-const HELP = `${USAGE}\nRe-scores every stored article with the current rules and prints {"total", "changed", "reasons"} as JSON.\nThe database: --db, else DB_PATH, else the reader\'s own (orbelune.db in the profile folder).\n--dry-run counts what would change and writes nothing.\n`;
+export const COMMAND: CommandSpec = {
+  name: 'rescore',
+  synopsis: '[--dry-run] [--db <path>]',
+  about: 'Re-scores every stored article with the current rules and prints {"total", "changed", "reasons"} as JSON.',
+  options: [
+    ['--db <path>', "the database (default: DB_PATH, else the reader's own orbelune.db in the profile folder)"],
+    ['--dry-run', 'count what would change, over a copy, and write nothing'],
+  ],
+};
 
 interface Args {
   dryRun: boolean;
@@ -41,33 +47,16 @@ function rescore(path: string, dryRun: boolean) {
   }
 }
 
-async function main(): Promise<void> {
-  const args = parseArguments(process.argv.slice(2), process.env, process.cwd());
-  if ('error' in args) {
-    process.stderr.write(`[rescore] ${args.error}\n${USAGE}\n`);
-    process.exitCode = 2;
-    return;
-  }
-  if ('help' in args) {
-    process.stdout.write(HELP);
-    return;
-  }
+async function main(argv: readonly string[]): Promise<void> {
+  const args = parseArguments(argv, process.env, process.cwd());
+  if ('error' in args) throw new UsageError(args.error);
+  if ('help' in args) return;
   // Re-scoring never creates a database: a mistyped path is an error, not an empty file.
-  if (!existsSync(args.db)) {
-    process.stderr.write(`[rescore] no database at ${args.db}\n`);
-    process.exitCode = 1;
-    return;
-  }
+  if (!existsSync(args.db)) throw new Error(`no database at ${args.db}`);
   const started = Date.now();
   const result = args.dryRun ? await withSnapshot(args.db, (copy) => rescore(copy, true)) : rescore(args.db, false);
   process.stderr.write(`[rescore] ${args.dryRun ? 'counted' : 're-scored'} ${result.total} articles of ${args.db} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
-// Run as a command, not when a test imports the argument handling.
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((error: unknown) => {
-    process.stderr.write(`[rescore] ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 1;
-  });
-}
+await commandMain(import.meta.url, COMMAND, main);

@@ -35,8 +35,8 @@ describe('save-feeds', () => {
     expect(readdirSync(join(out, 'advice'))).toHaveLength(ADVICE_NAMES.length - 1);
     expect(existsSync(join(out, 'dark-reading.xml'))).toBe(false);
     expect(lines.filter((line) => line.includes('could not be saved'))).toEqual([
-      expect.stringMatching(/^save-feeds: "Dark Reading" could not be saved: http:\/\/127\.0\.0\.1:\d+\/dark-reading\.xml: Status code 404$/),
-      expect.stringMatching(/^save-feeds: "Get Safe Online" could not be saved: .*\/advice\/get-safe-online\.xml: Status code 404$/),
+      expect.stringMatching(/^orbelune save-feeds: "Dark Reading" could not be saved: http:\/\/127\.0\.0\.1:\d+\/dark-reading\.xml: Status code 404$/),
+      expect.stringMatching(/^orbelune save-feeds: "Get Safe Online" could not be saved: .*\/advice\/get-safe-online\.xml: Status code 404$/),
     ]);
     expect(lines.at(-1)).toBe(`${served.length} feeds saved, 2 failed`);
   });
@@ -56,7 +56,7 @@ describe('save-feeds', () => {
       const partly = await command([join(folder, 'partly')], { ORBELUNE_FEEDS: feeds.feedsFile(folder, others) });
       expect(partly.code).toBe(0);
       expect(partly.lines.filter((line) => line.includes('not set up'))).toEqual([
-        ...blogs.map((name) => `save-feeds: "${name}" is not set up (no address: give it one in the ORBELUNE_FEEDS file)`),
+        ...blogs.map((name) => `"${name}" is not set up (no address: give it one in the ORBELUNE_FEEDS file)`),
         `${others.length} feeds saved, 0 failed, 2 not set up`,
       ]);
     } finally {
@@ -65,9 +65,9 @@ describe('save-feeds', () => {
   });
 
   it.each<[string, string | null, RegExp]>([
-    ['is not JSON', '{ "Dark Reading": ', /^save-feeds: ORBELUNE_FEEDS names .*, which could not be read as JSON: /],
-    ['names an unknown source', JSON.stringify({ 'Dark Readin': 'http://127.0.0.1:9/' }), /^save-feeds: ORBELUNE_FEEDS file .* names an unknown source "Dark Readin"/],
-    ['is not there', null, /^save-feeds: ORBELUNE_FEEDS names .*, which could not be read as JSON: ENOENT/],
+    ['is not JSON', '{ "Dark Reading": ', /^orbelune save-feeds: ORBELUNE_FEEDS names .*, which could not be read as JSON: /],
+    ['names an unknown source', JSON.stringify({ 'Dark Readin': 'http://127.0.0.1:9/' }), /^orbelune save-feeds: ORBELUNE_FEEDS file .* names an unknown source "Dark Readin"/],
+    ['is not there', null, /^orbelune save-feeds: ORBELUNE_FEEDS names .*, which could not be read as JSON: ENOENT/],
   ])('fails, saving nothing, when the ORBELUNE_FEEDS file %s', async (name, content, reason) => {
     const file = join(folder, `broken-${name.replace(/\W+/g, '-')}.json`);
     if (content !== null) writeFileSync(file, content);
@@ -80,9 +80,9 @@ describe('save-feeds', () => {
     expect(feeds.requests).toHaveLength(requests);
   });
 
-  it.each([[[]], [['a', 'b']], [['--all', 'a']]])('refuses the arguments %j with its usage', async (args) => {
+  it.each([[[]], [['a', 'b']], [['--all', 'a']]])('refuses the arguments %j in one line', async (args) => {
     const { code, lines } = await command(args, {});
     expect(code).toBe(2);
-    expect(lines.at(-1)).toBe('usage: npm run save-feeds -- <folder>');
+    expect(lines).toEqual([expect.stringMatching(/^orbelune save-feeds: .* \(npm run save-feeds -- --help shows the usage\)$/)]);
   });
 });

@@ -13,13 +13,19 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { errorText, fetchBytes, type FetchOptions } from '../server/feeds/fetch.js';
 import { ALL_SOURCES, isSetUp, withOverrides } from '../server/feeds/sources.js';
+import { useProxyFromEnvironment } from '../server/proxy.js';
+import { UsageError, commandMain, errorLine, runCommand, type CommandSpec } from './command.js';
 import { SAVED_RECORD, feedPath } from './feed-files.js';
 
-const USAGE = 'usage: npm run save-feeds -- <folder>';
+export const COMMAND: CommandSpec = {
+  name: 'save-feeds',
+  synopsis: '<folder>',
+  about: "Saves every source's current feed byte for byte under its file name (advice in advice/), downloaded as the reader downloads; exits 1 when any source failed.",
+  options: [['<folder>', 'the folder to save the feeds in']],
+};
 
 export interface SaveReport {
   /** The files written, relative to the folder, in source order. */
@@ -57,31 +63,20 @@ export async function saveFeeds(folder: string, env: NodeJS.ProcessEnv = process
 }
 
 /** Runs the command with these arguments; answers its exit code. */
-export async function run(args: readonly string[], env: NodeJS.ProcessEnv = process.env, say: (line: string) => void = (line) => process.stderr.write(`${line}\n`)): Promise<number> {
-  let folder: string;
-  try {
+export function run(args: readonly string[], env: NodeJS.ProcessEnv = process.env, say: (line: string) => void = (line) => process.stderr.write(`${line}\n`)): Promise<number> {
+  const said = (text: string) => say(text.replace(/\n$/, ''));
+  return runCommand(COMMAND, args, async () => {
     const { positionals } = parseArgs({ args: [...args], allowPositionals: true, options: {} });
-    if (positionals.length !== 1) throw new Error(positionals.length === 0 ? 'name the folder to save the feeds in' : 'name one folder');
-    folder = resolve(positionals[0]);
-  } catch (error) {
-    say(`save-feeds: ${errorText(error)}\n${USAGE}`);
-    return 2;
-  }
-  let report: SaveReport;
-  try {
-    report = await saveFeeds(folder, env);
-  } catch (error) {
-    say(`save-feeds: ${errorText(error)}`);
-    return 1;
-  }
-  for (const file of report.saved) say(`saved ${join(folder, file)}`);
-  for (const { name, reason } of report.failed) say(`save-feeds: "${name}" could not be saved: ${reason}`);
-  for (const name of report.notSetUp) say(`save-feeds: "${name}" is not set up (no address: give it one in the ORBELUNE_FEEDS file)`);
-  say(`${report.saved.length} feeds saved, ${report.failed.length} failed${report.notSetUp.length > 0 ? `, ${report.notSetUp.length} not set up` : ''}`);
-  return report.failed.length > 0 ? 1 : 0;
+    if (positionals.length !== 1) throw new UsageError(positionals.length === 0 ? 'name the folder to save the feeds in' : 'name one folder');
+    const folder = resolve(positionals[0]);
+    const proxy = useProxyFromEnvironment(env, { log: say, warn: say });
+    const report = await saveFeeds(folder, env).finally(() => proxy?.restore());
+    for (const file of report.saved) say(`saved ${join(folder, file)}`);
+    for (const { name, reason } of report.failed) say(errorLine(COMMAND.name, `"${name}" could not be saved: ${reason}`));
+    for (const name of report.notSetUp) say(`"${name}" is not set up (no address: give it one in the ORBELUNE_FEEDS file)`);
+    say(`${report.saved.length} feeds saved, ${report.failed.length} failed${report.notSetUp.length > 0 ? `, ${report.notSetUp.length} not set up` : ''}`);
+    return report.failed.length > 0 ? 1 : 0;
+  }, { out: said, err: said });
 }
 
-// Run as a command, not when a test imports it.
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.exitCode = await run(process.argv.slice(2));
-}
+await commandMain(import.meta.url, COMMAND, (args) => run(args));

@@ -57,10 +57,10 @@ describe('the score command', () => {
   });
 
   it.each<[string[], number, RegExp, RegExp]>([
-    [['--help'], 0, /^usage: npm run --silent score -- /, /^$/],
-    [['missing.jsonl'], 1, /^$/, /^\[score\] ENOENT.*missing\.jsonl/],
-    [['a.jsonl', 'b.jsonl'], 2, /^$/, /unknown argument: b\.jsonl\nusage: /],
-    [['--lines'], 2, /^$/, /unknown argument: --lines\nusage: /],
+    [['--help'], 0, /^usage: npm run score -- \[<file>\]\n/, /^$/],
+    [['missing.jsonl'], 1, /^$/, /^orbelune score: \/\S*missing\.jsonl: no such file or folder\n$/],
+    [['a.jsonl', 'b.jsonl'], 2, /^$/, /^orbelune score: unknown argument: b\.jsonl \(npm run score -- --help shows the usage\)\n$/],
+    [['--lines'], 2, /^$/, /^orbelune score: unknown argument: --lines /],
   ])('%j exits %i', (args, status, stdout, stderr) => {
     expect(run(args, lines)).toMatchObject({ status, stdout: expect.stringMatching(stdout), stderr: expect.stringMatching(stderr) });
   });

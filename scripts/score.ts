@@ -13,16 +13,18 @@
 import { createReadStream } from 'node:fs';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { scoreArticle } from '../server/scoring.js';
 import type { ScoreInput, ScoredRecord } from '../server/scoring.js';
 import { readArguments } from './arguments.js';
+import { UsageError, commandMain, type CommandSpec } from './command.js';
 
-const USAGE = 'usage: npm run --silent score -- [<file of JSON lines>] (else the lines are read from standard input)';
-const HELP = `${USAGE}
-Each input line: {"source", "title", "summary", "publishedAt", "now"}; now is in ms since the epoch; summary, publishedAt and now may be absent.
-Each output line: the scored record as JSON, or {"error": "<why>"} for a line that cannot be scored.
-`;
+export const COMMAND: CommandSpec = {
+  name: 'score',
+  synopsis: '[<file>]',
+  about: 'Scores JSON lines {"source", "title", "summary", "publishedAt", "now"} (now in ms since the epoch; summary, publishedAt and now may be absent);\n'
+    + 'writes one line per input line: the scored record as JSON, or {"error": "<why>"}. Use npm run --silent for clean output.',
+  options: [['<file>', 'the file of JSON lines (without it, or with -, standard input)']],
+};
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 const absent = (value: unknown) => value === undefined || value === null;
@@ -60,17 +62,9 @@ export function scoreLine(line: string): ScoredRecord | { error: string } {
   return 'error' in input ? input : scoreArticle(input);
 }
 
-async function main(): Promise<void> {
-  const args = readArguments(process.argv.slice(2), { help: { type: 'boolean' } }, 1);
-  if ('error' in args) {
-    process.stderr.write(`[score] ${args.error}\n${USAGE}\n`);
-    process.exitCode = 2;
-    return;
-  }
-  if (args.values.help) {
-    process.stdout.write(HELP);
-    return;
-  }
+async function score(argv: readonly string[]): Promise<void> {
+  const args = readArguments(argv, { help: { type: 'boolean' } }, 1);
+  if ('error' in args) throw new UsageError(args.error);
   const [file] = args.positionals;
   const input = file === undefined || file === '-' ? process.stdin : createReadStream(resolve(file));
   // A file that cannot be opened is the run's failure, before any line.
@@ -88,10 +82,4 @@ async function main(): Promise<void> {
   }
 }
 
-// Run as a command, not when a test imports the line handling.
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((error: unknown) => {
-    process.stderr.write(`[score] ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 1;
-  });
-}
+await commandMain(import.meta.url, COMMAND, score);

@@ -10,7 +10,8 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -110,16 +111,30 @@ function isDebianLike() {
 }
 
 /**
- * Installs the missing system packages with apt-get where we can, or says the
- * exact command. The tests run a session bus of their own (dbus-daemon) for
- * the desktop notices; the application itself uses the desktop's.
+ * The system packages a run may need, each found by a command it installs:
+ * the browser that hosts the window; Xvfb and xwininfo for the window tests;
+ * dbus-daemon for the tests' own session bus, on which the desktop notices
+ * are tested (the application itself uses the desktop's); dpkg-deb,
+ * dpkg-shlibdeps and strip to build the package; lintian and appstreamcli to
+ * check it.
  */
-export function ensureSystemPackages({ browser = false, xvfb = false, bus = false } = {}) {
+const SYSTEM_PACKAGES = {
+  xvfb: [['xvfb-run', 'xvfb'], ['xauth', 'xauth'], ['xwininfo', 'x11-utils']],
+  bus: [['dbus-daemon', 'dbus']],
+  packaging: [['dpkg-deb', 'dpkg'], ['dpkg-shlibdeps', 'dpkg-dev'], ['strip', 'binutils']],
+  checks: [['lintian', 'lintian'], ['appstreamcli', 'appstream']],
+};
+
+/** Installs the missing system packages with apt-get where we can, or says the exact command. */
+export function ensureSystemPackages({ browser = false, xvfb = false, bus = false, packaging = false, checks = false } = {}) {
   if (process.platform !== 'linux') return;
   const missing = [];
   if (browser && !hasBrowser()) missing.push('chromium');
-  if (xvfb && !onPath('xvfb-run')) missing.push('xvfb', 'xauth');
-  if (bus && !onPath('dbus-daemon')) missing.push('dbus');
+  const wanted = { xvfb, bus, packaging, checks };
+  for (const [group, tools] of Object.entries(SYSTEM_PACKAGES)) {
+    if (!wanted[group]) continue;
+    for (const [command, pkg] of tools) if (!onPath(command) && !missing.includes(pkg)) missing.push(pkg);
+  }
   if (missing.length === 0) return;
   const command = `apt-get install -y ${missing.join(' ')}`;
   const isRoot = process.getuid?.() === 0;
@@ -177,10 +192,47 @@ function tally(files) {
   return { passed, failed, skipped };
 }
 
+/** Prints the usage of a command of this file when its arguments ask for it; answers whether they did. */
+function helped(usage, about, options) {
+  const args = process.argv.slice(3);
+  if (!args.includes('--help') && !args.includes('-h')) return false;
+  const all = [...options, ['--help, -h', 'print this usage']];
+  const width = Math.max(...all.map(([option]) => option.length));
+  process.stdout.write(`${[`usage: ${usage}`, about, ...all.map(([option, what]) => `  ${option.padEnd(width)}  ${what}`)].join('\n')}\n`);
+  return true;
+}
+
+/** What the package test needs besides the browser: the tools that build the package and check it. */
+const PACKAGE_TESTS = { packaging: true, checks: true };
+
 async function test() {
+  if (helped('npm test -- [<test file or name>...]',
+    'Sets up what is missing, then runs the lint, the type checks, the unit tests, the pages in a real browser, and the window tests under Xvfb.',
+    [['<test file or name>', 'run only the tests whose files match (as vitest takes them)']])) return;
   ensurePackages();
   ensureBuild();
-  ensureSystemPackages({ browser: true, xvfb: true, bus: true });
+  ensureSystemPackages({ browser: true, xvfb: true, bus: true, ...PACKAGE_TESTS });
+  await inOwnTemporaryFolder(runTests);
+}
+
+/**
+ * Runs `tests` with an environment whose temporary folder is one of this
+ * run's, removed at the end: whatever a test, or a browser it ended, leaves
+ * behind goes with it, and the machine's temporary folder is left as it was.
+ */
+async function inOwnTemporaryFolder(tests) {
+  const scratch = mkdtempSync(join(tmpdir(), 'orbelune-test-'));
+  // Open to every user and sticky, as the machine's own is: a test runs the installed copy as nobody, which
+  // reaches its folders and keeps its browser's temporary files through it.
+  chmodSync(scratch, 0o1777);
+  try {
+    await tests({ ...process.env, TMPDIR: scratch });
+  } finally {
+    rmSync(scratch, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+async function runTests(env) {
   // The reports vitest names stay where it names them, until the next run (git ignores the folder).
   const reports = join(ROOT, '.orbelune-test');
   rmSync(reports, { recursive: true, force: true });
@@ -203,21 +255,35 @@ async function test() {
   const pagesReport = join(reports, 'pages.json');
   const windowReport = join(reports, 'window.json');
   say('unit tests...');
-  if ((await exec(...vitest('unit', unitReport))) !== 0) status = 1;
+  if ((await exec(...vitest('unit', unitReport), { env })) !== 0) status = 1;
   say('the pages in a real browser...');
-  if ((await exec(...vitest('pages', pagesReport))) !== 0) status = 1;
+  if ((await exec(...vitest('pages', pagesReport), { env })) !== 0) status = 1;
   say('window tests and the hands-off check (under Xvfb)...');
   const [vitestBin, vitestArgs] = vitest('e2e', windowReport);
   const windowed = process.platform === 'linux' && onPath('xvfb-run')
     ? ['xvfb-run', ['--auto-servernum', '--server-args=-screen 0 1600x1000x24', vitestBin, ...vitestArgs]]
     : [vitestBin, vitestArgs];
-  if ((await exec(...windowed)) !== 0) status = 1;
+  if ((await exec(...windowed, { env })) !== 0) status = 1;
   const { passed, failed, skipped } = tally([unitReport, pagesReport, windowReport]);
   process.stdout.write(`\ntests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}\n`);
   process.exitCode = status || (failed ? 1 : 0);
 }
 
+/** `npm run unit`: the unit tests alone, after the same set-up (the commands' tests run the build). */
+async function unit() {
+  if (helped('npm run unit -- [<test file or name>...]', 'Sets up what is missing and builds, then runs the unit tests.',
+    [['<test file or name>', 'run only the tests whose files match (as vitest takes them)']])) return;
+  ensurePackages();
+  ensureBuild();
+  ensureSystemPackages({ browser: true, bus: true, ...PACKAGE_TESTS });
+  await inOwnTemporaryFolder(async (env) => {
+    process.exitCode = await exec(bin('vitest'), ['run', '--project', 'unit', ...process.argv.slice(3)], { env, shell: process.platform === 'win32' });
+  });
+}
+
 async function bench() {
+  if (helped('npm run bench -- [<name>...]', 'Builds what is older, then runs the benchmarks and prints each figure beside its baseline.',
+    [['<name>', 'run only the benchmarks whose names contain it (all without)']])) return;
   ensurePackages();
   ensureBuild();
   const only = process.argv.slice(3);
@@ -232,17 +298,21 @@ async function bench() {
   process.exitCode = status;
 }
 
+/** The system packages a maintainer command needs. */
+const SCRIPT_NEEDS = { 'scripts/package-deb': { browser: true, packaging: true } };
+
 /** `setup.mjs run scripts/name args...`: a maintainer command, built from scripts/name.ts. */
 async function runScript() {
   const [script, ...args] = process.argv.slice(3);
   if (!script) fail('usage: setup.mjs run scripts/<name> [args...]');
   ensurePackages();
   ensureBuild();
+  if (!args.includes('--help') && !args.includes('-h')) ensureSystemPackages(SCRIPT_NEEDS[script] ?? {});
   const target = join(ROOT, 'dist', relative(ROOT, join(ROOT, script)).replace(/\.ts$/, '') + '.js');
   process.exitCode = await exec(process.execPath, [target, ...args], { cwd: process.env.INIT_CWD ?? process.cwd() });
 }
 
-const commands = { start, test, bench, run: runScript, prepare: async () => { ensurePackages(); ensureBuild(); } };
+const commands = { start, test, unit, bench, run: runScript, prepare: async () => { ensurePackages(); ensureBuild(); } };
 const command = commands[process.argv[2]];
 if (!command) fail(`usage: setup.mjs ${Object.keys(commands).join('|')}`);
 await command();

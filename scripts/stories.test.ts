@@ -96,6 +96,6 @@ describe('the stories command', () => {
 
   it('answers --help with its usage, and reads nothing', () => {
     const result = spawnSync(process.execPath, [join(PROGRAM_ROOT, 'dist', 'scripts', 'stories.js'), '--help'], { encoding: 'utf8' });
-    expect(result).toMatchObject({ status: 0, stdout: expect.stringMatching(/^usage: npm run --silent stories -- /) });
+    expect(result).toMatchObject({ status: 0, stdout: expect.stringMatching(/^usage: npm run stories -- /) });
   });
 });

@@ -14,21 +14,22 @@
 // it was. A missing file is an error, never created.
 
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { commandDatabase, readArguments } from './arguments.js';
+import { UsageError, commandMain, type CommandSpec } from './command.js';
 import { withSnapshot } from './snapshot.js';
 
-const USAGE = 'usage: npm run --silent stories -- [--db <path>] [--mode everyday|professional] [--slots N] [--hide-sensitive] [--kept DAYS]';
-const HELP = `${USAGE}
-Prints as JSON the stories of the sky for one reader (without its pins), or with --kept the kept stories of DAYS days.
-The database: --db, else DB_PATH, else the reader's own (orbelune.db in the profile folder); it is only read.
-  --db <path>                   the database to read
-  --mode everyday|professional  the reader (default professional)
-  --slots N                     how many places the sky has (default 20)
-  --hide-sensitive              leave out the stories on sensitive subjects
-  --kept DAYS                   the kept stories of the last DAYS days instead of the sky
-`;
+export const COMMAND: CommandSpec = {
+  name: 'stories',
+  synopsis: '[--db <path>] [--mode everyday|professional] [--slots N] [--hide-sensitive] [--kept DAYS]',
+  about: 'Prints as JSON the stories of the sky for one reader (without its pins), or with --kept the kept stories of DAYS days. The database is only read.',
+  options: [
+    ['--db <path>', "the database (default: DB_PATH, else the reader's own orbelune.db in the profile folder)"],
+    ['--mode everyday|professional', 'the reader (default professional)'],
+    ['--slots N', 'how many places the sky has (default 20)'],
+    ['--hide-sensitive', 'leave out the stories on sensitive subjects'],
+    ['--kept DAYS', 'the kept stories of the last DAYS days instead of the sky'],
+  ],
+};
 
 export interface Args {
   db: string;
@@ -67,22 +68,11 @@ export function parseArguments(argv: readonly string[], env: NodeJS.ProcessEnv, 
   };
 }
 
-async function main(): Promise<void> {
-  const args = parseArguments(process.argv.slice(2), process.env, process.cwd());
-  if ('error' in args) {
-    process.stderr.write(`[stories] ${args.error}\n${USAGE}\n`);
-    process.exitCode = 2;
-    return;
-  }
-  if ('help' in args) {
-    process.stdout.write(HELP);
-    return;
-  }
-  if (!existsSync(args.db)) {
-    process.stderr.write(`[stories] no database at ${args.db}\n`);
-    process.exitCode = 1;
-    return;
-  }
+async function main(argv: readonly string[]): Promise<void> {
+  const args = parseArguments(argv, process.env, process.cwd());
+  if ('error' in args) throw new UsageError(args.error);
+  if ('help' in args) return;
+  if (!existsSync(args.db)) throw new Error(`no database at ${args.db}`);
   const stories = await withSnapshot(args.db, async (copy) => {
     // The store opens the database named here the first time a story is asked for.
     process.env.DB_PATH = copy;
@@ -101,10 +91,4 @@ async function main(): Promise<void> {
   process.stdout.write(`${JSON.stringify(stories)}\n`);
 }
 
-// Run as a command, not when a test imports the argument handling.
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((error: unknown) => {
-    process.stderr.write(`[stories] ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 1;
-  });
-}
+await commandMain(import.meta.url, COMMAND, main);

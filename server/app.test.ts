@@ -6,17 +6,27 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { send } from '../test/http.js';
 import { tempFolder } from '../test/temp.js';
 import { CONTENT_SECURITY_POLICY } from './app.js';
+import { keepLog, type ProcessLog } from './log.js';
 import { PROGRAM_VERSION } from './root.js';
 
 const TOKEN = 'a1'.repeat(32);
 let port = 0;
 let server: Server;
 const tracker = { state: 'off', installs: true, install: vi.fn(async () => tracker.installs), restart: vi.fn() };
+let log: ProcessLog;
 
 beforeAll(async () => {
   process.env.DB_PATH = join(tempFolder(), 'orbelune.db');
+  // A log with a few lines in it, of which the secret is never one.
+  const write = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+  log = keepLog(tempFolder());
+  log.hide(TOKEN);
+  for (let line = 1; line <= 25; line += 1) console.warn(`[feeds] line ${line}`);
+  console.error(`[app] a request with the cookie app-token=${TOKEN} failed`);
+  log.close();
+  write.mockRestore();
   const { createApp } = await import('./app.js');
-  const { app } = createApp(TOKEN, { status: () => ({ state: tracker.state, version: null, percent: null }), install: tracker.install, restart: tracker.restart });
+  const { app } = createApp(TOKEN, { status: () => ({ state: tracker.state, version: null, percent: null }), install: tracker.install, restart: tracker.restart }, log);
   server = app.listen(0, '127.0.0.1');
   await once(server, 'listening');
   port = (server.address() as AddressInfo).port;
@@ -261,5 +271,19 @@ describe('status and update', () => {
     await vi.waitFor(() => expect(tracker.restart).toHaveBeenCalledTimes(1));
     expect(tracker.install).toHaveBeenCalledTimes(2);
     tracker.state = 'off';
+  });
+});
+
+describe('the log', () => {
+  it('answers where the log is and its last twenty lines, to this window only', async () => {
+    const answer = await get('/api/log');
+    expect(answer.headers['cache-control']).toBe('no-store');
+    const { file, lines } = JSON.parse(answer.body) as { file: string; lines: string[] };
+    expect(file).toBe(log.file);
+    expect(lines).toHaveLength(20);
+    expect(lines.at(-2)).toMatch(/^\S+Z WARN  \[feeds\] line 25$/);
+    expect(lines.at(-1)).toMatch(/ERROR \[app\] a request with the cookie app-token=\[hidden\] failed$/);
+    expect(answer.body).not.toContain(TOKEN);
+    expect((await get('/api/log', {})).status).toBe(403);
   });
 });

@@ -4,10 +4,12 @@
 
 import { timingSafeEqual } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { choicesScript, keepChoice } from './choices.js';
 import { getDb } from './db.js';
+import type { ProcessLog } from './log.js';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from './root.js';
 import { oneLine } from './text.js';
 import { articles } from './routes/articles.js';
@@ -43,12 +45,22 @@ export const APP_VERSION = PROGRAM_VERSION;
 /** Where the built pages are served from. */
 export const PUBLIC_DIR = join(PROGRAM_ROOT, 'dist', 'public');
 
+/** The folder of the installed package `name`, found as Node finds it (by its package.json: a package need not ship every file its description names). */
+function packageFolder(name: string): string {
+  for (const folder of createRequire(import.meta.url).resolve.paths(name) ?? []) {
+    if (existsSync(join(folder, name, 'package.json'))) return join(folder, name);
+  }
+  throw new Error(`the package ${name} is not installed`);
+}
+
 /** The installed three.js package, served to the pages as /vendor/three/. */
-export const THREE_DIR = dirname(dirname(createRequire(import.meta.url).resolve('three')));
+export const THREE_DIR = packageFolder('three');
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost']);
 const REVALIDATED = /\.(html|js|mjs|css)$/;
 const VENDOR_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 const BODY_LIMIT_BYTES = 4096;
+/** Lines of the log the error display shows. */
+export const LOG_LINES_SHOWN = 20;
 
 export interface UpdateStatus {
   state: string;
@@ -155,11 +167,17 @@ function notFound(res: Response): void {
 }
 
 /**
- * Builds the service for this launch's secret, update tracker and desktop
- * notifier (none when absent): after every check that stores new articles,
- * the notifier is handed the notice about the reader's own products, if any.
+ * Builds the service for this launch's secret, update tracker, log and
+ * desktop notifier (none when absent): after every check that stores new
+ * articles, the notifier is handed the notice about the reader's own
+ * products, if any.
  */
-export function createApp(token: string, updates: UpdateTracker | null = null, notifier: Notifier | null = null): { app: express.Express; scheduler: Scheduler } {
+export function createApp(
+  token: string,
+  updates: UpdateTracker | null = null,
+  log: Pick<ProcessLog, 'file' | 'lastLines'> | null = null,
+  notifier: Notifier | null = null,
+): { app: express.Express; scheduler: Scheduler } {
   getDb(); // the store opens (and re-scores if its rules are older) before anything is served
   scheduler.onStored(notifier && ((fresh, fetchedAt) => {
     const announced = announceCheck(fresh, fetchedAt, notifier);
@@ -220,6 +238,11 @@ export function createApp(token: string, updates: UpdateTracker | null = null, n
 
   app.get('/api/status', (_req, res) => {
     res.json(statusRecord(updates));
+  });
+
+  // The end of the log, for the error display: where it is, and its last lines, as text.
+  app.get('/api/log', (_req, res) => {
+    res.set('Cache-Control', 'no-store').json({ file: log?.file ?? null, lines: log ? log.lastLines(LOG_LINES_SHOWN) : [] });
   });
 
   app.post('/api/update/install', async (_req, res) => {

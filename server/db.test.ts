@@ -3,7 +3,8 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../test/temp.js';
-import { databasePath, openDatabase, plainCause } from './db.js';
+import { databasePath, openDatabase, plainCause, searchIndexInStep, storeVersion } from './db.js';
+import { trigramQuery } from './search.js';
 
 const ALL_COLUMNS = [
   'id', 'source', 'title', 'link', 'summary', 'published_at', 'fetched_at', 'categories', 'severity_score',
@@ -15,6 +16,7 @@ const ALL_COLUMNS = [
 function layout(db: Database.Database) {
   return {
     tables: (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((row) => row.name),
+    triggers: (db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all() as { name: string }[]).map((row) => row.name),
     indexes: (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map((row) => row.name),
     columns: (db.pragma('table_info(articles)') as { name: string }[]).map((column) => column.name),
     version: db.pragma('user_version', { simple: true }),
@@ -27,7 +29,11 @@ describe('opening the store', () => {
   it('creates every table, column, index and the rules version in a missing file and folder', () => {
     const db = openDatabase(join(folder, 'new', 'deeper', 'orbelune.db'));
     expect(layout(db)).toEqual({
-      tables: ['announced', 'articles', 'choices', 'feed_sources', 'starter', 'tips'],
+      tables: [
+        'announced', 'article_search', 'article_search_config', 'article_search_data', 'article_search_docsize', 'article_search_idx', 'article_search_pending',
+        'article_search_state', 'articles', 'choices', 'feed_sources', 'starter', 'tips',
+      ],
+      triggers: ['article_search_changed', 'article_search_removed'],
       indexes: ['idx_articles_published', 'idx_articles_relevant', 'idx_articles_sample', 'idx_articles_source', 'idx_tips_published'],
       columns: ALL_COLUMNS,
       version: 2,
@@ -138,6 +144,113 @@ describe('opening the store', () => {
     expect(databasePath({ DB_PATH: 'x/y.db' })).toBe(resolve('x/y.db'));
     expect(databasePath({})).toBe(resolve('data', 'velmora.db'));
     expect(existsSync(join(folder, 'new', 'deeper'))).toBe(true);
+  });
+});
+
+describe('the search index', () => {
+  const folder = tempFolder();
+  const insert = (db: Database.Database, id: string, title: string, summary: string | null = '') => db.prepare(
+    `INSERT INTO articles (id, source, title, link, summary, published_at, fetched_at, categories, severity_score, severity_tier, orbit_seed)
+     VALUES (?, 'The Record', ?, 'https://news.example/a', ?, '2026-10-01T10:00:00.000Z', '2026-10-01T11:00:00.000Z', 'malware', 6, 3, 0.5)`).run(id, title, summary);
+  /** The ids of the articles the index names for `word`, and whether every stored article is in it. */
+  const named = (db: Database.Database, word: string): string[] => {
+    expect(searchIndexInStep(db)).toBe(true);
+    return (db.prepare(`SELECT id FROM articles WHERE rowid IN (SELECT rowid FROM article_search WHERE article_search MATCH ?) ORDER BY id`)
+      .all(trigramQuery(word)) as { id: string }[]).map((row) => row.id);
+  };
+
+  it('follows every write to the articles, by this connection or by one that knows nothing of it', () => {
+    const path = join(folder, 'kept.db');
+    const db = openDatabase(path);
+    insert(db, 'a', 'Kestrel routers hijacked', 'Attackers abused the ÉCOLE portal.');
+    insert(db, 'b', 'Vantrex botnet grows');
+    insert(db, 'c', 'Starter row without text', null);
+    expect([named(db, 'kestrel'), named(db, 'école'), named(db, 'botnet'), named(db, 'without')]).toEqual([['a'], ['a'], ['b'], ['c']]);
+
+    // The newest article gone, a new one takes its rowid: it is indexed all the same.
+    const rowid = (id: string) => (db.prepare('SELECT rowid FROM articles WHERE id = ?').get(id) as { rowid: number }).rowid;
+    const last = rowid('c');
+    db.prepare("DELETE FROM articles WHERE id = 'c'").run();
+    insert(db, 'c', 'Starter row without text', null);
+    expect(rowid('c')).toBe(last);
+    expect(named(db, 'without')).toEqual(['c']);
+
+    db.prepare("UPDATE articles SET summary = 'Its Kestrel text arrived.' WHERE id = 'c'").run();
+    db.prepare("UPDATE articles SET title = 'Vantrex crew arrested' WHERE id = 'b'").run();
+    db.prepare("DELETE FROM articles WHERE id = 'a'").run();
+    expect([named(db, 'kestrel'), named(db, 'botnet'), named(db, 'arrested')]).toEqual([['c'], [], ['b']]);
+    db.close();
+
+    // A release that does not know the index writes with SQL alone.
+    const older = new Database(path);
+    insert(older, 'd', 'Quorvane kestrel spyware');
+    older.prepare("UPDATE articles SET dedupe_key = 'cve-2026-7777' WHERE id = 'b'").run();
+    older.close();
+    const reopened = openDatabase(path);
+    expect([named(reopened, 'kestrel'), named(reopened, 'cve-2026-7777')]).toEqual([['c', 'd'], ['b']]);
+
+    // A copy made through SQLite, as the backup makes it, names the same articles.
+    reopened.exec(`VACUUM INTO '${join(folder, 'copy.db')}'`);
+    reopened.close();
+    const copy = openDatabase(join(folder, 'copy.db'));
+    expect(named(copy, 'kestrel')).toEqual(['c', 'd']);
+    copy.close();
+  });
+
+  it('is made from every stored article when a store without it is opened', () => {
+    const path = join(folder, 'before.db');
+    openDatabase(path).close();
+    const old = new Database(path);
+    for (const name of ['changed', 'removed']) old.exec(`DROP TRIGGER article_search_${name}`);
+    old.exec('DROP TABLE article_search; DROP TABLE article_search_pending; DROP TABLE article_search_state');
+    insert(old, 'e', 'Harbor ransomware leak');
+    old.close();
+    const db = openDatabase(path);
+    expect(named(db, 'harbor')).toEqual(['e']);
+    db.close();
+  });
+
+  it('leaves what waits waiting when the disk is full, and catches up once there is room', () => {
+    const db = openDatabase(join(folder, 'full.db'));
+    db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 60}`);
+    // Texts of every word once, whose pieces the index has never held.
+    const text = (i: number) => Array.from({ length: 1_500 }, (_, k) => `w${i}x${k}q`).join(' ');
+    expect(() => {
+      for (let i = 0; i < 100; i++) insert(db, `g${i}`, `Telvia row ${i}`, text(i));
+    }).toThrow(/full/);
+    const stored = (db.prepare('SELECT count(*) AS n FROM articles').get() as { n: number }).n;
+    expect(stored).toBeGreaterThan(0);
+    expect(searchIndexInStep(db)).toBe(false);
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.pragma('max_page_count = 1000000');
+    expect(named(db, 'telvia')).toHaveLength(stored);
+    db.close();
+  });
+
+  it('has a version of the store that every write changes, and nothing else', () => {
+    const path = join(folder, 'version.db');
+    const db = openDatabase(path);
+    const versions = [storeVersion(db)];
+    const step = (work: () => unknown) => {
+      work();
+      versions.push(storeVersion(db));
+    };
+    step(() => insert(db, 'h', 'Versioned row'));
+    step(() => db.prepare("UPDATE articles SET pinned = 1 WHERE id = 'h'").run());
+    step(() => {
+      const other = new Database(path);
+      other.prepare("UPDATE articles SET saved = 1 WHERE id = 'h'").run();
+      other.close();
+    });
+    step(() => db.prepare("DELETE FROM articles WHERE id = 'h'").run());
+    expect(new Set(versions).size).toBe(versions.length);
+    const last = storeVersion(db);
+    db.prepare('SELECT * FROM articles').all();
+    insert(db, 'i', 'Indexed row');
+    const afterInsert = storeVersion(db);
+    expect(searchIndexInStep(db)).toBe(true); // the index's own upkeep
+    expect([storeVersion(db), afterInsert === last]).toEqual([afterInsert, false]);
+    db.close();
   });
 });
 

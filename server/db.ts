@@ -111,6 +111,51 @@ const CREATE_STARTER = `CREATE TABLE IF NOT EXISTS starter (
 /** What `made_from` says of a starter built from the project's own sample feeds. */
 export const SAMPLE_FEEDS = 'sample feeds';
 
+/**
+ * The search index: every article's searched text (`searchedText`: its
+ * headline, text, source and CVE ids, case-folded) in an FTS5 table with the
+ * trigram tokenizer, which finds the articles holding every three-character
+ * piece of a word. It keeps neither the texts (contentless) nor where in them
+ * the pieces stand (detail=none): it narrows a search to the few articles
+ * that may hold the word, and the search tests those on their stored text.
+ * The table's rowid is the article's.
+ *
+ * The folded text is worked out here, in the program, and the table notes
+ * how far it has come in SQL that any copy of SQLite runs, so a release that
+ * does not know the index still writes to the store, and what it wrote is
+ * indexed at the next opening:
+ * - `article_search_state` holds the highest rowid of the articles indexed
+ *   (`upto`). A new article takes the next rowid after the highest stored, so
+ *   the articles beyond `upto` are those to index; a deletion lowers `upto` to
+ *   the highest rowid left, so that a rowid given again is indexed again.
+ * - A change to the searched columns of an article notes it in
+ *   `article_search_pending`, to index again.
+ * A trigger on every insert would cost each stored article more than its
+ * insert does, and inserts are most of the writes.
+ */
+const SEARCH_INDEX = [
+  "CREATE VIRTUAL TABLE IF NOT EXISTS article_search USING fts5(text, content='', contentless_delete=1, tokenize='trigram case_sensitive 1', detail=none)",
+  'CREATE TABLE IF NOT EXISTS article_search_state (upto INTEGER NOT NULL)',
+  'INSERT INTO article_search_state (upto) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM article_search_state)',
+  'CREATE TABLE IF NOT EXISTS article_search_pending (article INTEGER PRIMARY KEY)',
+  `CREATE TRIGGER IF NOT EXISTS article_search_changed AFTER UPDATE OF title, summary, source, dedupe_key ON articles
+    BEGIN INSERT OR IGNORE INTO article_search_pending (article) VALUES (new.rowid); END`,
+  `CREATE TRIGGER IF NOT EXISTS article_search_removed AFTER DELETE ON articles BEGIN
+    DELETE FROM article_search WHERE rowid = old.rowid;
+    DELETE FROM article_search_pending WHERE article = old.rowid;
+    UPDATE article_search_state SET upto = min(upto, coalesce((SELECT max(rowid) FROM articles), 0));
+  END`,
+];
+
+/**
+ * How many pages the write-ahead log may hold before a commit copies them
+ * into the database (SQLite's own default is 1,000, about what one check of
+ * the feeds writes): the service copies them itself after each check
+ * (`checkpoint`), outside the stretch that stores, and this is the bound
+ * should that not happen.
+ */
+export const LOG_PAGES = 10_000;
+
 const asText = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
 
 /**
@@ -150,6 +195,7 @@ export function openDatabase(path: string): Database.Database {
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');
+    db.pragma(`wal_autocheckpoint = ${LOG_PAGES}`);
     // SQLite's own LIKE folds the case of ASCII letters only: a search narrows
     // by an article's text folded as the search's words are, so that "ÉCOLE"
     // finds "école".
@@ -181,6 +227,7 @@ export function openDatabase(path: string): Database.Database {
       })();
     }
     cleanStoredText(db);
+    openSearchIndex(db);
     return db;
   } catch (error) {
     db.close();
@@ -233,4 +280,128 @@ export function preparedStatement<Row = unknown>(sql: string): () => Database.St
     }
     return statement;
   };
+}
+
+// ---------------------------------------------------------------- the search index
+
+/** `make` of a connection, made the first time it is asked for on that connection and kept with it. */
+function perConnection<T>(make: (db: Database.Database) => T): (db: Database.Database) => T {
+  const made = new WeakMap<Database.Database, T>();
+  return (db) => {
+    let value = made.get(db);
+    if (value === undefined) made.set(db, (value = make(db)));
+    return value;
+  };
+}
+
+type TextRow = { article: number; title: string | null; summary: string | null; source: string | null; dedupe_key: string | null };
+const TEXT_COLUMNS = 'articles.title, articles.summary, articles.source, articles.dedupe_key';
+
+const indexStatements = perConnection((db) => ({
+  changed: db.prepare<[number], TextRow>(`SELECT pending.article, ${TEXT_COLUMNS}
+    FROM article_search_pending AS pending LEFT JOIN articles ON articles.rowid = pending.article ORDER BY pending.article LIMIT ?`),
+  added: db.prepare<[number, number], TextRow>(`SELECT rowid AS article, ${TEXT_COLUMNS} FROM articles WHERE rowid > ? ORDER BY rowid LIMIT ?`),
+  upto: db.prepare<[], number>('SELECT upto FROM article_search_state').pluck(),
+  setUpto: db.prepare<[number]>('UPDATE article_search_state SET upto = ?'),
+  put: db.prepare<[number, string]>('INSERT OR REPLACE INTO article_search (rowid, text) VALUES (?, ?)'),
+  drop: db.prepare<[number]>('DELETE FROM article_search WHERE rowid = ?'),
+  done: db.prepare<[number]>('DELETE FROM article_search_pending WHERE article = ?'),
+  inStep: db.prepare<[], number>(`SELECT coalesce((SELECT max(rowid) FROM articles), 0) <= (SELECT upto FROM article_search_state)
+    AND NOT EXISTS (SELECT 1 FROM article_search_pending)`).pluck(),
+}));
+
+const versionStatements = perConnection((db) => ({
+  changes: db.prepare<[], number>('SELECT total_changes()').pluck(),
+  version: db.prepare<[], { changes: number; version: number }>('SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version'),
+}));
+
+const INDEX_CHUNK = 500;
+/** From how many articles waiting to be indexed at opening the log says so. */
+const INDEX_TOLD = 5_000;
+
+/** Per connection, the changes the index's own upkeep made, which are no write to the articles. */
+const upkeepChanges = new WeakMap<Database.Database, number>();
+
+/** Creates the index where it is missing, and indexes every article written since it was last brought up to date. */
+function openSearchIndex(db: Database.Database): void {
+  try {
+    db.transaction(() => {
+      for (const sql of SEARCH_INDEX) db.exec(sql);
+    })();
+    // Indexing a store that had no index takes seconds at tens of thousands of articles: the log says why the start waits.
+    const waiting = db.prepare<[], number>('SELECT count(*) FROM articles WHERE rowid > (SELECT upto FROM article_search_state)').pluck().get()!;
+    if (waiting >= INDEX_TOLD) console.log(`[db] indexing ${waiting} articles for search, once...`);
+    indexPending(db);
+    if (waiting >= INDEX_TOLD) console.log('[db] the search index is up to date');
+  } catch (error) {
+    // The store works without it: a search then reads the articles themselves, and the next opening tries again.
+    console.warn(`[db] the search index could not be brought up to date: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/**
+ * Indexes up to `most` of the articles written since they were last indexed
+ * (the changed ones first, then the new ones in the order they were stored),
+ * in one transaction, and answers whether any are still waiting. Fails when
+ * the store does (a full disk, an index that could not be made); what waits
+ * then stays waiting.
+ */
+export function indexPending(db: Database.Database, most = Infinity): boolean {
+  const { changed, added, upto, setUpto, put, drop, done, inStep } = indexStatements(db);
+  const { changes } = versionStatements(db);
+  const before = changes.get()!;
+  const index = (row: TextRow): void => {
+    if (row.title === null) drop.run(row.article);
+    else put.run(row.article, searchedText({ title: row.title, summary: row.summary, source: row.source ?? '', dedupe_key: row.dedupe_key }));
+  };
+  try {
+    db.transaction(() => {
+      // A few hundred texts in memory at a time, however many wait.
+      let left = most;
+      for (let rows; left > 0 && (rows = changed.all(Math.min(left, INDEX_CHUNK))).length > 0; left -= rows.length) {
+        for (const row of rows) {
+          index(row);
+          done.run(row.article);
+        }
+      }
+      for (let rows; left > 0 && (rows = added.all(upto.get()!, Math.min(left, INDEX_CHUNK))).length > 0; left -= rows.length) {
+        rows.forEach(index);
+        setUpto.run(rows[rows.length - 1].article);
+      }
+    })();
+  } finally {
+    upkeepChanges.set(db, (upkeepChanges.get(db) ?? 0) + changes.get()! - before);
+  }
+  return inStep.get() !== 1;
+}
+
+/** Whether every stored article is in the search index, after indexing what was waiting; false when that fails. */
+export function searchIndexInStep(db: Database.Database): boolean {
+  try {
+    return !indexPending(db);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A version of what the store holds, different after every write: the rows
+ * this connection changed (SQLite's own `data_version` does not count a
+ * connection's own commits), less those of the search index's upkeep, and
+ * `data_version` for the commits of any other connection.
+ */
+export function storeVersion(db: Database.Database): string {
+  const { changes, version } = versionStatements(db).version.get()!;
+  return `${changes - (upkeepChanges.get(db) ?? 0)}:${version}`;
+}
+
+/** Copies the pages of the write-ahead log into the database, where no reader needs them, and answers whether it could. */
+export function checkpoint(db: Database.Database): boolean {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+    return true;
+  } catch (error) {
+    console.warn(`[db] checkpoint failed: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  }
 }

@@ -1,6 +1,8 @@
 import { describe as group, expect, it } from 'vitest';
+import { CORPUS, corpusRows } from '../test/corpus.js';
 import { seededRandom as random } from '../bench/lib/random.js';
-import { collapseDuplicates, collapsePool, CONFLICT, describe, describePool, GENERIC_WORDS, groupIndices, groupPool, groupStories, LIKELY, NONE, type Relation, relate, relationTable, SAME, scoreOf, selectFromPool, selectVisible, type StoryEntry } from './ranking.js';
+import { yearOfNews } from '../bench/lib/year.js';
+import { collapseDuplicates, collapsePool, CONFLICT, describe, describePool, type Description, GENERIC_WORDS, groupDescriptions, groupIndices, groupPool, groupStories, LIKELY, NONE, type Relation, relate, relationTable, SAME, scoreOf, selectFromPool, selectVisible, type StoryEntry } from './ranking.js';
 import type { ArticleRow } from './article.js';
 import { describeRow } from './described.js';
 
@@ -137,6 +139,88 @@ group('groupIndices matches the literal rescanning merge', () => {
       const expected = literalGroups(descriptions.map((d) => d.time), relationTable(descriptions)).map((members) => members.map((i) => rows[i]));
       expect(groupStories(rows), `pool ${seed}`).toEqual(expected);
     }
+  });
+});
+
+group('the narrowed grouping', () => {
+  // Every pair related, as the passes read it: the groups any narrowing must give.
+  const everyPair = (descriptions: readonly Description[]): number[][] => groupIndices(descriptions.map((d) => d.time), relationTable(descriptions));
+
+  /**
+   * Descriptions made up set by set, not by `describe`: whatever rule fills
+   * the names, entities or openings, the narrowing must find the same groups.
+   * Small vocabularies make many pairs share evidence, so that conflicts fall
+   * inside the pieces that are grouped apart.
+   */
+  function madeUp(seed: number): Description[] {
+    const next = random(seed);
+    const n = 2 + Math.floor(next() * 70);
+    const vocabulary = 3 + Math.floor(next() * 20);
+    // How often each kind of evidence occurs, different in every pool.
+    const [flaws, names, words, products, openings] = Array.from({ length: 5 }, () => next() * 0.4);
+    const some = (prefix: string, density: number, size = vocabulary): Set<string> => {
+      const set = new Set<string>();
+      for (let w = 0; w < size; w++) if (next() < density) set.add(`${prefix}${w}`);
+      return set;
+    };
+    const categories = ['vulnerability', 'ics-ot', 'law-enforcement', 'ransomware', 'fraud'].slice(0, 1 + Math.floor(next() * 5));
+    const spread = next() < 0.5 ? 72 : 600;
+    return Array.from({ length: n }, () => {
+      const wording = some('w', words);
+      return {
+        row: article(),
+        time: NOW - next() * spread * HOUR,
+        cves: some('cve', flaws, 4),
+        category: categories[Math.floor(next() * categories.length)],
+        digest: next() < 0.05,
+        exploited: next() < 0.5,
+        products: some('p', products, 3),
+        titleWords: [...wording],
+        entities: some('n', names),
+        mentions: new Set([...some('n', 0.5), ...wording]),
+        wording,
+        names: some('n', names),
+        titleNames: some('n', names),
+        openingNames: [...some('n', openings)].slice(0, 2),
+      };
+    });
+  }
+
+  it('gives the groups of every pair related on 400 made-up pools', () => {
+    for (let seed = 1; seed <= 400; seed++) {
+      const descriptions = madeUp(seed * 104729);
+      expect(groupDescriptions(descriptions), `pool ${seed}`).toEqual(everyPair(descriptions));
+    }
+  });
+
+  it("gives them on the story API benchmark's year of news, the sky's two pools and windows across the year", () => {
+    const rows = yearOfNews(10_000, NOW).filter((row) => row.relevant === 1).sort((a, b) => (a.published_at < b.published_at ? 1 : a.published_at > b.published_at ? -1 : 0));
+    const week = rows.filter((row) => row.published_at >= at(168));
+    const older = rows.filter((row) => row.published_at < at(168) && row.published_at >= at(1440));
+    expect(week.length).toBeGreaterThan(150);
+    expect(older.length).toBeGreaterThan(600);
+    const pools = [week.slice(0, 300), older.slice(0, 600), ...[1, 3, 6, 9].map((month) => rows.slice(month * 900, month * 900 + 300))];
+    for (const [index, pool] of pools.entries()) {
+      const descriptions = describe(pool);
+      const groups = groupDescriptions(descriptions);
+      expect(groups, `pool ${index}`).toEqual(everyPair(descriptions));
+      expect(groups.length, `pool ${index} has stories of several reports`).toBeLessThan(pool.length * 0.9);
+    }
+  });
+
+  it.skipIf(!CORPUS)('gives them on the real feed items of the corpus, in windows of 300 and 900', () => {
+    const rows = corpusRows();
+    expect(rows.length).toBeGreaterThan(1000);
+    let joined = 0;
+    for (const [size, step] of [[300, 150], [900, 900]]) {
+      for (let start = 0; start < rows.length; start += step) {
+        const descriptions = describe(rows.slice(start, start + size));
+        const groups = groupDescriptions(descriptions);
+        expect(groups, `rows ${start} to ${start + size}`).toEqual(everyPair(descriptions));
+        joined += descriptions.length - groups.length;
+      }
+    }
+    expect(joined).toBeGreaterThan(0);
   });
 });
 

@@ -549,11 +549,99 @@ export function groupStories(rows: readonly ArticleRow[]): ArticleRow[][] {
   return groupPool(rows.map(describeRow)).map((members) => members.map((member) => member.row));
 }
 
+/** Which kind of story an article is: two articles are of the same kind exactly when these are equal. */
+const kindOf = (d: Description): string => (FLAW_CATEGORIES.has(d.category) ? 'flaw' : `:${d.category}`);
+
+/**
+ * What two articles must share for a rule to find them `SAME` or `LIKELY`,
+ * other than headline words: a flaw (rules 4 and 5); for two arrests, an
+ * entity (rule 6); for two of the same kind, a rare name (rule 7) or a
+ * product (rule 10). Rule 8 needs three distinctive headline words in common,
+ * counted apart. Every other pair is unrelated or a conflict, whatever words
+ * these sets hold. A rule that joins articles on anything else must add it here.
+ */
+function evidenceOf(d: Description): Set<string> {
+  const keys = new Set<string>();
+  const kind = kindOf(d);
+  for (const id of d.cves) keys.add(`f ${id}`);
+  if (d.category === LAW_ENFORCEMENT) for (const word of d.entities) keys.add(`e ${word}`);
+  for (const word of d.names) keys.add(`n${kind} ${word}`);
+  for (const word of d.titleNames) keys.add(`n${kind} ${word}`);
+  for (const product of d.products) keys.add(`p${kind} ${product}`);
+  return keys;
+}
+
+/**
+ * The groups of a described pool, as lists of indices: exactly those of
+ * `groupIndices` over the relation of every pair, for fewer pairs compared.
+ *
+ * Both passes merge only groups joined by a `SAME` or a `LIKELY` pair: the
+ * first by a `SAME` pair across them, the second only where some cross pair
+ * is `LIKELY`. So every group lies within one component of the graph whose
+ * edges are those pairs, and a conflict matters only inside a component: it
+ * blocks a merge only between groups that some `LIKELY` pair already joins.
+ * Groups of different components never meet, and the merges inside one come
+ * in the same order whatever the others do (a merge tests its two groups
+ * alone), so each component can be grouped by itself. The edges are found
+ * among the pairs that share evidence (`evidenceOf`, or three headline
+ * words); within each component every pair is related, conflicts included,
+ * and `groupIndices` groups it.
+ */
+export function groupDescriptions(descriptions: readonly Description[]): number[][] {
+  const n = descriptions.length;
+  const parent = Int32Array.from({ length: n }, (_, i) => i);
+  const root = (i: number): number => {
+    while (parent[i] !== i) i = parent[i] = parent[parent[i]];
+    return i;
+  };
+  const evidence = descriptions.map(evidenceOf);
+  const holders = postings(evidence);
+  const wordHolders = postings(descriptions.map((d) => d.wording));
+  const shared = new Int32Array(n);
+  const seen = new Int32Array(n).fill(-1);
+  const relateOnce = (i: number, j: number): void => {
+    if (seen[j] === i) return;
+    seen[j] = i;
+    const relation = relate(descriptions[i], descriptions[j]);
+    if (relation === SAME || relation === LIKELY) parent[root(j)] = root(i);
+  };
+  for (let i = 0; i < n; i++) {
+    for (const key of evidence[i]) for (const j of holders.get(key)!) if (j > i) relateOnce(i, j);
+    const counted: number[] = [];
+    for (const word of descriptions[i].wording) {
+      for (const j of wordHolders.get(word)!) {
+        if (j <= i) continue;
+        if (shared[j]++ === 0) counted.push(j);
+      }
+    }
+    for (const j of counted) {
+      if (shared[j] >= SAME_WORDING_MIN_SHARED) relateOnce(i, j);
+      shared[j] = 0;
+    }
+  }
+
+  const components = new Map<number, number[]>();
+  for (let i = 0; i < n; i++) {
+    const members = components.get(root(i));
+    if (members) members.push(i);
+    else components.set(root(i), [i]);
+  }
+  const groups: number[][] = [];
+  for (const members of components.values()) {
+    if (members.length === 1) {
+      groups.push(members);
+      continue;
+    }
+    const inside = members.map((i) => descriptions[i]);
+    for (const group of groupIndices(inside.map((d) => d.time), relationTable(inside))) groups.push(group.map((k) => members[k]));
+  }
+  // A group keeps the place of its first member, which is its earliest-listed row.
+  return groups.sort((a, b) => a[0] - b[0]);
+}
+
 /** `groupStories` of a pool whose rows' texts are already worked out: the groups list the pool's own records. */
 export function groupPool(pool: readonly DescribedRow[]): DescribedRow[][] {
-  const descriptions = describePool(pool);
-  const groups = groupIndices(descriptions.map((d) => d.time), relationTable(descriptions));
-  return groups.map((members) => members.map((i) => pool[i]));
+  return groupDescriptions(describePool(pool)).map((members) => members.map((i) => pool[i]));
 }
 
 // ---------------------------------------------------------------------------
@@ -686,9 +774,24 @@ export function selectFromPool(
   options: SelectOptions | readonly TierTest[] = {},
 ): DescribedStory[] {
   if (!(limit > 0)) return [];
+  return pickStories(collapsePool(pool), limit, now, options);
+}
+
+/**
+ * The best of a pool's stories (`collapsePool`) for `limit` places at `now`
+ * (ms), as `selectFromPool` chooses them: the stories of a pool can be kept
+ * and chosen from again at another moment.
+ */
+export function pickStories(
+  stories: readonly DescribedStory[],
+  limit: number,
+  now: number,
+  options: SelectOptions | readonly TierTest[] = {},
+): DescribedStory[] {
+  if (!(limit > 0)) return [];
   const tiers = (isTierList(options) ? options : options.tiers) ?? EVERY_STORY;
   const ranked: { story: DescribedStory; tier: number; score: number }[] = [];
-  for (const story of collapsePool(pool)) {
+  for (const story of stories) {
     const tier = tiers.findIndex((test) => test(story.entry));
     if (tier >= 0) ranked.push({ story, tier, score: scoreOf(story.entry, now) });
   }

@@ -14,6 +14,7 @@ import { tempFolder } from '../test/temp.js';
 import { hashId } from './article.js';
 import { ITEM_LIMIT } from './feeds.js';
 import { COLUMNS, scoreArticle } from './scoring.js';
+import { trigramQuery } from './search.js';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from './root.js';
 
 type Db = typeof import('./db.js');
@@ -141,6 +142,17 @@ describe('a check of the news', () => {
     }
     expect(rows('SELECT * FROM articles ORDER BY id')).toEqual(before);
     expect(ingestLines()[1]).toBe(`[scheduler] ingest complete: 0 new (0 relevant, 0 filtered) from ${FIXTURE_ITEMS} fetched`);
+  });
+
+  it('stores an item whose guid comes twice in one stretch once, as the first telling has it', async () => {
+    const scheduler = await load();
+    const at = new Date().toISOString();
+    const item = (summary: string) => ({ source: 'The Record', title: 'Kestrel routers hijacked', link: 'https://news.example/k', summary, published_at: at, date_read: 1 as const, guid: 'twice' });
+    expect(scheduler.storeItems(db(), [item('First telling.'), item('Second telling.')], at)).toEqual({ added: 1, filtered: 0 });
+    expect(rows('SELECT summary FROM articles')).toEqual([{ summary: 'First telling.' }]);
+    db().prepare('UPDATE articles SET summary = NULL').run(); // as a starter row
+    expect(scheduler.storeItems(db(), [item('Third telling.'), item('Fourth telling.')], at)).toEqual({ added: 0, filtered: 0 });
+    expect(rows('SELECT summary FROM articles')).toEqual([{ summary: 'Third telling.' }]);
   });
 
   it('keeps last_checked_at when every source fails, names all twelve, and moves it once one answers', async () => {
@@ -340,6 +352,76 @@ describe('a check of the news', () => {
         server.close();
       }
     });
+  });
+});
+
+describe('a check that cannot finish', () => {
+  /** Whether the store at `path` is whole, and whether its search index names exactly the stored articles that hold `word`. */
+  function soundStore(path: string, word: string): void {
+    const store = loaded!.db.openDatabase(path);
+    try {
+      expect(store.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(loaded!.db.searchIndexInStep(store)).toBe(true);
+      const holding = (where: string, params: Record<string, unknown>) =>
+        (store.prepare(`SELECT id FROM articles WHERE ${where} ORDER BY id`).all(params) as { id: string }[]).map((row) => row.id);
+      const pattern = `%${word}%`;
+      const stored = holding('title LIKE @pattern OR summary LIKE @pattern', { pattern });
+      expect(stored.length).toBeGreaterThan(0);
+      expect(holding('rowid IN (SELECT rowid FROM article_search WHERE article_search MATCH @match) AND (title LIKE @pattern OR summary LIKE @pattern)',
+        { pattern, match: trigramQuery(word) })).toEqual(stored);
+    } finally {
+      store.close();
+    }
+  }
+
+  it('leaves a whole store when the process is killed while it stores, and the next check stores the rest', async () => {
+    const path = join(folder, 'killed.db');
+    // The child stops in the second source's stretch, inside its transaction, and says so; then it is killed.
+    const script = `
+      const db = await import(${JSON.stringify(join(PROGRAM_ROOT, 'dist', 'server', 'db.js'))});
+      const { writeSync } = await import('node:fs');
+      const store = db.getDb();
+      store.function('stop_here', () => { writeSync(1, 'stopped\\n'); Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0); return 0; });
+      store.exec('CREATE TEMP TRIGGER stop AFTER INSERT ON articles WHEN (SELECT COUNT(DISTINCT source) FROM articles) > 1 BEGIN SELECT stop_here(); END');
+      const scheduler = await import(${JSON.stringify(join(PROGRAM_ROOT, 'dist', 'server', 'scheduler.js'))});
+      await scheduler.ingest();`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+      env: { ...process.env, DB_PATH: path, ORBELUNE_FEEDS: newsOnly },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk) => {
+        output += chunk;
+        if (output.includes('stopped')) resolve();
+      });
+      child.on('exit', () => reject(new Error(`the child ended before it stopped: ${output}`)));
+    });
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+
+    const scheduler = await load(path);
+    const stored = rows<{ source: string; n: number }>('SELECT source, COUNT(*) AS n FROM articles GROUP BY source');
+    expect(stored).toHaveLength(1); // the first source's stretch was committed, the second's not
+    loaded!.db.closeDb();
+    soundStore(path, 'attack');
+    expect(await scheduler.ingest()).toBe(FIXTURE_ITEMS - stored[0].n);
+    loaded!.db.closeDb();
+    soundStore(path, 'attack');
+  });
+
+  it('leaves a whole store when the disk fills up while it stores, and the next check stores the rest', async () => {
+    const scheduler = await load();
+    const path = db().name;
+    db().pragma(`max_page_count = ${(db().pragma('page_count', { simple: true }) as number) + 8}`);
+    await expect(scheduler.ingest()).rejects.toThrow(/full/);
+    const stored = rows<{ n: number }>('SELECT COUNT(*) AS n FROM articles')[0].n;
+    expect(stored).toBeGreaterThan(0);
+    expect(stored).toBeLessThan(FIXTURE_ITEMS);
+    db().pragma('max_page_count = 1000000');
+    expect(await scheduler.ingest()).toBe(FIXTURE_ITEMS - stored);
+    loaded!.db.closeDb();
+    soundStore(path, 'attack');
   });
 });
 

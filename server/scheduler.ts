@@ -9,7 +9,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Cron } from 'croner';
 import { hashId, orbitSeedFromId } from './article.js';
-import { getDb, plainCause, preparedStatement, type Database } from './db.js';
+import { checkpoint, getDb, indexPending, plainCause, preparedStatement, type Database } from './db.js';
 import { SOURCES, fetchAllFeeds, type FeedItem, type SourceState, type WaitingSource } from './feeds.js';
 import { COLUMNS, scoreArticle } from './scoring.js';
 import { TIP_SOURCES, fetchTips } from './tips.js';
@@ -151,7 +151,7 @@ function reachedSources(db: Database.Database, at: string): void {
 // ---------------------------------------------------------------- storing
 
 interface ArticleStatements {
-  lookUp: Database.Statement<[string], { textless: 0 | 1 }>;
+  lookUp: Database.Statement<[string], { id: string; textless: 0 | 1 }>;
   insert: Database.Statement;
   fill: Database.Statement;
   sourceStates: Database.Statement<[], SourceRow>;
@@ -175,7 +175,8 @@ function articleStatements(db: Database.Database): ArticleStatements {
   if (!statements) {
     const columns = ['id', 'source', 'title', 'link', 'summary', 'published_at', 'fetched_at', 'pinned', 'saved', 'orbit_seed', 'date_read', ...COLUMNS];
     statements = {
-      lookUp: db.prepare('SELECT summary IS NULL AS textless FROM articles WHERE id = ?'),
+      // The ids as one JSON list: every item of a stretch is looked up in one statement.
+      lookUp: db.prepare('SELECT id, summary IS NULL AS textless FROM articles WHERE id IN (SELECT value FROM json_each(?))'),
       insert: db.prepare(`INSERT INTO articles (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`),
       fill: db.prepare(`UPDATE articles SET summary = ?, ${COLUMNS.map((name) => `${name} = ?`).join(', ')} WHERE id = ? AND summary IS NULL`),
       sourceStates: db.prepare('SELECT name, url, etag, last_modified, wait_until FROM feed_sources'),
@@ -244,29 +245,48 @@ function keepSourceState(db: Database.Database, name: string, state: SourceState
  * judging. `then` runs at the end of the stretch, once every item is stored,
  * in the same transaction. Fails when storing fails, keeping what was stored
  * before (and not running `then`).
+ *
+ * The items are looked up all at once, then those to store are scored, then
+ * written: the scoring, most of the stretch, runs apart from the store's
+ * reads and writes, which it is slower among. An item whose guid came
+ * earlier in the stretch is passed over, as the first one's row is stored
+ * with text by then.
  */
 export function storeItems(db: Database.Database, items: readonly FeedItem[], fetchedAt: string, then?: () => void): StoreCounts {
   const { lookUp, insert, fill } = articleStatements(db);
   const now = Date.parse(fetchedAt);
   const counts: StoreCounts = { added: 0, filtered: 0, fresh: [] };
   return committedAsItGoes(db, () => {
-    for (const item of items) {
-      if (!item.guid) continue;
-      const id = hashId(item.guid);
-      const stored = lookUp.get(id);
-      if (stored && !stored.textless) continue;
+    const ids = items.map((item) => (item.guid ? hashId(item.guid) : null));
+    const stored = new Map(lookUp.all(JSON.stringify(ids.filter((id) => id !== null))).map((row) => [row.id, row.textless]));
+    const seen = new Set<string>();
+    const scored: { item: FeedItem; id: string; textless: boolean; summary: string; scores: ReturnType<typeof scoreArticle> }[] = [];
+    let failed = false;
+    let failure: unknown;
+    for (let index = 0; index < items.length && !failed; index++) {
+      const [item, id] = [items[index], ids[index]];
+      if (id === null || seen.has(id) || stored.get(id) === 0) continue;
+      seen.add(id);
       const summary = item.summary ?? '';
-      const scores = scoreArticle({ source: item.source, title: item.title, summary, publishedAt: item.published_at, now });
-      const scored = COLUMNS.map((name) => scores[name]);
-      if (stored) {
-        fill.run(summary, ...scored, id);
+      try {
+        scored.push({ item, id, textless: stored.get(id) === 1, summary, scores: scoreArticle({ source: item.source, title: item.title, summary, publishedAt: item.published_at, now }) });
+      } catch (error) {
+        // What was scored before it is still stored.
+        [failed, failure] = [true, error];
+      }
+    }
+    for (const { item, id, textless, summary, scores } of scored) {
+      const values = COLUMNS.map((name) => scores[name]);
+      if (textless) {
+        fill.run(summary, ...values, id);
         continue;
       }
-      insert.run(id, item.source, item.title, item.link, summary, item.published_at, fetchedAt, 0, 0, orbitSeedFromId(id), item.date_read, ...scored);
+      insert.run(id, item.source, item.title, item.link, summary, item.published_at, fetchedAt, 0, 0, orbitSeedFromId(id), item.date_read, ...values);
       counts.added += 1;
       counts.fresh.push(id);
       if (scores.relevant === 0) counts.filtered += 1;
     }
+    if (failed) throw failure;
     then?.();
     return counts;
   });
@@ -314,6 +334,26 @@ export async function storeBySource(
 /** Whether a check reached at least one of the sources that are set up. */
 const reachedAny = (sources: number, failed: readonly string[], unset: readonly string[]): boolean => failed.length < sources - unset.length;
 
+/** How many stored articles the search index takes in at a time after a check, between two turns of the service. */
+const INDEXED_PER_TURN = 200;
+
+/**
+ * After a check has stored: the search index takes in what it stored, a few
+ * hundred articles a turn, and the write-ahead log is copied into the
+ * database, each in a stretch of its own. Neither is needed for the check to
+ * have stored, so a failure of either is only logged (a search indexes what
+ * still waits itself, or reads the articles).
+ */
+async function tidyAfterStoring(db: Database.Database): Promise<void> {
+  try {
+    while (indexPending(db, INDEXED_PER_TURN)) await nextTurn();
+  } catch (error) {
+    console.warn('[scheduler] the search index could not take in the new articles:', error);
+  }
+  await nextTurn();
+  checkpoint(db);
+}
+
 async function fetchAndStore(): Promise<number> {
   checkedAt();
   const db = getDb();
@@ -346,6 +386,7 @@ async function fetchAndStore(): Promise<number> {
       console.error('[scheduler] could not hand on the new articles:', error);
     }
   }
+  await tidyAfterStoring(db);
   return added;
 }
 
@@ -427,6 +468,7 @@ export async function checkTips(): Promise<number> {
       failed: [...batch.failed],
       not_set_up: [...batch.notSetUp],
     };
+    checkpoint(getDb());
     return added;
   } finally {
     checkingTips = false;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { foldCase, likePattern, matchesAll, narrowingTerm, termsOf } from './search.js';
+import { foldCase, likePattern, matchesAll, narrowingTerm, termsOf, trigramQuery } from './search.js';
 
 describe('folding case', () => {
   it.each([
@@ -46,6 +46,23 @@ describe('a word as a LIKE pattern', () => {
     ["'; drop", "%'; drop%"],
   ])('%s', (term, pattern) => {
     expect(likePattern(term)).toBe(pattern);
+  });
+});
+
+describe('a word as a query of the trigram index', () => {
+  it.each<[string, string, string | null]>([
+    ['every piece of three characters, each once', 'abcabc', '"abc" AND "bca" AND "cab"'],
+    ['a word of three', 'vpn', '"vpn"'],
+    ['quotes doubled, so nothing is the query language', 'a"b"c', '"a""b" AND """b""" AND "b""c"'],
+    ['operators and signs taken as text', 'not*', '"not" AND "ot*"'],
+    ['a character beyond the 16-bit range counts once', 'x\u{1F600}y', '"x\u{1F600}y"'],
+    ['two characters', 'ab', null],
+    ['two characters in three code units', 'a\u{1F600}', null],
+    ['the character 0', 'ab\u0000cd', null],
+    ['a combining dot above to begin with', '\u0307ab', null],
+    ['a combining dot above inside', 'ki\u0307r', '"ki\u0307" AND "i\u0307r"'],
+  ])('%s', (_case, term, query) => {
+    expect(trigramQuery(term)).toBe(query);
   });
 });
 

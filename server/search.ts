@@ -49,6 +49,29 @@ export function likePattern(term: string): string {
   return `%${term.replace(/[\\%_]/g, '\\$&')}%`;
 }
 
+/**
+ * One word as a query of the store's trigram index (`article_search`), or
+ * null when the index cannot narrow by it: every piece of three characters
+ * the word holds, each quoted (a quote in it doubled), all required, so that
+ * nothing in a search is ever read as the index's own syntax. An article
+ * holding the word holds every such piece, so the index finds it; the search
+ * then tests what it found on the stored text itself.
+ *
+ * Null for a word of fewer than three characters, which no piece fits; for a
+ * word holding the character 0, which the query would read as its end; and
+ * for a word that begins with a combining dot above, which the stored text
+ * may hold straight after an "i": there folding drops it (`foldCase`), so the
+ * folded text the index holds lacks the word, where the search's own test on
+ * the stored text still finds it. Those words are looked for as before.
+ */
+export function trigramQuery(term: string): string | null {
+  const characters = [...term];
+  if (characters.length < 3 || term.includes('\0') || term.startsWith('\u0307')) return null;
+  const pieces = new Set<string>();
+  for (let i = 0; i + 3 <= characters.length; i++) pieces.add(characters.slice(i, i + 3).join(''));
+  return [...pieces].map((piece) => `"${piece.replace(/"/g, '""')}"`).join(' AND ');
+}
+
 /** The word the database narrows a search by: the longest, the first of several equally long; null for none. */
 export function narrowingTerm(terms: readonly string[]): string | null {
   let longest: string | null = null;

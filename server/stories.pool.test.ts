@@ -7,12 +7,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildStarter } from '../scripts/build-starter.js';
 import { hoursAgo, storeArticles, type ArticleFields } from '../test/articles.js';
 import { FIXTURE_FEEDS } from '../test/feed-server.js';
+import { skyAsRead } from '../test/sky.js';
 import { tempFolder } from '../test/temp.js';
-import type { ArticleRow } from './article.js';
 import { closeDb, getDb } from './db.js';
 import type { StoryRecord } from './present.js';
-import { LOOKBACK_HOURS, selectVisible } from './ranking.js';
-import { withoutSensitive } from './sensitive.js';
+import { LOOKBACK_HOURS } from './ranking.js';
 import * as stories from './stories.js';
 
 const HOUR_MS = 3_600_000;
@@ -35,38 +34,8 @@ afterAll(() => {
   vi.unstubAllEnvs();
 });
 
-/**
- * The newest `limit` rows of a pool, newest first and in the order they were
- * stored within the same time, taking from each source no more than `share`
- * of `limit` (its newest): worked out here over every row of the pool.
- */
-function newestOf(where: string, params: unknown[], limit: number, share: number): ArticleRow[] {
-  const rows = getDb().prepare<unknown[], ArticleRow>(`SELECT * FROM articles WHERE ${where} ORDER BY published_at DESC, rowid`).all(...params);
-  const counts = new Map<string, number>();
-  const kept: ArticleRow[] = [];
-  for (const row of rows) {
-    if (kept.length === limit) break;
-    const count = (counts.get(row.source) ?? 0) + 1;
-    counts.set(row.source, count);
-    if (count <= limit * share) kept.push(row);
-  }
-  return kept;
-}
-
-/** The sky as pools of 300 recent and 600 older rows give it, each source taking at most `share` of a pool. */
-function skyOfPools(slots: number, mode: 'everyday' | 'professional', hideSensitive: boolean, now: number, share: number): string[] {
-  const at = (hours: number) => new Date(now - hours * HOUR_MS).toISOString();
-  const pool = (rows: ArticleRow[]) => (hideSensitive ? withoutSensitive(rows) : rows);
-  const options = { tiers: mode === 'everyday' ? stories.EVERYDAY_TIERS : undefined };
-  const chosen = selectVisible(pool(newestOf('pinned = 0 AND relevant = 1 AND published_at >= ?', [at(168)], 300, share)), slots, now, options);
-  if (chosen.length < slots) {
-    const older = pool(newestOf('pinned = 0 AND relevant = 1 AND published_at >= ? AND published_at < ?', [at(1440), at(168)], 600, share));
-    chosen.push(...selectVisible(older, slots - chosen.length, now, options));
-  }
-  return chosen.map((entry) => entry.id);
-}
-
 const ids = (list: readonly { id: string }[]) => list.map((entry) => entry.id);
+
 const READERS = ['everyday', 'professional'] as const;
 
 describe("the pools on the project's own feeds", () => {
@@ -80,8 +49,8 @@ describe("the pools on the project's own feeds", () => {
     for (const mode of READERS) {
       for (const slots of [PLACES, 18]) {
         for (const hide of [false, true]) {
-          const sky = ids(stories.visibleStories(slots, mode, hide, false, now));
-          expect(sky).toEqual(skyOfPools(slots, mode, hide, now, 1));
+          const sky = stories.visibleStories(slots, mode, hide, false, now);
+          expect(sky).toEqual(skyAsRead({ slots, mode, hideSensitive: hide, withPinned: false }, now, 1));
           shown += sky.length;
         }
       }
@@ -138,7 +107,7 @@ describe('a source that floods the store', () => {
 
   it.each(CASES)('reads for the sky of %s (%s) the newest rows of each source, up to half a pool', (_moment, mode, now) => {
     for (const hide of [false, true]) {
-      expect(ids(stories.visibleStories(PLACES, mode, hide, false, now))).toEqual(skyOfPools(PLACES, mode, hide, now, stories.POOL_SOURCE_SHARE));
+      expect(stories.visibleStories(PLACES, mode, hide, false, now)).toEqual(skyAsRead({ slots: PLACES, mode, hideSensitive: hide, withPinned: false }, now));
     }
   });
 

@@ -91,7 +91,10 @@ describe('the sky: GET /api/articles', () => {
     });
 
     it('answers the hands-off check and gives story records, most important first', async () => {
-      const [first] = await sky('slots=1');
+      const answer = await service.get('/api/articles?slots=1');
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(answer.headers.etag).toMatch(/^"1-[A-Za-z0-9+/]{27}"$/);
+      const [first] = JSON.parse(answer.body) as Story[];
       expect(first).toMatchObject({ grouped_count: 1, corroboration: 1, also_reported_by: [] });
       expect(first.voices).toHaveProperty('everyday');
       expect(first.voices).toHaveProperty('professional');

@@ -3,12 +3,13 @@
 // saved list, and every kept story for the browser preview. Everything that
 // shows stories asks here, so all of it shows the same ones.
 
-import { getDb, preparedStatement, type Database } from './db.js';
+import { createHash } from 'node:crypto';
+import { getDb, preparedStatement, searchIndexInStep, storeVersion, type Database } from './db.js';
 import { present, type StoryRecord } from './present.js';
-import { CANDIDATE_LIMIT, collapsePool, LOOKBACK_HOURS, selectFromPool, type DescribedStory, type StoryEntry, type TierTest } from './ranking.js';
+import { ageHoursOf, CANDIDATE_LIMIT, collapsePool, LOOKBACK_HOURS, pickStories, type DescribedStory, type StoryEntry, type TierTest } from './ranking.js';
 import { primaryCategory, type ArticleRow } from './article.js';
 import { rowTexts, type DescribedRow, type RowTexts } from './described.js';
-import { likePattern, matchesAll, narrowingTerm, termsOf } from './search.js';
+import { likePattern, matchesAll, narrowingTerm, termsOf, trigramQuery } from './search.js';
 
 /** How far back the sky may reach to fill itself, and the default span of the kept stories. */
 export const FILL_LOOKBACK_HOURS = 24 * 60;
@@ -79,10 +80,14 @@ const poolOf = (where: string): Pool => ({
     SELECT articles.* FROM chosen CROSS JOIN articles ON articles.rowid = chosen.stored ORDER BY chosen.at DESC, chosen.stored`),
 });
 
-/** At most `limit` rows of `pool` for `params`, newest first, no source holding more than its share of `limit`. */
-function readPool(pool: Pool, limit: number, params: Record<string, unknown>): ArticleRow[] {
+/**
+ * At most `limit` rows of `pool` for `params`, newest first, no source holding
+ * more than its share of `limit`; `newest` is another statement that reads the
+ * newest rows of the pool, when it has one that reads them faster.
+ */
+function readPool(pool: Pool, limit: number, params: Record<string, unknown>, newest = pool.newest): ArticleRow[] {
   const perSource = Math.floor(limit * POOL_SOURCE_SHARE);
-  const rows = pool.newest().all({ ...params, limit });
+  const rows = newest().all({ ...params, limit });
   const counts = new Map<string, number>();
   for (const row of rows) {
     const count = (counts.get(row.source) ?? 0) + 1;
@@ -100,13 +105,33 @@ const older = poolOf('pinned = 0 AND relevant = 1 AND published_at >= @from AND 
 // other character is also tested on its text folded as the word is
 // (`searched_text`, registered on the connection): that is the same test,
 // but costs a call out of SQLite, which a row of ASCII alone does not need.
-const searched = poolOf(`relevant = 1 AND (
+const HOLDS_WORD = `(
     title LIKE @pattern ESCAPE '\\' OR summary LIKE @pattern ESCAPE '\\' OR source LIKE @pattern ESCAPE '\\'
     OR dedupe_key LIKE @pattern ESCAPE '\\'
     OR ((octet_length(title) > length(title) OR octet_length(summary) > length(summary) OR octet_length(source) > length(source)
         OR octet_length(dedupe_key) > length(dedupe_key))
       AND searched_text(title, summary, source, dedupe_key) LIKE @pattern ESCAPE '\\')
-  )`);
+  )`;
+const searched = poolOf(`relevant = 1 AND ${HOLDS_WORD}`);
+// The search index (server/db) names the articles that may hold the word, and
+// only those are tested as above: the same rows, in the same order, without
+// reading every text. Its query (@match) is the word's pieces, each quoted
+// (`trigramQuery`), and bound like the word. How the rows are read depends on
+// how many it names: a few are read one by one and sorted; more, and the
+// newest rows are read in order and only the ones it names tested; and when
+// it names a good share of the store, the word is common enough that reading
+// the newest rows in order finds it soonest, as without the index.
+const MATCHED = 'SELECT rowid AS article FROM article_search WHERE article_search MATCH @match';
+const searchedByIndex = poolOf(`relevant = 1 AND rowid IN (${MATCHED}) AND ${HOLDS_WORD}`);
+const fewMatched = preparedStatement<ArticleRow>(`SELECT articles.* FROM (${MATCHED}) AS matched CROSS JOIN articles ON articles.rowid = matched.article
+  WHERE relevant = 1 AND ${HOLDS_WORD} ORDER BY published_at DESC, articles.rowid LIMIT @limit`);
+const matchedUpTo = preparedStatement<number>(`SELECT count(*) FROM (${MATCHED} LIMIT @most)`);
+const storedRows = preparedStatement<number>('SELECT coalesce(max(rowid), 0) FROM articles');
+/** Up to this many articles named by the index are read one by one and sorted. */
+const FEW_MATCHED = 2_000;
+/** The share of the stored articles beyond which a word is common. */
+const COMMON_SHARE = 1 / 16;
+
 const keptRows = preparedStatement<ArticleRow>(`SELECT * FROM articles WHERE relevant = 1 AND published_at >= ? ${NEWEST_FIRST}`);
 const oneRow = preparedStatement<ArticleRow>('SELECT * FROM articles WHERE id = ?');
 const setPinned = preparedStatement('UPDATE articles SET pinned = ? WHERE id = ?');
@@ -124,18 +149,11 @@ const markedIdRows: Record<Mark, () => Database.Statement<unknown[], { id: strin
   pinned: preparedStatement<{ id: string }>('SELECT id FROM articles WHERE pinned = 1'),
   saved: preparedStatement<{ id: string }>('SELECT id FROM articles WHERE saved = 1'),
 };
-const writesSoFar = preparedStatement<{ changes: number; version: number }>(
-  'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version');
 let marks: { db: Database.Database; writes: string; ids: Record<Mark, Set<string>> } | null = null;
-
-const writeStamp = (): string => {
-  const { changes, version } = writesSoFar().get()!;
-  return `${changes}:${version}`;
-};
 
 function markedIds(mark: Mark): Set<string> {
   const db = getDb();
-  const writes = writeStamp();
+  const writes = storeVersion(db);
   if (marks === null || marks.db !== db || marks.writes !== writes) {
     const idsOf = (which: Mark) => new Set(markedIdRows[which]().all().map((row) => row.id));
     marks = { db, writes, ids: { pinned: idsOf('pinned'), saved: idsOf('saved') } };
@@ -194,6 +212,140 @@ function describedPool(rows: readonly ArticleRow[], hideSensitive: boolean): Des
 export const presentStory = ({ entry, described, members }: DescribedStory, now: number): StoryRecord<StoryEntry> => present(entry, now, described.texts, members);
 const presentRow = (row: ArticleRow, now: number): StoryRecord => present(row, now, textsOf(row));
 
+// ---------------------------------------------------------------- the sky, kept between answers
+//
+// Grouping a pool is most of the work of a sky, and a pool changes only when
+// the store is written or time moves its edges past a row. So each of the
+// sky's two pools is kept as read, with the version of the store it was read
+// at (`storeVersion`), and its stories with it; an answer ranks them anew at
+// its own moment and works out every age then, so that it is the answer the
+// pool read at that moment would give:
+// - While nothing is written, a pool read later holds the rows of the kept
+//   one that are still inside its window, and no others. Rows leave a window
+//   from its old end, in the order they were read; whatever a pool left out
+//   (beyond its limit, or beyond a source's share) is older than what it kept
+//   from that source, and leaves no later. And the pool is chosen newest
+//   first, row by row, so what stays of it is what its window would give.
+// - Rows come into the older pool from the week as the week's edge moves on,
+//   so that pool is kept only until the next of them reaches the edge.
+// - The stories are ranked again at every answer, at its own moment: their
+//   order by score holds while all of them age (each halves as fast as any
+//   other), but not past one dated later than now, which scores as new.
+
+interface KeptPool {
+  db: Database.Database;
+  /** the store's version when the pool was read */
+  version: string;
+  /** when the pool was read (ms); it serves that moment and later ones */
+  readAt: number;
+  rows: ArticleRow[];
+  /** the stored time of the row that enters the pool next, compared as text; null when none can */
+  nextIn: string | null;
+  /** the stories of the rows still in the window, by how many rows that is and whether sensitive subjects are left out */
+  stories: Map<string, DescribedStory[]>;
+}
+
+const keptPools: { recent: KeptPool | null; older: KeptPool | null } = { recent: null, older: null };
+/** Where the next row to reach the week's edge stands: the oldest row of the week that the older pool may take. */
+const oldestOfWeek = preparedStatement<string | null>('SELECT MIN(published_at) FROM articles WHERE pinned = 0 AND relevant = 1 AND published_at >= ?');
+/**
+ * A story record kept between answers, whose age alone changes from one to
+ * the next: the record as first made, the row its age is worked out from,
+ * and, once asked for, its JSON text on either side of the age.
+ */
+interface KeptRecord {
+  record: StoryRecord;
+  dated: Pick<ArticleRow, 'published_at'>;
+  json?: { before: Buffer; after: Buffer; digest: string };
+}
+
+const keptRecords = new WeakMap<DescribedStory, KeptRecord>();
+let keptPinned: { db: Database.Database; version: string; records: KeptRecord[] } | null = null;
+/** How many groupings of one pool are kept: both settings of sensitive subjects, before and after a row leaves. */
+const GROUPINGS_KEPT = 4;
+
+/** The rows of the newest-first `rows` stored at or after `from` (text). */
+function stillAfter(rows: ArticleRow[], from: string): ArticleRow[] {
+  let end = rows.length;
+  while (end > 0 && rows[end - 1].published_at < from) end--;
+  return end === rows.length ? rows : rows.slice(0, end);
+}
+
+/**
+ * The stories of the sky's recent or older pool at `now`, sensitive subjects
+ * left out when `hideSensitive`: those of the kept pool where they are the
+ * same, else of the pool read again.
+ */
+function poolStories(which: 'recent' | 'older', now: number, hideSensitive: boolean): DescribedStory[] {
+  const db = getDb();
+  const version = storeVersion(db);
+  const cutoff = hoursBefore(now, LOOKBACK_HOURS);
+  const from = which === 'recent' ? cutoff : hoursBefore(now, FILL_LOOKBACK_HOURS);
+  let kept = keptPools[which];
+  const nothingIn = kept !== null && (kept.nextIn === null || kept.nextIn >= cutoff);
+  if (kept === null || kept.db !== db || kept.version !== version || now < kept.readAt || !nothingIn) {
+    const rows = which === 'recent'
+      ? readPool(candidates, CANDIDATE_LIMIT, { cutoff })
+      : readPool(older, FILL_LIMIT, { from, cutoff });
+    kept = { db, version, readAt: now, rows, nextIn: which === 'recent' ? null : oldestOfWeek().pluck().get(cutoff) ?? null, stories: new Map() };
+    keptPools[which] = kept;
+  }
+  const rows = stillAfter(kept.rows, from);
+  const key = `${rows.length}:${hideSensitive}`;
+  let stories = kept.stories.get(key);
+  if (stories === undefined) {
+    stories = collapsePool(describedPool(rows, hideSensitive));
+    if (kept.stories.size >= GROUPINGS_KEPT) kept.stories.delete(kept.stories.keys().next().value as string);
+    kept.stories.set(key, stories);
+  }
+  return stories;
+}
+
+/** The kept record of a story of a kept pool. */
+function keptRecord(story: DescribedStory, now: number): KeptRecord {
+  let kept = keptRecords.get(story);
+  if (kept === undefined) keptRecords.set(story, (kept = { record: presentStory(story, now), dated: story.entry }));
+  return kept;
+}
+
+/** The kept records of the pinned articles, newest first. */
+function pinnedRecords(now: number): KeptRecord[] {
+  const db = getDb();
+  const version = storeVersion(db);
+  if (keptPinned === null || keptPinned.db !== db || keptPinned.version !== version) {
+    keptPinned = { db, version, records: markedRows('pinned').map((row) => ({ record: presentRow(row, now), dated: row })) };
+  }
+  return keptPinned.records;
+}
+
+const AGE = 'age_hours';
+
+/** The JSON text of a kept record on either side of its age's value, as sent (UTF-8), and a digest of the two, made once. */
+function jsonAroundAge(kept: KeptRecord): NonNullable<KeptRecord['json']> {
+  if (kept.json === undefined) {
+    const entries = Object.entries(kept.record);
+    const at = entries.findIndex(([key]) => key === AGE);
+    const head = JSON.stringify(Object.fromEntries(entries.slice(0, at)));
+    const tail = JSON.stringify(Object.fromEntries(entries.slice(at + 1)));
+    const before = `${head === '{}' ? '{' : `${head.slice(0, -1)},`}"${AGE}":`;
+    const after = tail === '{}' ? '}' : `,${tail.slice(1)}`;
+    kept.json = { before: Buffer.from(before), after: Buffer.from(after), digest: createHash('sha1').update(`${before}\0${after}`).digest('base64') };
+  }
+  return kept.json;
+}
+
+/** The kept records of the sky, most important first (see `visibleStories`). */
+function skyRecords(slots: number, mode: ReaderMode, hideSensitive: boolean, withPinned: boolean, now: number): KeptRecord[] {
+  const pinned = withPinned ? pinnedRecords(now) : [];
+  const placesLeft = Math.max(0, slots - pinned.length);
+  const options = { tiers: mode === 'everyday' ? EVERYDAY_TIERS : undefined };
+
+  const chosen: DescribedStory[] = placesLeft > 0 ? pickStories(poolStories('recent', now, hideSensitive), placesLeft, now, options) : [];
+  const stillFree = placesLeft - chosen.length;
+  if (stillFree > 0) chosen.push(...pickStories(poolStories('older', now, hideSensitive), stillFree, now, options));
+  return [...pinned, ...chosen.map((story) => keptRecord(story, now))];
+}
+
 /**
  * The story records of the sky, most important first: the pinned articles
  * (when `withPinned`; whatever the settings), then the best stories of the
@@ -208,20 +360,46 @@ export function visibleStories(
   withPinned = true,
   now: number = Date.now(),
 ): StoryRecord[] {
-  const pinned = withPinned ? markedRows('pinned') : [];
-  const placesLeft = Math.max(0, slots - pinned.length);
-  const options = { tiers: mode === 'everyday' ? EVERYDAY_TIERS : undefined };
+  return skyRecords(slots, mode, hideSensitive, withPinned, now).map(({ record, dated }) => ({ ...record, age_hours: ageHoursOf(dated, now) }));
+}
 
-  const cutoff = hoursBefore(now, LOOKBACK_HOURS);
-  const chosen: DescribedStory[] = placesLeft > 0
-    ? selectFromPool(describedPool(readPool(candidates, CANDIDATE_LIMIT, { cutoff }), hideSensitive), placesLeft, now, options)
-    : [];
-  const stillFree = placesLeft - chosen.length;
-  if (stillFree > 0) {
-    const fill = describedPool(readPool(older, FILL_LIMIT, { from: hoursBefore(now, FILL_LOOKBACK_HOURS), cutoff }), hideSensitive);
-    chosen.push(...selectFromPool(fill, stillFree, now, options));
-  }
-  return [...pinned.map((row) => presentRow(row, now)), ...chosen.map((story) => presentStory(story, now))];
+/**
+ * `visibleStories` as the answer is sent: its JSON text in UTF-8, made from
+ * the kept text of every record and its age now, and an entity tag of that
+ * text, made from the records' digests and ages instead of the whole text.
+ */
+export function skyAnswer(
+  slots: number = DEFAULT_SLOTS,
+  mode: ReaderMode = 'professional',
+  hideSensitive = false,
+  withPinned = true,
+  now: number = Date.now(),
+): { body: Buffer; etag: string } {
+  const records = skyRecords(slots, mode, hideSensitive, withPinned, now);
+  const parts: Buffer[] = [OPEN];
+  const tag = createHash('sha1');
+  records.forEach((kept, i) => {
+    const { before, after, digest } = jsonAroundAge(kept);
+    const age = JSON.stringify(ageHoursOf(kept.dated, now));
+    if (i > 0) parts.push(COMMA);
+    parts.push(before, Buffer.from(age), after);
+    tag.update(`${digest} ${age}\n`);
+  });
+  parts.push(CLOSE);
+  return { body: Buffer.concat(parts), etag: `"${records.length.toString(16)}-${tag.digest('base64').slice(0, 27)}"` };
+}
+
+const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((text) => Buffer.from(text));
+
+/** The rows the database hands over for a search narrowed by `word`: at most 300 of the newest relevant articles holding it. */
+function searchedRows(word: string): ArticleRow[] {
+  const pattern = likePattern(word);
+  const match = trigramQuery(word);
+  if (match === null || !searchIndexInStep(getDb())) return readPool(searched, SEARCH_LIMIT, { pattern });
+  const common = Math.max(2 * FEW_MATCHED, Math.ceil(storedRows().pluck().get()! * COMMON_SHARE));
+  const named = matchedUpTo().pluck().get({ match, most: common })!;
+  if (named >= common) return readPool(searched, SEARCH_LIMIT, { pattern });
+  return readPool(searchedByIndex, SEARCH_LIMIT, { pattern, match }, named < FEW_MATCHED ? fewMatched : searchedByIndex.newest);
 }
 
 /**
@@ -233,7 +411,7 @@ export function searchStories(query: string | null | undefined, hideSensitive = 
   const terms = termsOf(query);
   const narrowing = narrowingTerm(terms);
   if (narrowing === null) return [];
-  const rows = readPool(searched, SEARCH_LIMIT, { pattern: likePattern(narrowing) }).filter((row) => matchesAll(row, terms));
+  const rows = searchedRows(narrowing).filter((row) => matchesAll(row, terms));
   const stories = collapsePool(describedPool(rows, hideSensitive)).sort((a, b) => newestFirst(a.entry, b.entry));
   return stories.slice(0, SEARCH_RESULTS).map((story) => presentStory(story, now));
 }
@@ -264,7 +442,7 @@ export function toggleMark(id: string, mark: Mark, now: number = Date.now()): St
   (mark === 'pinned' ? setPinned : setSaved)().run(marked, id);
   if (marked) ids.add(id);
   else ids.delete(id);
-  if (marks) marks.writes = writeStamp(); // this write is already in the kept ids
+  if (marks) marks.writes = storeVersion(getDb()); // this write is already in the kept ids
   const after = oneRow().get(id);
   return after === undefined ? null : presentRow(after, now);
 }

@@ -12,6 +12,7 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { findBrowser } from '../desktop/shell.js';
 import type { UpdateTracker } from '../server/app.js';
 import { PROGRAM_ROOT } from '../server/root.js';
+import type { ProcessLog } from '../server/log.js';
 import { startFeedServer, type FeedServer, type FeedServerOptions } from './feed-server.js';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { tempFolder } from './temp.js';
@@ -40,6 +41,8 @@ export interface LiveOptions {
   fromStarter?: boolean;
   /** The sources the ORBELUNE_FEEDS file gives an address (every one by default). */
   addressed?: readonly string[];
+  /** The log the service shows the end of. */
+  log?: Pick<ProcessLog, 'file' | 'lastLines'>;
 }
 
 /**
@@ -47,7 +50,7 @@ export interface LiveOptions {
  * of every fixture feed (or a copy of the starter database, unchecked), with
  * the first-run guide already seen unless asked.
  */
-export async function startLiveService(folder: string, { guideSeen = true, updates, keepFeeds = false, feedOptions, fromStarter = false, addressed }: LiveOptions = {}): Promise<LiveService> {
+export async function startLiveService(folder: string, { guideSeen = true, updates, keepFeeds = false, feedOptions, fromStarter = false, addressed, log }: LiveOptions = {}): Promise<LiveService> {
   const feeds = await startFeedServer(feedOptions);
   process.env.DB_PATH = join(folder, 'orbelune.db');
   if (fromStarter) copyFileSync(STARTER, process.env.DB_PATH);
@@ -55,7 +58,7 @@ export async function startLiveService(folder: string, { guideSeen = true, updat
   const { createApp } = await import('../server/app.js');
   const { ingest } = await import('../server/scheduler.js');
   const { keepChoice } = await import('../server/choices.js');
-  const server: Server = createApp(TOKEN, updates ?? null).app.listen(0, '127.0.0.1');
+  const server: Server = createApp(TOKEN, updates ?? null, log ?? null).app.listen(0, '127.0.0.1');
   await once(server, 'listening');
   if (!fromStarter) await ingest();
   if (!keepFeeds) await feeds.close();
@@ -95,7 +98,9 @@ export async function launchChromium({ noWebgl = false, width = 1440, height = 9
   ];
   if (noWebgl) args.push('--disable-webgl', '--disable-webgl2', '--disable-3d-apis');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return puppeteer.launch({ executablePath, headless: true, pipe: true, args, defaultViewport: { width, height }, protocolTimeout: 60_000 });
+  // Its temporary files (those of a browser ended before it could clean up among them) stay in a folder of the test's.
+  const env = { ...process.env, TMPDIR: tempFolder('orbelune-browser-temp-') };
+  return puppeteer.launch({ executablePath, headless: true, pipe: true, args, env, defaultViewport: { width, height }, protocolTimeout: 60_000 });
 }
 
 /**

@@ -1,12 +1,36 @@
 // The error display: a page that fails to start says so on screen, where it
 // can be read and reported even on a machine without a developer console.
 // Loaded as an ordinary script before anything else on the page, so that it
-// also sees the page's own scripts failing to load. It imports nothing.
+// also sees the page's own scripts failing to load. It imports nothing. In
+// the desktop app the panel also shows the last lines of the app's log (where
+// a failing source or a failed update check is told), as text.
 
 ((): void => {
   const HEADING = 'Orbelune could not start';
+  const FROM_DISK = 'the browser preview cannot start from a file on disk; serve its folder from a web server (python3 -m http.server in the folder will do) and open its address';
   const shown = new Set<string>();
   let panel: HTMLElement | null = null;
+  let logPart: HTMLElement | null = null;
+
+  /** The end of the app's log, under the errors; the browser preview has none. */
+  const showLog = (into: HTMLElement, part: HTMLElement): void => {
+    if (document.documentElement.getAttribute('data-source') === 'static') return;
+    fetch('/api/log', { cache: 'no-store' })
+      .then((answer) => (answer.ok ? answer.json() : null))
+      .then((log: { file?: unknown; lines?: unknown } | null) => {
+        if (!log || !Array.isArray(log.lines) || log.lines.length === 0 || !into.isConnected) return;
+        const heading = document.createElement('p');
+        heading.className = 'error-log-heading';
+        heading.textContent = typeof log.file === 'string' ? `The log's last lines (${log.file}):` : "The log's last lines:";
+        const lines = document.createElement('pre');
+        lines.className = 'error-log';
+        lines.textContent = log.lines.map(String).join('\n');
+        part.append(heading, lines);
+      })
+      .catch(() => {
+        // Without the log the errors are still shown.
+      });
+  };
 
   const show = (kind: string, message: string, detail = ''): void => {
     if (shown.has(message)) return;
@@ -27,13 +51,16 @@
       const heading = document.createElement('p');
       heading.className = 'error-heading';
       heading.textContent = HEADING;
-      panel.append(close, heading);
+      logPart = document.createElement('div');
+      logPart.className = 'error-log-part';
+      panel.append(close, heading, logPart);
       (document.body ?? document.documentElement).append(panel);
+      showLog(panel, logPart);
     }
     const line = document.createElement('p');
     line.className = 'error-line';
     line.textContent = `${kind}: ${message}` + (detail ? `\n  ${detail}` : '');
-    panel.append(line);
+    panel.insertBefore(line, logPart);
   };
 
   // Scripts that fail to load fire their error on the element, which reaches
@@ -55,7 +82,10 @@
       return;
     }
     // Something from elsewhere (an add-on, the network, the host) is not the page failing.
-    if (url.origin === location.origin) show('Failed to load', url.href);
+    if (url.origin !== location.origin) return;
+    show('Failed to load', url.href);
+    // The browser loads no module from a page opened as a file: the preview has to be served.
+    if (location.protocol === 'file:') show('Opened from a file', FROM_DISK);
   }, true);
 
   window.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {

@@ -3,7 +3,7 @@
 
 import { Router, type Response } from 'express';
 import { wantsThemHidden } from '../sensitive.js';
-import { DEFAULT_SLOTS, searchStories, storyOf, toggleMark, visibleStories, type Mark } from '../stories.js';
+import { DEFAULT_SLOTS, searchStories, skyAnswer, storyOf, toggleMark, type Mark } from '../stories.js';
 
 export const articles = Router();
 
@@ -30,7 +30,8 @@ export function slotsOf(value: string | undefined): number {
 articles.get('/api/articles', (req, res) => {
   // `filter` is accepted and ignored: the page dims what does not match instead of asking again.
   const mode = queryText(req.query.mode) === 'everyday' ? 'everyday' : 'professional';
-  res.json(visibleStories(slotsOf(queryText(req.query.slots)), mode, wantsThemHidden(req.query), true));
+  const { body, etag } = skyAnswer(slotsOf(queryText(req.query.slots)), mode, wantsThemHidden(req.query), true);
+  res.set('ETag', etag).type('application/json; charset=utf-8').send(body);
 });
 
 articles.get('/api/articles/search', (req, res) => {
