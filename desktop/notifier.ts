@@ -60,6 +60,8 @@ const reason = (error: unknown): string => (error instanceof Error ? error.messa
 export function createDesktopNotifier(options: DesktopNotifierOptions): DesktopNotifier {
   const { appName, iconName, onClick, busAddress, log = console } = options;
   let bus: Promise<MessageBus> | null = null;
+  /** The connection `bus` stands for, once made. */
+  let current: MessageBus | null = null;
   let saidSo = false;
   /** The notices shown, by the id the service gave them: their address, and the connection of the service that showed them. */
   const shown = new Map<number, { target: string; owner: string }>();
@@ -80,6 +82,7 @@ export function createDesktopNotifier(options: DesktopNotifierOptions): DesktopN
   function connect(): Promise<MessageBus> {
     bus ??= (async () => {
       const connection = sessionBus(busAddress ? { busAddress } : undefined);
+      current = connection;
       // The library reports a failure of its connection as an 'error' event, which its types leave out.
       const events = connection as unknown as NodeJS.EventEmitter;
       const failed = new Promise<never>((_resolve, reject) => events.once('error', reject));
@@ -100,7 +103,7 @@ export function createDesktopNotifier(options: DesktopNotifierOptions): DesktopN
   }
 
   function drop(connection: MessageBus): void {
-    bus = null;
+    if (current === connection) [bus, current] = [null, null];
     try {
       connection.disconnect();
     } catch {
@@ -145,7 +148,7 @@ export function createDesktopNotifier(options: DesktopNotifierOptions): DesktopN
     },
     close() {
       const open = bus;
-      bus = null;
+      [bus, current] = [null, null];
       void open?.then((connection) => connection.disconnect(), () => {});
     },
   };
