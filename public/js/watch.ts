@@ -8,7 +8,7 @@
 import { WATCHABLE, keptWatchList, notifying, readWatchList, watchedOf, watchWords } from '../../server/watch.js';
 import { recall, remember } from './choices.js';
 import { HOSTED, type ReaderMode, type StoryRecord } from './data.js';
-import { made, tabRound } from './dom.js';
+import { made, modalDialog, tabRound } from './dom.js';
 
 let read: { kept: string | null; list: string[] } = { kept: null, list: [] };
 
@@ -58,14 +58,7 @@ export interface WatchDialog {
  * click outside, and hands the focus back.
  */
 export function createWatchDialog(onChange: () => void = () => {}, modeOf: () => ReaderMode = () => 'everyday'): WatchDialog {
-  const backdrop = made('div', 'backdrop watch-backdrop');
-  backdrop.hidden = true;
-  const box = made('div', 'watch-dialog');
-  box.setAttribute('role', 'dialog');
-  box.setAttribute('aria-modal', 'true');
-  box.setAttribute('aria-labelledby', 'watch-title');
-  box.tabIndex = -1;
-  backdrop.append(box);
+  const { backdrop, dialog: box } = modalDialog('watch-backdrop', 'watch-dialog', 'watch-title');
 
   const close = made('button', 'watch-close', '\u00d7');
   close.type = 'button';
