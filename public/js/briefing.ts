@@ -15,6 +15,7 @@ import { recall, remember } from './choices.js';
 import { searchStories, type ReaderMode, type StoryRecord, type Telling } from './data.js';
 import { made } from './dom.js';
 import { ageWord, HEADINGS, isSample, severityWord, tierOf, wordsFor, type StoryWords } from './story.js';
+import { watchMark } from './watch.js';
 
 export interface Briefing {
   render(articles: readonly StoryRecord[], matches: (story: StoryRecord) => boolean, reader: ReaderMode): void;
@@ -179,7 +180,8 @@ function sourceLine(story: StoryRecord, now: number): string {
 
 /**
  * One story's row of the list, one button, worded for `reader`: its place,
- * its title (after "Sample" for a sample story), its markers or its kind and
+ * its title (after "Sample" for a sample story), which of the reader's own
+ * products it names, its markers or its kind and
  * fact, the action it asks for (once per list: `actionsShown`; a sample asks
  * for none), and its source line.
  */
@@ -193,6 +195,8 @@ export function storyRow(story: StoryRecord, place: number, reader: ReaderMode, 
   if (isSample(story)) title.append(made('span', 'row-sample', 'Sample'), ' ');
   title.append(text(story.title));
   button.append(made('span', 'row-place', String(place)), title);
+  const watched = watchMark(story, reader);
+  if (watched) button.append(made('span', 'row-watch', watched));
   if (reader === 'professional') {
     button.append(tagLine(story, words));
   } else {

@@ -163,6 +163,9 @@ export function fitFilters(): void {
     if (next && !more.contains(next)) close();
   });
   for (const filter of filters) filter.addEventListener('click', fitSoon);
+  // A filter offered only at times ("Yours") changes what fits when it comes or goes.
+  const shownOrNot = new MutationObserver(fitSoon);
+  for (const filter of filters) shownOrNot.observe(filter, { attributes: true, attributeFilter: ['hidden'] });
   new ResizeObserver(fitSoon).observe(bar);
   new MutationObserver(() => {
     const marks = layoutMarks();
