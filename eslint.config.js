@@ -27,6 +27,8 @@ const PURE_MODULES = [
   'server/sensitive.ts',
   'server/search.ts',
   'server/advice.ts',
+  'server/watch.ts',
+  'server/notice.ts',
   'public/js/slots.ts',
   'public/js/search.ts',
 ];

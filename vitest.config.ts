@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 // The pages' own browser tests each start their own service, database and
 // browser, so they run side by side; the window tests launch the whole
 // application and run one after another.
-const WINDOW_TESTS = ['app', 'choices', 'shell', 'gathering'].map((name) => `e2e/${name}.test.ts`);
+const WINDOW_TESTS = ['app', 'choices', 'shell', 'gathering', 'notify'].map((name) => `e2e/${name}.test.ts`);
 
 export default defineConfig({
   test: {

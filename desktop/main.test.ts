@@ -2,7 +2,9 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
+import { openDatabase } from '../server/db.js';
 import { tempFolder } from '../test/temp.js';
+import { backUpBeforeUpgrade } from './backup.js';
 import { copyDatabase, openInBrowser, prepareDatabase, request, updateAddress } from './main.js';
 import { updateKeys } from './signature.js';
 
@@ -69,6 +71,20 @@ describe('the database on launch', () => {
     copy.close();
     expect(() => copyDatabase(join(folder, 'missing.db'), join(folder, 'other.db'))).toThrow();
     expect(existsSync(join(folder, 'missing.db'))).toBe(false);
+  });
+
+  it("backs the reader's products up with the other choices, and what was announced", () => {
+    const folder = tempFolder();
+    const database = join(folder, 'orbelune.db');
+    const store = openDatabase(database);
+    store.prepare('INSERT INTO choices (key, value) VALUES (?, ?), (?, ?)').run('watch', '["chrome"]', 'notify', 'off');
+    store.prepare('INSERT INTO announced (id, announced_at) VALUES (?, ?)').run('ab'.repeat(16), '2026-10-12T09:00:00.000Z');
+    store.close();
+    writeFileSync(join(folder, 'version.json'), JSON.stringify({ version: '2.0.3' }));
+    const copy = new Database(backUpBeforeUpgrade(folder, database, '2.0.4', copyDatabase)!, { readonly: true });
+    expect(copy.prepare('SELECT key, value FROM choices ORDER BY key').all()).toEqual([{ key: 'notify', value: 'off' }, { key: 'watch', value: '["chrome"]' }]);
+    expect(copy.prepare('SELECT id FROM announced').all()).toEqual([{ id: 'ab'.repeat(16) }]);
+    copy.close();
   });
 
   it('starts a first launch from the starter database, without a backup, and never copies it again', () => {

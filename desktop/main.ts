@@ -17,6 +17,7 @@ import { PROGRAM_VERSION } from '../server/root.js';
 import { backUpBeforeUpgrade } from './backup.js';
 import { createDebUpdater } from './deb-updater.js';
 import { NEWEST_FILE, verifyNoOlder } from './newest.js';
+import { NOTICE_TARGET, createDesktopNotifier, type DesktopNotifier } from './notifier.js';
 import { APP_NAME, DATABASE_FILE, keepPrivate, preparePrivateFolder, profileFolder } from './profile.js';
 import { IS_INSTALLED, RESOURCES_FOLDER, launchBrowser, requestSingleInstanceLock, type InstanceLock, type Shell, type ShellWindow } from './shell.js';
 import { updateKeys } from './signature.js';
@@ -56,6 +57,7 @@ let mainWindow: ShellWindow | null = null;
 let shellLaunch: Promise<Shell> | null = null;
 let listener: Server | null = null;
 let lock: InstanceLock | null = null;
+let notifier: DesktopNotifier | null = null;
 let quitting = false;
 let processLog: ProcessLog | null = null;
 
@@ -189,6 +191,28 @@ export async function createWindow(origin: string): Promise<ShellWindow> {
   });
 }
 
+/**
+ * A click on a notice: the window comes forward, restored if it was
+ * minimised, and shows what the notice was about (`target`, one of the
+ * window's own addresses: a story's panel, or the reader's own stories),
+ * from whichever of its pages it is on.
+ */
+export async function openNotice(window: ShellWindow | null, target: string): Promise<void> {
+  if (!window || !NOTICE_TARGET.test(target)) return;
+  await window.focus();
+  await window.evaluate((address: string) => location.assign(address), target);
+}
+
+/** The desktop's notifier: the freedesktop service on Linux; none elsewhere yet, nor during a hands-off check. */
+function desktopNotifier(): DesktopNotifier | null {
+  if (process.platform !== 'linux' || SMOKE_DIR) return null;
+  return createDesktopNotifier({
+    appName: APP_NAME,
+    iconName: 'orbelune',
+    onClick: (target) => void openNotice(mainWindow, target).catch((error: unknown) => console.warn('[notify] could not show what the notice was about:', error)),
+  });
+}
+
 interface PageReport {
   title: string;
   heading: string | null;
@@ -207,7 +231,8 @@ export async function runSmokeCheck(window: ShellWindow, port: number, token: st
       title: document.title,
       heading: document.querySelector('.top-bar .brand')?.textContent?.trim() ?? null,
       status: document.getElementById('status-line')?.textContent ?? null,
-      filters: document.querySelectorAll('.filter-bar button[data-filter]').length,
+      // The filters offered: "Yours" is hidden until the reader chooses a product.
+      filters: document.querySelectorAll('.filter-bar button[data-filter]:not([hidden])').length,
       drawing: document.querySelector('#sky canvas') !== null,
       errorShown: document.querySelector('[role="alert"]') !== null,
     }));
@@ -252,6 +277,7 @@ async function quit(code: number, then?: () => void): Promise<void> {
   const shell = await shellLaunch?.catch(() => null);
   await shell?.close();
   lock?.release();
+  notifier?.close();
   try {
     const { closeDb } = await import('../server/db.js');
     closeDb();
@@ -276,7 +302,8 @@ export async function start(): Promise<void> {
   processLog?.hide(token);
   // Loaded only now: building the service opens the store at DB_PATH.
   const { createApp, TOKEN_COOKIE } = await import('../server/app.js');
-  const { app, scheduler } = createApp(token, updates, processLog);
+  notifier = desktopNotifier();
+  const { app, scheduler } = createApp(token, updates, processLog, notifier);
   const server = app.listen(0, '127.0.0.1');
   listener = server;
   await new Promise<void>((resolve, reject) => {

@@ -13,6 +13,7 @@ import { searchKept } from '../public/js/search.js';
 import { wordsFor, severityWord } from '../public/js/story.js';
 import type { StoryRecord } from '../public/js/data.js';
 import { hoursAgo, storeArticles } from '../test/articles.js';
+import { axeFindings, readyForAxe } from '../test/axe.js';
 import { chooseFilter, openLiveView, pageFor, useLiveService, type LiveService } from '../test/live.js';
 
 /** What the live view shows about itself (its inspection record). */
@@ -35,7 +36,7 @@ const db = async () => (await import('../server/db.js')).getDb();
 const setChoice = async (key: string, value: string) =>
   (await db()).prepare('INSERT INTO choices (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
 const keptChoice = async (key: string) => ((await db()).prepare('SELECT value FROM choices WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? null;
-const resetChoices = async () => (await db()).prepare("DELETE FROM choices WHERE key IN ('mode', 'briefing', 'sort')").run();
+const resetChoices = async () => (await db()).prepare("DELETE FROM choices WHERE key IN ('mode', 'briefing', 'sort', 'watch', 'notify')").run();
 
 /** Reads the stories again the way the five-minute timer does. */
 const reread = (page: Page) => page.evaluate("import('/js/main.js').then((module) => module.refreshArticles())");
@@ -109,11 +110,12 @@ useLiveService((setup) => ({ service, browser } = setup));
 afterAll(resetChoices);
 
 /** A fresh live view for `reader`, the kept order (if any) as given, nothing else kept. */
-async function livePage({ reader = 'everyday', sort, width = 1440 }: { reader?: Reader; sort?: string; width?: number } = {}): Promise<Page> {
+async function livePage({ reader = 'everyday', sort, width = 1440, axe = false }: { reader?: Reader; sort?: string; width?: number; axe?: boolean } = {}): Promise<Page> {
   await resetChoices();
   if (reader === 'professional') await setChoice('mode', 'professional');
   if (sort !== undefined) await setChoice('sort', sort);
   const page = await pageFor(browser);
+  if (axe) await readyForAxe(page);
   page.on('pageerror', (error) => pageErrors.push(String(error)));
   await page.setViewport({ width, height: 900 });
   await openLiveView(page, service);
@@ -715,6 +717,112 @@ describe("the browser preview's search", () => {
         expect({ query, hide, ids: searchKept(kept, query, hide).map((story) => story.id) }).toEqual({ query, hide, ids: service.map((story) => story.id) });
       }
     }
+    await page.close();
+  });
+});
+
+describe("the reader's own products", () => {
+  const named = (story: StoryRecord, key: string) => (story.product_keys ?? []).includes(key);
+  const marks = (page: Page) => page.$$eval('#briefing .briefing-row', (rows) => rows.map((row) => ({
+    id: (row as HTMLElement).dataset.id ?? '', mark: row.querySelector('.row-watch')?.textContent ?? null,
+  })));
+  const active = (page: Page) => page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    return element?.className === 'watch-check' ? `check:${(element as HTMLInputElement).value}` : (element?.className ?? null);
+  });
+  const dialogOpen = (page: Page) => page.$eval('.watch-backdrop', (backdrop) => !(backdrop as HTMLElement).hidden);
+
+  it('are chosen in a dialog with the keyboard alone, kept as a choice, and mark the rows, the panel and the labels that name them, with "Yours" showing only those', async () => {
+    const page = await livePage({ axe: true });
+    const sky = await skyOf(page, 'everyday');
+    const chrome = sky.filter((story) => named(story, 'chrome'));
+    expect(chrome.length).toBeGreaterThan(1);
+    expect(chrome.length).toBeLessThan(sky.length);
+    expect(await page.$eval('[data-filter="yours"]', (button) => (button as HTMLElement).checkVisibility())).toBe(false);
+
+    await page.focus('.watch-open');
+    await page.keyboard.press('Enter');
+    expect([await dialogOpen(page), await active(page)]).toEqual([true, 'watch-dialog']);
+    expect(await page.$$eval('.watch-entry', (entries) => entries.slice(0, 4).map((entry) => entry.textContent?.trim()))).toEqual(['Windows', 'Chrome', 'Android', 'iOS']);
+    expect(await axeFindings(page)).toEqual([]);
+    if (process.env.WATCH_PICTURES) await page.screenshot({ path: `${process.env.WATCH_PICTURES}/your-products.png` });
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await active(page)).toBe('watch-find');
+    await page.keyboard.type('chr');
+    expect(await page.$$eval('.watch-item', (items) => items.filter((item) => !(item as HTMLElement).hidden).map((item) => item.textContent?.trim()))).toEqual(['Chrome']);
+    await page.keyboard.press('Tab');
+    expect(await active(page)).toBe('check:chrome');
+    await page.keyboard.press('Space');
+    await vi.waitFor(async () => expect(await keptChoice('watch')).toBe('["chrome"]'));
+    expect(await page.$eval('.watch-count', (count) => count.textContent)).toBe('1 chosen');
+    // Notices come with the first product, and the switch turns them off.
+    expect(await page.$eval('.watch-notify-switch', (box) => [(box as HTMLInputElement).checked, (box as HTMLInputElement).disabled])).toEqual([true, false]);
+    // Tab goes round inside: from the last stop to the first, and back.
+    await page.focus('.watch-done');
+    await page.keyboard.press('Tab');
+    expect(await active(page)).toBe('watch-close');
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('Tab');
+    await page.keyboard.up('Shift');
+    expect(await active(page)).toBe('watch-done');
+    await page.keyboard.press('Escape');
+    expect([await dialogOpen(page), await active(page)]).toEqual([false, 'watch-open']);
+
+    // The same stories, in the same order; those naming Chrome say so.
+    expect(await rowIds(page)).toEqual(sky.map((story) => story.id));
+    expect(await marks(page)).toEqual(sky.map((story) => ({ id: story.id, mark: named(story, 'chrome') ? 'You use Chrome' : null })));
+    await chooseFilter(page, 'yours');
+    expect(await rowIds(page)).toEqual(chrome.map((story) => story.id));
+    expect(await page.$eval('.briefing-count', (count) => count.textContent)).toBe(`${chrome.length} of ${sky.length}`);
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('.planet-label .label-watch')).some((line) => line.textContent === 'You use Chrome'));
+    await page.click('#briefing .briefing-row');
+    await page.waitForSelector('#info-backdrop.open');
+    expect(await page.$eval('#info-panel .badge-watch', (badge) => badge.textContent)).toBe('You use Chrome');
+    expect(await axeFindings(page)).toEqual([]);
+    if (process.env.WATCH_PICTURES) await page.screenshot({ path: `${process.env.WATCH_PICTURES}/yours-everyday.png` });
+    await page.keyboard.press('Escape');
+
+    await page.click('.reader-switch [data-reader="professional"]');
+    await vi.waitFor(async () => expect((await marks(page)).filter((row) => row.mark !== null).map((row) => row.mark)).toEqual(
+      (await skyOf(page, 'professional')).filter((story) => named(story, 'chrome')).map(() => 'Watched: Chrome')));
+    if (process.env.WATCH_PICTURES) await page.screenshot({ path: `${process.env.WATCH_PICTURES}/yours-professional.png` });
+
+    // With no product left, "Yours" goes, and all the stories with it.
+    await page.click('.watch-open');
+    await page.click('.watch-check[value="chrome"]');
+    await vi.waitFor(async () => expect(await keptChoice('watch')).toBe('[]'));
+    expect(await page.$eval('.watch-notify-switch', (box) => (box as HTMLInputElement).disabled)).toBe(true);
+    await page.click('.watch-done');
+    expect(await page.$eval('[data-filter="yours"]', (button) => (button as HTMLElement).checkVisibility())).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as LiveWindow).live.state().filter)).toBe('all');
+    expect(await page.$$('.row-watch')).toHaveLength(0);
+    await page.close();
+  });
+
+  it("opens what a notice's click asks for: a story's panel, one beyond the sky too, and the reader's own stories", async () => {
+    await resetChoices();
+    await setChoice('watch', '["chrome"]');
+    const page = await pageFor(browser);
+    await openLiveView(page, service);
+    await settle(page);
+    const sky = await skyOf(page, 'everyday');
+    const professional = await page.evaluate(() => fetch('/api/articles?slots=80&sensitive=hide').then((answer) => answer.json())) as StoryRecord[];
+    const beyond = professional.find((story) => !sky.some((shown) => shown.id === story.id))!;
+    const asked = async (address: string) => {
+      await page.evaluate((to: string) => location.assign(to), address);
+      await settle(page);
+    };
+    for (const story of [sky[3], beyond]) {
+      await asked(`/#story=${story.id}`);
+      await page.waitForSelector('#info-backdrop.open');
+      expect([await textOf(page, '#info-title'), await page.evaluate(() => location.hash)]).toEqual([story.title, '']);
+      await page.keyboard.press('Escape');
+    }
+    await page.evaluate(() => document.querySelector<HTMLElement>('.briefing-close')?.click());
+    await asked('/#yours');
+    expect(await page.evaluate(() => [(window as unknown as LiveWindow).live.state().filter, document.body.classList.contains('briefing-open')])).toEqual(['yours', true]);
+    expect(await rowIds(page)).toEqual(sky.filter((story) => named(story, 'chrome')).map((story) => story.id));
     await page.close();
   });
 });

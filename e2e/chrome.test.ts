@@ -33,7 +33,8 @@ const rowView = (page: Page): Promise<RowView> => page.evaluate(() => {
   const row = document.querySelector<HTMLElement>('.filter-bar')!;
   const more = row.querySelector<HTMLElement>('.filter-more')!;
   const button = more.querySelector<HTMLElement>('.filter-more-button')!;
-  const inRow = Array.from(row.children).filter((child) => child.matches('[data-filter]')) as HTMLElement[];
+  // "Yours" is offered only once the reader has chosen products: hidden, it is no part of the row.
+  const inRow = Array.from(row.children).filter((child) => child.matches('[data-filter]:not([hidden])')) as HTMLElement[];
   const shown = [...inRow, ...(more.hidden ? [] : [button])];
   return {
     inRow: inRow.map((filter) => filter.dataset.filter!),
@@ -172,6 +173,27 @@ describe('the filter row', () => {
     await page.click('[data-reader="professional"]');
     await nextFrames(page);
     expect(await reads()).toBeGreaterThan(0);
+    // The reader is remembered: the tests after this one start in Everyday again.
+    await page.click('[data-reader="everyday"]');
+    await nextFrames(page);
+    await page.close();
+  });
+
+  it('makes room for "Yours" beside "All" once the reader has chosen a product, and gives it back when there is none', async () => {
+    const page = await livePage(820);
+    const before = await rowView(page);
+    const choose = async () => {
+      await page.click('.watch-open');
+      await page.click('.watch-check[value="chrome"]');
+      await page.keyboard.press('Escape');
+      await nextFrames(page);
+    };
+    await choose();
+    const offered = await rowView(page);
+    expect(offered.inRow.slice(0, 2)).toEqual(['all', 'yours']);
+    expect({ lines: offered.lines, overflows: offered.overflows, moved: offered.inMenu.length > before.inMenu.length }).toEqual({ lines: 1, overflows: false, moved: true });
+    await choose();
+    expect(await rowView(page)).toEqual(before);
     await page.close();
   });
 

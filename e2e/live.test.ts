@@ -434,7 +434,7 @@ describe('faults', () => {
       expect(await page.evaluate(() => ({
         owned: window.owned ?? 0,
         handlers: document.querySelectorAll('[onerror], [onload], [onmouseover]').length,
-        injected: document.querySelectorAll('body img:not(.app-icon), body iframe, body svg:not(.refresh svg):not(.sky-pause svg)').length,
+        injected: document.querySelectorAll('body img:not(.app-icon), body iframe, body svg:not(.refresh svg):not(.sky-pause svg):not(.watch-open svg)').length,
       }))).toEqual({ owned: 0, handlers: 0, injected: 0 });
       expect(dialogs).toEqual([]);
       await page.close();

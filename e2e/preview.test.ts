@@ -257,6 +257,15 @@ describe('the live view from the published files', () => {
     await seen.page.keyboard.press('Tab');
     expect(await inGuide()).toBe('guide:Get the app');
     await seen.page.keyboard.press('Escape');
+
+    // "Your products" keeps its list in the browser; notices are the desktop app's.
+    await seen.page.click('.watch-open');
+    await seen.page.click('.watch-check[value="chrome"]');
+    expect(await seen.page.evaluate(() => localStorage.getItem('orbelune.watch'))).toBe('["chrome"]');
+    expect(await seen.page.$$('.watch-notify-switch')).toHaveLength(0);
+    expect(await seen.page.$eval('.watch-preview', (note) => (note as HTMLElement).checkVisibility() && note.textContent)).toBe('Notices are in the desktop app.');
+    await seen.page.keyboard.press('Escape');
+    expect(await visible(seen.page, '[data-filter="yours"]')).toEqual([true]);
     expectOnlyPublishedFiles(seen);
     await seen.close();
   });

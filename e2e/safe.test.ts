@@ -619,6 +619,12 @@ describe('the page', () => {
       foot: 'These guides are general advice, drawn from what official bodies publish. They are not a promise that nothing can go wrong, and they are no substitute for help from your bank, your provider or the police when something has.',
       title: 'Stay safe',
     });
+    // "Your products" is on this screen too, and keeps its list the same way.
+    await page.click('.top-bar .watch-open');
+    await page.click('.watch-check[value="fortinet"]');
+    await vi.waitFor(async () => expect((await choices()).watch).toBe('["fortinet"]'), PATIENCE);
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('watch-open');
     await page.close();
   });
 

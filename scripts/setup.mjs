@@ -3,7 +3,7 @@
 // maintainer commands. It uses nothing but Node's own modules, because on a
 // fresh clone nothing else is installed yet: it installs the npm packages,
 // builds when a source is newer than the build, installs the system packages
-// the command needs (chromium, xvfb), then runs the command.
+// the command needs (chromium, xvfb, dbus), then runs the command.
 //
 // Progress goes to standard error, so that commands whose standard output is
 // data (JSON lines) stay clean under `npm run --silent`.
@@ -113,21 +113,24 @@ function isDebianLike() {
 /**
  * The system packages a run may need, each found by a command it installs:
  * the browser that hosts the window; Xvfb and xwininfo for the window tests;
- * dpkg-deb, dpkg-shlibdeps and strip to build the package; lintian and
- * appstreamcli to check it.
+ * dbus-daemon for the tests' own session bus, on which the desktop notices
+ * are tested (the application itself uses the desktop's); dpkg-deb,
+ * dpkg-shlibdeps and strip to build the package; lintian and appstreamcli to
+ * check it.
  */
 const SYSTEM_PACKAGES = {
   xvfb: [['xvfb-run', 'xvfb'], ['xauth', 'xauth'], ['xwininfo', 'x11-utils']],
+  bus: [['dbus-daemon', 'dbus']],
   packaging: [['dpkg-deb', 'dpkg'], ['dpkg-shlibdeps', 'dpkg-dev'], ['strip', 'binutils']],
   checks: [['lintian', 'lintian'], ['appstreamcli', 'appstream']],
 };
 
 /** Installs the missing system packages with apt-get where we can, or says the exact command. */
-export function ensureSystemPackages({ browser = false, xvfb = false, packaging = false, checks = false } = {}) {
+export function ensureSystemPackages({ browser = false, xvfb = false, bus = false, packaging = false, checks = false } = {}) {
   if (process.platform !== 'linux') return;
   const missing = [];
   if (browser && !hasBrowser()) missing.push('chromium');
-  const wanted = { xvfb, packaging, checks };
+  const wanted = { xvfb, bus, packaging, checks };
   for (const [group, tools] of Object.entries(SYSTEM_PACKAGES)) {
     if (!wanted[group]) continue;
     for (const [command, pkg] of tools) if (!onPath(command) && !missing.includes(pkg)) missing.push(pkg);
@@ -208,7 +211,7 @@ async function test() {
     [['<test file or name>', 'run only the tests whose files match (as vitest takes them)']])) return;
   ensurePackages();
   ensureBuild();
-  ensureSystemPackages({ browser: true, xvfb: true, ...PACKAGE_TESTS });
+  ensureSystemPackages({ browser: true, xvfb: true, bus: true, ...PACKAGE_TESTS });
   await inOwnTemporaryFolder(runTests);
 }
 
@@ -272,7 +275,7 @@ async function unit() {
     [['<test file or name>', 'run only the tests whose files match (as vitest takes them)']])) return;
   ensurePackages();
   ensureBuild();
-  ensureSystemPackages({ browser: true, ...PACKAGE_TESTS });
+  ensureSystemPackages({ browser: true, bus: true, ...PACKAGE_TESTS });
   await inOwnTemporaryFolder(async (env) => {
     process.exitCode = await exec(bin('vitest'), ['run', '--project', 'unit', ...process.argv.slice(3)], { env, shell: process.platform === 'win32' });
   });

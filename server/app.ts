@@ -16,6 +16,7 @@ import { articles } from './routes/articles.js';
 import { saved } from './routes/saved.js';
 import { tips } from './routes/tips.js';
 import * as scheduler from './scheduler.js';
+import { announceCheck, type Notifier } from './announcer.js';
 
 /**
  * What the pages may load and where they may connect. Styles come from the
@@ -165,13 +166,23 @@ function notFound(res: Response): void {
   res.status(404).type('text/plain').send('Not Found');
 }
 
-/** Builds the service for this launch's secret, update tracker and log (none when absent). */
+/**
+ * Builds the service for this launch's secret, update tracker, log and
+ * desktop notifier (none when absent): after every check that stores new
+ * articles, the notifier is handed the notice about the reader's own
+ * products, if any.
+ */
 export function createApp(
   token: string,
   updates: UpdateTracker | null = null,
   log: Pick<ProcessLog, 'file' | 'lastLines'> | null = null,
+  notifier: Notifier | null = null,
 ): { app: express.Express; scheduler: Scheduler } {
   getDb(); // the store opens (and re-scores if its rules are older) before anything is served
+  scheduler.onStored(notifier && ((fresh, fetchedAt) => {
+    const announced = announceCheck(fresh, fetchedAt, notifier);
+    if (announced) console.log(`[notify] announced: ${announced.notice.summary}`);
+  }));
 
   const app = express();
   app.disable('x-powered-by');

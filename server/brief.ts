@@ -7,49 +7,11 @@
 import { NEEDS_FOOTHOLD, PUBLIC_EXPLOIT } from './classify.js';
 import type { ArticleRow } from './article.js';
 import { rowTexts, type RowTexts } from './described.js';
+import { productName } from './products.js';
 import { compileRule, type Rule } from './rules.js';
 
-/** How catalogue keys are written for a reader; other keys are split at "-" and capitalised. */
-export const PRODUCT_NAME: Readonly<Record<string, string>> = {
-  'ios': 'iOS',
-  'macos': 'macOS',
-  'whatsapp': 'WhatsApp',
-  'microsoft-365': 'Microsoft 365',
-  'sharepoint': 'SharePoint',
-  'active-directory': 'Active Directory',
-  'netscaler': 'Citrix NetScaler',
-  'sonicwall': 'SonicWall',
-  'palo-alto': 'Palo Alto Networks',
-  'f5': 'F5',
-  'vmware': 'VMware',
-  'wordpress': 'WordPress',
-  'mikrotik': 'MikroTik',
-  'watchguard': 'WatchGuard',
-  'n-able': 'N-able',
-  'connectwise': 'ConnectWise',
-  'jfrog': 'JFrog',
-  'crowdstrike': 'CrowdStrike',
-  'openssl': 'OpenSSL',
-  'github': 'GitHub',
-  'gitlab': 'GitLab',
-  'npm': 'npm',
-  'pypi': 'PyPI',
-  'aws': 'AWS',
-  'qnap': 'QNAP',
-  'tp-link': 'TP-Link',
-  'd-link': 'D-Link',
-  'papercut': 'PaperCut',
-  'mirth-connect': 'Mirth Connect',
-  'trend-micro': 'Trend Micro',
-  'virtualbox': 'VirtualBox',
-  'moveit': 'MOVEit',
-  'solarwinds': 'SolarWinds',
-  'proftpd': 'ProFTPD',
-  'nvidia': 'NVIDIA',
-  'amd': 'AMD',
-  'openssh': 'OpenSSH',
-  'sap': 'SAP',
-};
+// The display names live with the catalogue, where the pages find them too.
+export { PRODUCT_NAME, productName } from './products.js';
 
 /** The device in the reader's hand rather than the software on it. */
 export const EVERYDAY_NAME: Readonly<Record<string, { plural: string; owned: string }>> = {
@@ -256,12 +218,6 @@ const SCALE: Readonly<Record<string, string>> = { K: 'thousand', M: 'million', B
 /** A figure as a person says it: "8.6M records" becomes "8.6 million records"; "500MB" stays. */
 export const inWords = (label: string): string =>
   label.replace(/(\d+(?:\.\d+)?)([KMB])\b/g, (_whole, number: string, letter: string) => `${number} ${SCALE[letter]}`);
-
-/** The display name of a catalogue key: "check-point" is "Check Point". */
-export function productName(key: string): string {
-  if (Object.hasOwn(PRODUCT_NAME, key)) return PRODUCT_NAME[key];
-  return key.split('-').map(capitalized).join(' ');
-}
 
 /** A CVSS score in its shortest decimal form: 7 for 7.0, 9.8. */
 const scoreText = (score: number): string => String(score);

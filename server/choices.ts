@@ -4,7 +4,7 @@
 import { preparedStatement } from './db.js';
 
 /** The only choices the application keeps. */
-export const KEYS: ReadonlySet<string> = new Set(['mode', 'guide', 'sensitive', 'sort', 'briefing', 'safe-done', 'sky']);
+export const KEYS: ReadonlySet<string> = new Set(['mode', 'guide', 'sensitive', 'sort', 'briefing', 'safe-done', 'sky', 'watch', 'notify']);
 
 /** The longest value kept, in characters. */
 export const VALUE_MAX = 2000;

@@ -30,7 +30,7 @@ describe('opening the store', () => {
     const db = openDatabase(join(folder, 'new', 'deeper', 'orbelune.db'));
     expect(layout(db)).toEqual({
       tables: [
-        'article_search', 'article_search_config', 'article_search_data', 'article_search_docsize', 'article_search_idx', 'article_search_pending',
+        'announced', 'article_search', 'article_search_config', 'article_search_data', 'article_search_docsize', 'article_search_idx', 'article_search_pending',
         'article_search_state', 'articles', 'choices', 'feed_sources', 'starter', 'tips',
       ],
       triggers: ['article_search_changed', 'article_search_removed'],

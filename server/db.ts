@@ -87,6 +87,16 @@ const CREATE_CHOICES = `CREATE TABLE IF NOT EXISTS choices (
 )`;
 
 /**
+ * The articles a desktop notification has announced (every article of each
+ * story it named), so that no story is announced twice, across restarts and
+ * however its articles are grouped later.
+ */
+const CREATE_ANNOUNCED = `CREATE TABLE IF NOT EXISTS announced (
+  id TEXT PRIMARY KEY,
+  announced_at TEXT NOT NULL
+)`;
+
+/**
  * How the starter database a store began from was made: one row in a
  * starter database and in every store copied from one, none elsewhere.
  * `made_from` is "sample feeds" or "feeds saved on <date>"; `first_checked_at`
@@ -203,6 +213,7 @@ export function openDatabase(path: string): Database.Database {
     db.exec(CREATE_TIPS);
     db.exec('CREATE INDEX IF NOT EXISTS idx_tips_published ON tips (published_at DESC)');
     db.exec(CREATE_CHOICES);
+    db.exec(CREATE_ANNOUNCED);
     db.exec(CREATE_FEED_SOURCES);
     db.exec(CREATE_STARTER);
     // The sample rows are few and leave at the first check that reaches a source: that check finds them here.

@@ -26,6 +26,8 @@ describe('rowTexts', () => {
       lead,
       opening: `${headline} ${lead}`,
       products: inHeadline.length > 0 ? inHeadline : findProducts(lead),
+      headlineProducts: inHeadline,
+      leadProducts: findProducts(lead),
       titleWords: titleTokens(title),
       nameWords: entityTokens(title, openingForNames(summary)),
       nameText: nameTextOf(title, headline, openingForNames(summary)),

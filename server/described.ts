@@ -29,6 +29,10 @@ export interface RowTexts {
   readonly opening: string;
   /** The catalogue products the headline names, else those the lead names, in the order `findProducts` gives. */
   readonly products: readonly FoundProduct[];
+  /** The catalogue products the headline names. */
+  readonly headlineProducts: readonly FoundProduct[];
+  /** The catalogue products the lead names: found on first use. */
+  readonly leadProducts: readonly FoundProduct[];
   /** headlineTokens(headline): the headline's significant words. */
   readonly titleWords: readonly string[];
   /** entityTokens of the title and of the opening of the text as written (`openingForNames`). */
@@ -83,11 +87,17 @@ export function rowTexts(row: RowText): RowTexts {
   let excerpt: string | undefined;
   let subject: SubjectId | null | undefined;
   let cvss: number | null | undefined;
+  let inLead: FoundProduct[] | undefined;
+  const leadProducts = () => (inLead ??= findProducts(lead));
   return {
     headline,
     lead,
     opening: `${headline} ${lead}`,
-    products: inHeadline.length > 0 ? inHeadline : findProducts(lead),
+    products: inHeadline.length > 0 ? inHeadline : leadProducts(),
+    headlineProducts: inHeadline,
+    get leadProducts() {
+      return leadProducts();
+    },
     titleWords: headlineTokens(headline),
     nameWords: entityTokens(title, forNames),
     nameText: nameTextOf(title, headline, forNames),

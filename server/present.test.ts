@@ -43,7 +43,7 @@ describe('present', () => {
   it('copies every column, cuts the text and tells the story from its whole text', () => {
     const record = present(stored, NOW);
     const { summary: _text, ...columns } = stored;
-    expect(record).toEqual({ ...columns, summary: sentences(5, 100), age_hours: 6, voices: briefFor(stored) });
+    expect(record).toEqual({ ...columns, summary: sentences(5, 100), age_hours: 6, voices: briefFor(stored), product_keys: [] });
     expect(record.voices.professional.cvss).toBe(9.1);
   });
 
@@ -51,6 +51,14 @@ describe('present', () => {
     const story: StoryEntry = { ...stored, corroboration: 2, also_reported_by: ['SecurityWeek'], grouped_count: 3 };
     expect(present(story, NOW)).toMatchObject({ corroboration: 2, also_reported_by: ['SecurityWeek'], grouped_count: 3 });
     expect(present(story, NOW).voices.professional.means).toContain(' Reported by 2 sources.');
+  });
+
+  it("lists the catalogue products its articles' headlines and leads name, an industrial advisory's headline alone", () => {
+    const members = [
+      { row: stored, texts: rowTexts({ title: 'Chrome flaw fixed', summary: 'It reaches Windows and Chrome alike.' }) },
+      { row: { ...stored, categories: 'ics-ot' }, texts: rowTexts({ title: 'FortiGate advisory', summary: 'The controller runs Linux.' }) },
+    ];
+    expect(present(stored, NOW, members[0].texts, members).product_keys).toEqual(['chrome', 'windows', 'fortinet']);
   });
 
   it('gives a textless row the empty text and still both tellings', () => {

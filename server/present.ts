@@ -6,6 +6,7 @@ import { briefFor, type Tellings } from './brief.js';
 import { ageHoursOf } from './ranking.js';
 import type { ArticleRow } from './article.js';
 import { rowTexts, type RowTexts } from './described.js';
+import { namedProducts, type NamingArticle } from './watch.js';
 
 /**
  * The story record of a row or a story entry: every field it has, its text
@@ -17,14 +18,19 @@ export type StoryRecord<R extends ArticleRow = ArticleRow> = Omit<R, 'summary'> 
   /** hours from publication to when the record was made, never below 0 */
   age_hours: number;
   voices: Tellings;
+  /** the catalogue keys the story's articles name in their headlines and leads, for the reader's own products to be marked by */
+  product_keys: string[];
 };
 
 /**
  * The story record of an `articles` row or a story entry at `now` (ms): the
  * tellings are built from the whole stored text before the excerpt is cut.
  * `texts` is the row's text worked out (`rowTexts`) when the caller has it
- * already; for a story entry, its representative's.
+ * already; for a story entry, its representative's. `members` are the
+ * articles a story entry joins (a row stands for itself).
  */
-export function present<R extends ArticleRow>(row: R, now: number, texts: RowTexts = rowTexts(row)): StoryRecord<R> {
-  return { ...row, summary: texts.excerpt, age_hours: ageHoursOf(row, now), voices: briefFor(row, texts) };
+export function present<R extends ArticleRow>(
+  row: R, now: number, texts: RowTexts = rowTexts(row), members: readonly NamingArticle[] = [{ row, texts }],
+): StoryRecord<R> {
+  return { ...row, summary: texts.excerpt, age_hours: ageHoursOf(row, now), voices: briefFor(row, texts), product_keys: namedProducts(members) };
 }

@@ -161,3 +161,51 @@ export function findProducts(text: string): FoundProduct[] {
   // Array.prototype.sort is stable, so equal positions keep the order they were added in.
   return found.sort((a, b) => a.index - b.index);
 }
+
+/** How catalogue keys are written for a reader; other keys are split at "-" and capitalised. */
+export const PRODUCT_NAME: Readonly<Record<string, string>> = {
+  'ios': 'iOS',
+  'macos': 'macOS',
+  'whatsapp': 'WhatsApp',
+  'microsoft-365': 'Microsoft 365',
+  'sharepoint': 'SharePoint',
+  'active-directory': 'Active Directory',
+  'netscaler': 'Citrix NetScaler',
+  'sonicwall': 'SonicWall',
+  'palo-alto': 'Palo Alto Networks',
+  'f5': 'F5',
+  'vmware': 'VMware',
+  'wordpress': 'WordPress',
+  'mikrotik': 'MikroTik',
+  'watchguard': 'WatchGuard',
+  'n-able': 'N-able',
+  'connectwise': 'ConnectWise',
+  'jfrog': 'JFrog',
+  'crowdstrike': 'CrowdStrike',
+  'openssl': 'OpenSSL',
+  'github': 'GitHub',
+  'gitlab': 'GitLab',
+  'npm': 'npm',
+  'pypi': 'PyPI',
+  'aws': 'AWS',
+  'qnap': 'QNAP',
+  'tp-link': 'TP-Link',
+  'd-link': 'D-Link',
+  'papercut': 'PaperCut',
+  'mirth-connect': 'Mirth Connect',
+  'trend-micro': 'Trend Micro',
+  'virtualbox': 'VirtualBox',
+  'moveit': 'MOVEit',
+  'solarwinds': 'SolarWinds',
+  'proftpd': 'ProFTPD',
+  'nvidia': 'NVIDIA',
+  'amd': 'AMD',
+  'openssh': 'OpenSSH',
+  'sap': 'SAP',
+};
+
+/** The display name of a catalogue key: "check-point" is "Check Point". */
+export function productName(key: string): string {
+  if (Object.hasOwn(PRODUCT_NAME, key)) return PRODUCT_NAME[key];
+  return key.split('-').map((part) => part.charAt(0).toUpperCase() + part.slice(1)).join(' ');
+}

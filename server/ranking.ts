@@ -677,6 +677,8 @@ function widestOf(members: readonly ArticleRow[]): ArticleRow {
 export interface DescribedStory {
   readonly entry: StoryEntry;
   readonly described: DescribedRow;
+  /** Every article the story joins, with its texts, in group order. */
+  readonly members: readonly DescribedRow[];
 }
 
 function collapseAround(members: readonly ArticleRow[], chosen: number): StoryEntry {
@@ -713,7 +715,7 @@ export function collapsePool(pool: readonly DescribedRow[]): DescribedStory[] {
   return groupPool(pool).map((members) => {
     const rows = members.map((member) => member.row);
     const chosen = representativeIndex(rows);
-    return { entry: collapseAround(rows, chosen), described: members[chosen] };
+    return { entry: collapseAround(rows, chosen), described: members[chosen], members };
   });
 }
 

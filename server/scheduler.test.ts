@@ -128,6 +128,25 @@ describe('a check of the news', () => {
     expect(Date.parse(status.last_checked_at!)).toBeGreaterThanOrEqual(before);
   });
 
+  it('tells of the articles each check stored once they are stored, and a listener that fails does not fail the check', async () => {
+    const scheduler = await load();
+    const told: [string[], string][] = [];
+    scheduler.onStored((fresh, fetchedAt) => {
+      told.push([[...fresh], fetchedAt]);
+      throw new Error('the listener broke');
+    });
+    try {
+      expect(await scheduler.ingest()).toBe(FIXTURE_ITEMS);
+      await scheduler.ingest();
+    } finally {
+      scheduler.onStored(null);
+    }
+    const stored = rows<{ id: string; fetched_at: string }>('SELECT id, fetched_at FROM articles');
+    expect(told).toHaveLength(1);
+    expect([told[0][0].sort(), told[0][1]]).toEqual([stored.map((row) => row.id).sort(), stored[0].fetched_at]);
+    expect(errors.map(([line]) => line)).toEqual(['[scheduler] could not hand on the new articles:']);
+  });
+
   it('changes nothing about an article it already holds, even when the source has changed it', async () => {
     const scheduler = await load();
     await scheduler.ingest();
@@ -148,10 +167,10 @@ describe('a check of the news', () => {
     const scheduler = await load();
     const at = new Date().toISOString();
     const item = (summary: string) => ({ source: 'The Record', title: 'Kestrel routers hijacked', link: 'https://news.example/k', summary, published_at: at, date_read: 1 as const, guid: 'twice' });
-    expect(scheduler.storeItems(db(), [item('First telling.'), item('Second telling.')], at)).toEqual({ added: 1, filtered: 0 });
+    expect(scheduler.storeItems(db(), [item('First telling.'), item('Second telling.')], at)).toEqual({ added: 1, filtered: 0, fresh: [hashId('twice')] });
     expect(rows('SELECT summary FROM articles')).toEqual([{ summary: 'First telling.' }]);
     db().prepare('UPDATE articles SET summary = NULL').run(); // as a starter row
-    expect(scheduler.storeItems(db(), [item('Third telling.'), item('Fourth telling.')], at)).toEqual({ added: 0, filtered: 0 });
+    expect(scheduler.storeItems(db(), [item('Third telling.'), item('Fourth telling.')], at)).toEqual({ added: 0, filtered: 0, fresh: [] });
     expect(rows('SELECT summary FROM articles')).toEqual([{ summary: 'Third telling.' }]);
   });
 

@@ -84,6 +84,10 @@ let statusStore: Database.Database | null = null;
 let checkingTips = false;
 let timetables: Cron[] = [];
 
+/** Told of the articles each check stored, once they are stored. */
+export type StoredListener = (fresh: readonly string[], fetchedAt: string) => void;
+let whenStored: StoredListener | null = null;
+
 interface StarterRow {
   made_from: string;
   built_at: string;
@@ -215,6 +219,8 @@ export interface StoreCounts {
   added: number;
   /** Of those, the ones the relevance gate rejected. */
   filtered: number;
+  /** The ids of the articles inserted, in the order they were stored. */
+  fresh: string[];
 }
 
 /** What the store keeps of each news source between checks, by name. */
@@ -249,7 +255,7 @@ function keepSourceState(db: Database.Database, name: string, state: SourceState
 export function storeItems(db: Database.Database, items: readonly FeedItem[], fetchedAt: string, then?: () => void): StoreCounts {
   const { lookUp, insert, fill } = articleStatements(db);
   const now = Date.parse(fetchedAt);
-  const counts: StoreCounts = { added: 0, filtered: 0 };
+  const counts: StoreCounts = { added: 0, filtered: 0, fresh: [] };
   return committedAsItGoes(db, () => {
     const ids = items.map((item) => (item.guid ? hashId(item.guid) : null));
     const stored = new Map(lookUp.all(JSON.stringify(ids.filter((id) => id !== null))).map((row) => [row.id, row.textless]));
@@ -277,6 +283,7 @@ export function storeItems(db: Database.Database, items: readonly FeedItem[], fe
       }
       insert.run(id, item.source, item.title, item.link, summary, item.published_at, fetchedAt, 0, 0, orbitSeedFromId(id), item.date_read, ...values);
       counts.added += 1;
+      counts.fresh.push(id);
       if (scores.relevant === 0) counts.filtered += 1;
     }
     if (failed) throw failure;
@@ -306,7 +313,7 @@ export async function storeBySource(
   const withItems = new Set(items.map((item) => item.source));
   const withoutItems = [...states].filter(([name]) => !withItems.has(name));
   if (withoutItems.length > 0) committedAsItGoes(db, () => withoutItems.forEach(([name, state]) => keepSourceState(db, name, state)));
-  const counts: StoreCounts = { added: 0, filtered: 0 };
+  const counts: StoreCounts = { added: 0, filtered: 0, fresh: [] };
   for (let start = 0; start < items.length;) {
     let end = start + 1;
     const { source } = items[start];
@@ -316,6 +323,7 @@ export async function storeBySource(
     const stored = storeItems(db, items.slice(start, end), fetchedAt, state && (() => keepSourceState(db, source, state)));
     counts.added += stored.added;
     counts.filtered += stored.filtered;
+    counts.fresh.push(...stored.fresh);
     start = end;
   }
   return counts;
@@ -365,13 +373,26 @@ async function fetchAndStore(): Promise<number> {
     throw error;
   }
   if (reached) storeError = null;
-  const { added, filtered } = counts;
+  const { added, filtered, fresh } = counts;
   console.log(`[scheduler] ingest complete: ${added} new (${added - filtered} relevant, ${filtered} filtered) from ${items.length} fetched`);
   lastIngestAt = Date.now();
   failedSources = [...failed];
   if (reached) lastCheckedAt = new Date(lastIngestAt).toISOString();
+  if (fresh.length > 0 && whenStored) {
+    try {
+      whenStored(fresh, fetchedAt);
+    } catch (error) {
+      // What is done with the new articles never fails the check that stored them.
+      console.error('[scheduler] could not hand on the new articles:', error);
+    }
+  }
   await tidyAfterStoring(db);
   return added;
+}
+
+/** Sets (or with null, removes) what is told of the new articles after every check that stored some. */
+export function onStored(listener: StoredListener | null): void {
+  whenStored = listener;
 }
 
 /** One check of the news feeds; answers how many new articles it stored. Fails only when storing fails. */

@@ -338,6 +338,12 @@ describe('pins and saves', () => {
     for (const row of rows) await service.post(`/api/articles/${row.id}/save`);
   });
 
+  it('answers one article as a notice about it opens it: its own record, whatever its relevance and age', async () => {
+    const record = await service.json<Story>(`/api/articles/${rows[2].id}`);
+    expect(record).toMatchObject({ id: rows[2].id, title: rows[2].title, relevant: 0, product_keys: [] });
+    expect(record).not.toHaveProperty('grouped_count');
+  });
+
   it.each([
     ['not hexadecimal', 'not-an-article-id'],
     ['31 characters', () => rows[0].id.slice(1)],
@@ -352,6 +358,7 @@ describe('pins and saves', () => {
     for (const action of ['pin', 'save']) {
       expect(await service.post(`/api/articles/${path}/${action}`)).toMatchObject({ status: 404, body: '{"error":"article not found"}' });
     }
+    expect(await service.get(`/api/articles/${path}`)).toMatchObject({ status: 404, body: '{"error":"article not found"}' });
     expect(marks()).toEqual(before);
   });
 });

@@ -208,7 +208,8 @@ function describedPool(rows: readonly ArticleRow[], hideSensitive: boolean): Des
   return hideSensitive ? pool.filter((described) => described.texts.subject === null) : pool;
 }
 
-const presentStory = ({ entry, described }: DescribedStory, now: number): StoryRecord<StoryEntry> => present(entry, now, described.texts);
+/** The story record of a grouped story at `now` (ms). */
+export const presentStory = ({ entry, described, members }: DescribedStory, now: number): StoryRecord<StoryEntry> => present(entry, now, described.texts, members);
 const presentRow = (row: ArticleRow, now: number): StoryRecord => present(row, now, textsOf(row));
 
 // ---------------------------------------------------------------- the sky, kept between answers
@@ -444,4 +445,19 @@ export function toggleMark(id: string, mark: Mark, now: number = Date.now()): St
   if (marks) marks.writes = storeVersion(getDb()); // this write is already in the kept ids
   const after = oneRow().get(id);
   return after === undefined ? null : presentRow(after, now);
+}
+
+/** The story record of the one article with `id`, or null when none has it. */
+export function storyOf(id: string, now: number = Date.now()): StoryRecord | null {
+  const row = oneRow().get(id);
+  return row === undefined ? null : presentRow(row, now);
+}
+
+/**
+ * The stories of the last week's pool as the sky groups them, whatever the
+ * reader and their settings, each with every article it joins: what a check
+ * announces new stories from.
+ */
+export function storiesOfTheWeek(now: number = Date.now()): DescribedStory[] {
+  return collapsePool(describedPool(readPool(candidates, CANDIDATE_LIMIT, { cutoff: hoursBefore(now, LOOKBACK_HOURS) }), false));
 }

@@ -4,8 +4,9 @@
 
 import type { ArticleRow } from '../server/article.js';
 import { getDb } from '../server/db.js';
+import { describeRow } from '../server/described.js';
 import { present, type StoryRecord } from '../server/present.js';
-import { selectVisible } from '../server/ranking.js';
+import { selectFromPool, type DescribedStory } from '../server/ranking.js';
 import { withoutSensitive } from '../server/sensitive.js';
 import { EVERYDAY_TIERS, FILL_LIMIT, FILL_LOOKBACK_HOURS, POOL_SOURCE_SHARE, type ReaderMode } from '../server/stories.js';
 
@@ -43,10 +44,12 @@ export function skyAsRead({ slots, mode, hideSensitive, withPinned }: SkyRequest
   const places = Math.max(0, slots - pinned.length);
   const pool = (rows: ArticleRow[]) => (hideSensitive ? withoutSensitive(rows) : rows);
   const options = { tiers: mode === 'everyday' ? EVERYDAY_TIERS : undefined };
-  const chosen = selectVisible(pool(newestOf('pinned = 0 AND relevant = 1 AND published_at >= ?', [at(168)], 300, share)), places, now, options);
+  const choose = (rows: ArticleRow[], limit: number): DescribedStory[] => selectFromPool(pool(rows).map(describeRow), limit, now, options);
+  const chosen = choose(newestOf('pinned = 0 AND relevant = 1 AND published_at >= ?', [at(168)], 300, share), places);
   if (chosen.length < places) {
-    const older = pool(newestOf('pinned = 0 AND relevant = 1 AND published_at >= ? AND published_at < ?', [at(FILL_LOOKBACK_HOURS), at(168)], FILL_LIMIT, share));
-    chosen.push(...selectVisible(older, places - chosen.length, now, options));
+    const older = newestOf('pinned = 0 AND relevant = 1 AND published_at >= ? AND published_at < ?', [at(FILL_LOOKBACK_HOURS), at(168)], FILL_LIMIT, share);
+    chosen.push(...choose(older, places - chosen.length));
   }
-  return [...pinned, ...chosen].map((row) => present(row, now));
+  // A story's record names the products of every article it joins.
+  return [...pinned.map((row) => present(row, now)), ...chosen.map(({ entry, described, members }) => present(entry, now, described.texts, members))];
 }

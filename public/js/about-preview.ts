@@ -2,7 +2,7 @@
 // application adds, opened from the "Browser preview" tag on the top bar. In
 // the desktop application there is no tag and the note is never built.
 
-import { made, outsideLink, tabRound } from './dom.js';
+import { made, modalDialog, outsideLink, tabRound } from './dom.js';
 
 const IN_PREVIEW = [
   'Today’s stories as planets, and the ranked briefing',
@@ -34,13 +34,7 @@ interface Note {
 }
 
 function buildNote(onClose: () => void): Note {
-  const backdrop = made('div', 'backdrop about-backdrop');
-  backdrop.hidden = true;
-  const dialog = made('div', 'about-preview');
-  dialog.setAttribute('role', 'dialog');
-  dialog.setAttribute('aria-modal', 'true');
-  dialog.setAttribute('aria-labelledby', 'about-title');
-  dialog.tabIndex = -1;
+  const { backdrop, dialog } = modalDialog('about-backdrop', 'about-preview', 'about-title');
 
   const close = made('button', 'about-close', '×');
   close.type = 'button';
@@ -63,7 +57,6 @@ function buildNote(onClose: () => void): Note {
   const small = made('p', 'about-small', 'For Windows and Ubuntu. No account needed.');
 
   dialog.append(close, title, lead, ...list('In this preview', IN_PREVIEW, 'about-has'), ...list('Only in the desktop app', DESKTOP_ONLY, 'about-adds'), actions, small);
-  backdrop.append(dialog);
   backdrop.addEventListener('click', (event) => {
     if (event.target === backdrop) onClose();
   });

@@ -15,6 +15,7 @@ import { recall, remember } from './choices.js';
 import { searchStories, type ReaderMode, type StoryRecord, type Telling } from './data.js';
 import { arrange, made, setText } from './dom.js';
 import { ageWord, HEADINGS, isSample, severityWord, tierOf, wordsFor, type StoryWords } from './story.js';
+import { watchMark } from './watch.js';
 
 export interface Briefing {
   render(articles: readonly StoryRecord[], matches: (story: StoryRecord) => boolean, reader: ReaderMode): void;
@@ -195,9 +196,10 @@ function sourceLine(story: StoryRecord, now: number): string {
 
 /**
  * What a story's row shows, part by part, worded for `reader`: its place,
- * its title (after "Sample" for a sample story), its markers (Professional)
- * or its kind and fact and the action it asks for (Everyday, when `action`
- * is given), and its source line. A new part of a row is one more entry.
+ * its title (after "Sample" for a sample story), which of the reader's own
+ * products it names, its markers (Professional) or its kind and fact and
+ * the action it asks for (Everyday, when `action` is given), and its source
+ * line. A new part of a row is one more entry.
  */
 function rowParts(story: StoryRecord, words: StoryWords, place: number, reader: ReaderMode, action: string, now: number): RowPart[] {
   const sample = isSample(story);
@@ -215,6 +217,8 @@ function rowParts(story: StoryRecord, words: StoryWords, place: number, reader: 
       },
     },
   ];
+  const watched = watchMark(story, reader);
+  if (watched) parts.push(wordsPart('watch', 'row-watch', watched));
   if (reader === 'professional') {
     const tags = markers(story, words);
     parts.push({ name: 'tags', key: tags.join('\n'), make: () => tagLine(tags) });

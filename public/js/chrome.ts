@@ -120,20 +120,21 @@ export function fitFilters(): void {
 
   /**
    * The widths the row is fitted from, measured once for each look of the
-   * filters (the readers letter them differently): each filter's width in
-   * the row, the gap between them, the row's own padding and border, and the
-   * "More" menu's width for each name it takes. Fitting then moves filters
-   * without asking the page to lay itself out after every move.
+   * filters (the readers letter them differently, and a filter offered only
+   * at times may be there or not): each filter's width in the row (none for
+   * one not offered), the gap between them, the row's own padding and
+   * border, and the "More" menu's width for each name it takes. Fitting then
+   * moves filters without asking the page to lay itself out after every move.
    */
-  const looks = new Map<string, { filters: number[]; gap: number; frame: number; more: Map<string, number> }>();
+  const looks = new Map<string, { filters: (number | null)[]; gap: number; frame: number; more: Map<string, number> }>();
   const measured = () => {
-    const look = `${document.body.dataset.mode ?? ''} ${window.devicePixelRatio}`;
+    const look = `${document.body.dataset.mode ?? ''} ${window.devicePixelRatio} ${filters.map((filter) => (filter.hidden ? 0 : 1)).join('')}`;
     let widths = looks.get(look);
     if (!widths) {
       arrange(row, [...filters, more]);
       const style = getComputedStyle(row);
       const frame = ['paddingLeft', 'paddingRight', 'borderLeftWidth', 'borderRightWidth'].reduce((sum, side) => sum + (parseFloat(style[side as 'paddingLeft']) || 0), 0);
-      widths = { filters: filters.map((filter) => filter.getBoundingClientRect().width), gap: parseFloat(style.columnGap) || 0, frame, more: new Map() };
+      widths = { filters: filters.map((filter) => (filter.hidden ? null : filter.getBoundingClientRect().width)), gap: parseFloat(style.columnGap) || 0, frame, more: new Map() };
       looks.set(look, widths);
     }
     return widths;
@@ -159,8 +160,10 @@ export function fitFilters(): void {
     const room = parseFloat(getComputedStyle(row).maxWidth);
     if (!Number.isFinite(room)) return filters.length;
     const widths = measured();
-    const wide = (kept: number, more = 0) =>
-      widths.frame + widths.filters.slice(0, kept).reduce((sum, width) => sum + width, 0) + widths.gap * (kept - 1) + (more > 0 ? widths.gap + more : 0);
+    const wide = (kept: number, more = 0) => {
+      const shown = widths.filters.slice(0, kept).filter((width) => width !== null);
+      return widths.frame + shown.reduce((sum, width) => sum + width, 0) + widths.gap * (shown.length - 1) + (more > 0 ? widths.gap + more : 0);
+    };
     // More than 1 px wider than the row can be overflows it.
     const fits = (width: number) => width <= room + 1;
     if (fits(wide(filters.length))) return filters.length;
@@ -209,6 +212,9 @@ export function fitFilters(): void {
     if (next && !more.contains(next)) close();
   });
   for (const filter of filters) filter.addEventListener('click', fitSoon);
+  // A filter offered only at times ("Yours") changes what fits when it comes or goes.
+  const shownOrNot = new MutationObserver(fitSoon);
+  for (const filter of filters) shownOrNot.observe(filter, { attributes: true, attributeFilter: ['hidden'] });
   new ResizeObserver(fitSoon).observe(bar);
   new MutationObserver(() => {
     const marks = layoutMarks();

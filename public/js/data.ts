@@ -58,6 +58,8 @@ export interface StoryRecord {
   sensitive?: boolean;
   /** 1 for a sample story of the starter database: invented, never news. */
   sample?: number;
+  /** The catalogue keys the story's articles name in their headlines and leads. */
+  product_keys?: string[];
 }
 
 export type ReaderMode = 'everyday' | 'professional';
@@ -176,6 +178,12 @@ export async function checkSources(): Promise<RefreshResult> {
 export async function getSaved(): Promise<StoryRecord[]> {
   if (HOSTED) throw new Error(DESKTOP_ONLY);
   return get('/api/saved');
+}
+
+/** One stored article's story record, as a notice about it opens it. The preview has no notices. */
+export async function getStory(id: string): Promise<StoryRecord> {
+  if (HOSTED) throw new Error('the browser preview has no notices');
+  return get(`/api/articles/${encodeURIComponent(id)}`);
 }
 
 /** Pins or saves a story, or takes the mark off again; answers the record as it now stands. */

@@ -33,6 +33,19 @@ export function arrange(parent: Element, elements: readonly Element[]): void {
   }
 }
 
+/** A modal dialog named by the heading with id `titleId`, in a hidden backdrop of its own; neither is in the page yet. */
+export function modalDialog(backdropClass: string, dialogClass: string, titleId: string): { backdrop: HTMLDivElement; dialog: HTMLDivElement } {
+  const backdrop = made('div', `backdrop ${backdropClass}`);
+  backdrop.hidden = true;
+  const dialog = made('div', dialogClass);
+  dialog.setAttribute('role', 'dialog');
+  dialog.setAttribute('aria-modal', 'true');
+  dialog.setAttribute('aria-labelledby', titleId);
+  dialog.tabIndex = -1;
+  backdrop.append(dialog);
+  return { backdrop, dialog };
+}
+
 /** A link that leaves the window: the desktop shell opens it in the reader's browser, telling it nothing of this page. */
 export function outsideLink(className: string, words: string, address: string): HTMLAnchorElement {
   const link = made('a', className, words);

@@ -141,7 +141,7 @@ export interface LabelOptions {
 
 interface Entry {
   element: HTMLElement;
-  lines: [HTMLElement, HTMLElement, HTMLElement];
+  lines: [HTMLElement, HTMLElement, HTMLElement, HTMLElement];
   text: string;
   full: Size;
   compact: Size;
@@ -184,7 +184,7 @@ export function createLabelLayer(container: HTMLElement, { wordingFor = byDefaul
         part.className = name;
         return part;
       };
-      const lines: Entry['lines'] = [line('label-name'), line('label-kind'), line('label-fact')];
+      const lines: Entry['lines'] = [line('label-name'), line('label-kind'), line('label-fact'), line('label-watch')];
       element.append(...lines);
       layer.append(element);
       entry = { element, lines, text: '', full: FULL_FALLBACK, compact: COMPACT_FALLBACK, isCompact: false, tierClass: 'tier-1' };
@@ -192,7 +192,7 @@ export function createLabelLayer(container: HTMLElement, { wordingFor = byDefaul
     }
     const words = wordingFor(article);
     const tierClass = TIER_CLASS[tierOf(article)] ?? 'tier-1';
-    const text = [words.name, words.kind, words.fact, tierClass].join('\n');
+    const text = [words.name, words.kind, words.fact, words.watch ?? '', tierClass].join('\n');
     if (text !== entry.text) {
       entry.text = text;
       entry.tierClass = tierClass;
@@ -200,6 +200,7 @@ export function createLabelLayer(container: HTMLElement, { wordingFor = byDefaul
       entry.lines[0].textContent = words.name;
       entry.lines[1].textContent = words.kind;
       entry.lines[2].textContent = words.fact;
+      entry.lines[3].textContent = words.watch ?? '';
       measure(entry);
     }
     return entry;

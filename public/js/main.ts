@@ -13,7 +13,7 @@ import { remember, recall } from './choices.js';
 import { createAboutPreview } from './about-preview.js';
 import { createBriefing, showList, wireSkipLink } from './briefing.js';
 import { BACKDROP, fitFilters, fitWindowControls, markReader, paintBar, wireSkyPause } from './chrome.js';
-import { checkSources, getStatus, getStories, installUpdate, type ReaderMode, type StatusRecord, type StoryRecord } from './data.js';
+import { checkSources, getStatus, getStories, getStory, installUpdate, type ReaderMode, type StatusRecord, type StoryRecord } from './data.js';
 import { createGuide } from './guide.js';
 import type { LabelLayer } from './labels.js';
 import { createInfoPanel } from './panel.js';
@@ -21,6 +21,7 @@ import type { Planet } from './planet.js';
 import type { SceneRecord } from './scene.js';
 import { SKY_PLACES, surrounds } from './slots.js';
 import { labelWords, reachedNone, statusWords, storedMode } from './story.js';
+import { createWatchDialog, isWatched, watchList } from './watch.js';
 
 /** Below this window width the screen is laid out for a phone and shows fewer stories. */
 /** The sky's backdrop colour for each reader. */
@@ -87,8 +88,12 @@ const briefing = createBriefing((story, row) => openStory(story, row), (id) => {
 const panel = createInfoPanel(() => void refreshArticles(), () => mode);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A story passes a filter when the filter names its category or one of its tags. */
-export function passesFilter(story: Pick<StoryRecord, 'categories'>, filter: string = currentFilter): boolean {
+/** The filter of the stories that name one of the reader's own products, offered while they have chosen any. */
+export const YOURS = 'yours';
+
+/** A story passes a filter when the filter names its category or one of its tags ("Yours": when it names one of the reader's products). */
+export function passesFilter(story: Pick<StoryRecord, 'categories' | 'product_keys' | 'sample'>, filter: string = currentFilter): boolean {
+  if (filter === YOURS) return isWatched(story);
   return filter === 'all' || (story.categories ?? '').split(',').includes(filter);
 }
 
@@ -375,6 +380,43 @@ function setFilter(filter: string): void {
   briefing.render(articles, (story) => passesFilter(story), mode);
 }
 
+/** Offers "Yours" while the reader has chosen products; answers whether there are none. */
+function offerYours(): boolean {
+  const none = watchList().length === 0;
+  const yours = document.querySelector<HTMLButtonElement>(`.filter-bar [data-filter="${YOURS}"]`);
+  if (yours) yours.hidden = none;
+  return none;
+}
+
+/** After a change of the reader's products: "Yours" is offered while there are any, and the marks are drawn anew. */
+function paintWatch(): void {
+  if (offerYours() && currentFilter === YOURS) setFilter('all');
+  else briefing.render(articles, (story) => passesFilter(story), mode);
+}
+
+/**
+ * What a click on a desktop notice asks the window to show, as its address:
+ * "#story=<id>" a story's panel, "#yours" the list of the reader's own
+ * stories. Done once, and the address forgotten, so that a reload shows the
+ * page as it is.
+ */
+async function showFromAddress(): Promise<void> {
+  const asked = /^#(?:story=([0-9a-f]{32})|(yours))$/.exec(location.hash);
+  if (!asked) return;
+  history.replaceState(null, '', location.pathname + location.search);
+  await firstShown;
+  // The check that told of the story may be newer than what is on show.
+  await refreshArticles();
+  if (asked[2]) {
+    if (watchList().length > 0) setFilter(YOURS);
+    setBriefingOpen(true, false);
+    return;
+  }
+  const id = asked[1];
+  const story = articles.find((one) => one.id === id) ?? (await getStory(id).catch(() => null));
+  if (story && typeof story.id === 'string') openStory(story, null);
+}
+
 function setBriefingOpen(open: boolean, store = true): void {
   showList(open);
   if (store) remember('briefing', open ? 'open' : 'closed');
@@ -423,6 +465,7 @@ function firstLook(): ReturnType<typeof ask> {
   for (const button of document.querySelectorAll<HTMLButtonElement>('.filter-bar [data-filter]')) {
     button.addEventListener('click', () => setFilter(button.dataset.filter ?? 'all'));
   }
+  offerYours();
   fitFilters();
   return first;
 }
@@ -472,7 +515,8 @@ async function start(first: ReturnType<typeof ask>): Promise<void> {
   const legendGuide = document.querySelector<HTMLElement>('.legend-guide');
   legendGuide?.addEventListener('click', () => guide.open(legendGuide));
   if (sky) guide.openOnFirstVisit();
-  wireKeys(() => guide.isOpen());
+  const watch = createWatchDialog(paintWatch, () => mode);
+  wireKeys(() => guide.isOpen() || watch.isOpen());
   createAboutPreview();
 
   byId('refresh')?.addEventListener('click', () => void manualRefresh());
@@ -484,6 +528,8 @@ async function start(first: ReturnType<typeof ask>): Promise<void> {
   });
 
   void refreshArticles(first).then(waitForFirstCheck).finally(markStartedUp);
+  void showFromAddress();
+  window.addEventListener('hashchange', () => void showFromAddress());
   setInterval(() => {
     statusNote = '';
     void refreshArticles();

@@ -12,6 +12,7 @@ import { DESKTOP_ONLY, HOSTED, toggle, type Mark, type ReaderMode, type StoryRec
 import { guideForAdvice } from './safety.js';
 import { made, outsideLink } from './dom.js';
 import { categoryWord, HEADINGS, isSample, SAMPLE_NOTE, severityWord, tierOf, wordsFor, type HeadingKey } from './story.js';
+import { watchMark } from './watch.js';
 
 export interface InfoPanel {
   open(article: StoryRecord, opener?: Element | null): void;
@@ -144,6 +145,8 @@ export function createInfoPanel(
     const marks = [badge(`badge-severity tier-${tier}`, severityWord(story))];
     if (sample) marks.unshift(badge('badge-sample', 'Sample'));
     if (words.kind) marks.push(badge('badge-kind', words.kind));
+    const watched = watchMark(story, mode);
+    if (watched) marks.push(badge('badge-watch', watched));
     if (mode === 'professional') {
       for (const tag of text(story.categories).split(',').slice(1)) if (tag) marks.push(badge('badge-tag', categoryWord(tag)));
     }

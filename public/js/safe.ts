@@ -20,6 +20,7 @@ import { GROUPS, GUIDES, guideById, progressOf, type SafetyGuide } from './safet
 import type { SceneRecord } from './scene.js';
 import { createSensitiveSwitch, storedSensitive } from './sensitive.js';
 import { ageWord, reachedNone, storedMode } from './story.js';
+import { createWatchDialog } from './watch.js';
 
 /** How long after an empty list of warnings it is asked for again. */
 export const TIPS_RETRY_MS = 6000;
@@ -443,6 +444,7 @@ function start(): void {
     button.addEventListener('click', () => setMode(button.dataset.reader));
   }
   wireDialog();
+  createWatchDialog(() => {}, () => mode);
 
   fitWindowControls();
   createAboutPreview();

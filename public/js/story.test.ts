@@ -24,7 +24,17 @@ describe('the words of a story', () => {
       todo: ['Update your router'], action: 'Update', terms: [{ term: 'Exploit', meaning: 'a way in' }], tags: [], ids: [],
     });
     expect(wordsFor(told, 'professional')).toMatchObject({ kind: 'Vulnerability', tags: ['Exploited'], ids: [{ id: 'CVE-2026-1234' }], terms: [], action: '' });
-    expect(labelWords(told, 'everyday')).toEqual({ name: 'Flaw in a popular router', kind: 'Security flaw \u00b7 High', fact: 'Affects home routers' });
+    expect(labelWords(told, 'everyday')).toEqual({ name: 'Flaw in a popular router', kind: 'Security flaw \u00b7 High', fact: 'Affects home routers', watch: '' });
+  });
+
+  it.each<[string, Partial<StoryRecord>, string, string]>([
+    ['names a product the reader uses', { product_keys: ['windows', 'chrome'] }, 'You use Chrome', 'Watched: Chrome'],
+    ["names the products of a vendor the reader chose", { product_keys: ['ios', 'fortinet', 'macos'] }, 'You use iOS and macOS', 'Watched: iOS, macOS'],
+    ['is a sample, invented', { product_keys: ['chrome'], sample: 1 }, '', ''],
+    ['names none of them', { product_keys: ['windows'] }, '', ''],
+  ])("marks a story's label with the reader's own products when it %s", (_case, fields, everyday, professional) => {
+    vi.stubGlobal('window', { orbeluneChoices: { watch: '["chrome","apple","no-such-thing"]' } });
+    expect([labelWords(story(fields), 'everyday').watch, labelWords(story(fields), 'professional').watch]).toEqual([everyday, professional]);
   });
 
   it.each([

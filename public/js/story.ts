@@ -6,6 +6,7 @@
 
 import { recall } from './choices.js';
 import type { Freshness, ReaderMode, StatusRecord, StoryRecord, Telling } from './data.js';
+import { watchMark } from './watch.js';
 
 /** The severity tier as a badge word. */
 export const SEVERITY_WORD: Readonly<Record<number, string>> = { 5: 'Critical', 4: 'High', 3: 'Medium', 2: 'Low', 1: 'Info' };
@@ -66,11 +67,12 @@ export interface StoryWords {
   ids: { id: string; url: string }[];
 }
 
-/** The three lines of a planet's label. */
+/** The lines of a planet's label: the last says which of the reader's products the story names, if any. */
 export interface LabelWords {
   name: string;
   kind: string;
   fact: string;
+  watch?: string;
 }
 
 const own = <T>(table: Readonly<Record<string | number, T>>, key: string | number): T | undefined =>
@@ -136,11 +138,11 @@ export const isSample = (story: Pick<StoryRecord, 'sample'>): boolean => story.s
 /** What the article panel says of a sample story. */
 export const SAMPLE_NOTE = 'A sample story: it was made up to show how Orbelune works, and is not news. The samples go once this computer reaches the news sources, but for those pinned or saved.';
 
-/** The three lines of a planet's label, for `mode`; a sample says so before its headline, in either form. */
+/** The lines of a planet's label, for `mode`; a sample says so before its headline, in either form. */
 export function labelWords(story: StoryRecord, mode: ReaderMode): LabelWords {
   const words = wordsFor(story, mode);
   const name = text(story.title);
-  return { name: isSample(story) ? `Sample: ${name}` : name, kind: `${words.kind} \u00b7 ${severityWord(story)}`, fact: words.fact };
+  return { name: isSample(story) ? `Sample: ${name}` : name, kind: `${words.kind} \u00b7 ${severityWord(story)}`, fact: words.fact, watch: watchMark(story, mode) };
 }
 
 /** The status line's words until this computer has reached a news source. */

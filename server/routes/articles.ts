@@ -3,7 +3,7 @@
 
 import { Router, type Response } from 'express';
 import { wantsThemHidden } from '../sensitive.js';
-import { DEFAULT_SLOTS, searchStories, skyAnswer, toggleMark, type Mark } from '../stories.js';
+import { DEFAULT_SLOTS, searchStories, skyAnswer, storyOf, toggleMark, type Mark } from '../stories.js';
 
 export const articles = Router();
 
@@ -36,6 +36,17 @@ articles.get('/api/articles', (req, res) => {
 
 articles.get('/api/articles/search', (req, res) => {
   res.json(searchStories(queryText(req.query.q), wantsThemHidden(req.query)));
+});
+
+// After the search, whose path it would take for an id.
+articles.get('/api/articles/:id', (req, res) => {
+  const id = String(req.params.id);
+  const record = ARTICLE_ID.test(id) ? storyOf(id) : null;
+  if (record === null) {
+    res.status(404).json({ error: 'article not found' });
+    return;
+  }
+  res.json(record);
 });
 
 function answerToggle(id: string, mark: Mark, res: Response): void {
