@@ -308,7 +308,7 @@ describe('a sky that holds still', () => {
     await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
     await page.waitForFunction(() => document.querySelector('.sky-pause')!.getAttribute('aria-pressed') === 'true');
     expect(await pauseButton()).toEqual({ pressed: 'true', disabled: true, name: 'Pause the sky' });
-    expect(await stillFor6s()).toBe(true);
+    expect(await stillFor6s(500)).toBe(true);
     await page.close();
   });
 });
