@@ -308,9 +308,9 @@ function launchArguments(options: BrowserOptions, firstPage: string): string[] {
   // across the top of the page; --test-type keeps that bar off the window
   // without changing anything of the machine's browser setup.
   if (isRoot()) args.push('--no-sandbox', '--test-type');
-  // Off screen the browser chooses how to draw as it does for a window: told to draw everything with
-  // SwiftShader, it also put the page itself together on that emulated device, which made a first paint
-  // half a second slower than the window's, while a window on such a machine puts it together directly.
+  // Off screen the browser chooses how to draw as a window does. Told to draw everything with SwiftShader,
+  // it would also put the page together on that emulated device, which a window on a machine without a
+  // graphics device never does: the hands-off check and the tests would not see what the reader sees.
   if (options.offscreen) {
     args.push('--headless=new', '--hide-scrollbars', '--mute-audio', firstPage);
   } else {
