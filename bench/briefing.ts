@@ -5,11 +5,15 @@
 // plain text per title, laid out at the list's width) in the same page and
 // the same run.
 //
-// - Painting the briefing for 80 stories, in each reader's layout: from the
-//   "All" filter button's click (which hands the briefing its stories again)
-//   until the list, its summary and its counts are built and laid out (a
-//   layout is forced); median and 95th percentile of 100 paints, taking turns with
-//   100 paints of the bare list. Target: under one frame, 16.7 ms.
+// - Painting the briefing for 80 stories, in each reader's layout, two ways:
+//   from a click of the "All" filter while it is on (which hands the
+//   briefing its stories again, as every re-read does), and from clicks
+//   that take turns between the filter that lists nearest half the stories
+//   and "All" (each paint hides or shows about half the rows and numbers the
+//   rest again), until the list, its summary and its counts are up to date
+//   and laid out (a layout is forced); median and 95th percentile of 100
+//   paints each, taking turns with 100 paints of the bare list. Target:
+//   under one frame, 16.7 ms, for both; printed with the machine's load.
 // - From a key press in the search box to the list and the planets' dimming
 //   updated: 200 real key presses (a search word typed and taken back again,
 //   so every press changes what is listed), each timed as the work between
@@ -34,6 +38,7 @@ import type { ArticleRow } from '../server/article.js';
 import { percentile, ratio, verdict } from './lib/figures.js';
 import { allDistinct, everydayShown, newsWriter, writeArticles } from './lib/news.js';
 import { benchRun, HEIGHT, openPage, WAIT_MS, WIDTH } from './lib/page.js';
+import { machineLoad } from './lib/spread.js';
 import { median } from './lib/stats.js';
 
 const PLACES = 80;
@@ -106,11 +111,20 @@ function installKeyProbe(): void {
   });
 }
 
-/** Paints the briefing (through the "All" filter) and the bare list of titles in turn, `runs` times each. */
-function paintTurns(runs: number): Promise<{ briefing: number[]; bare: number[]; rows: number; titles: number }> {
+/**
+ * Paints the briefing and the bare list of titles in turn, `runs` times
+ * each: through the "All" filter while it is on, or (`halving`) through the
+ * filter that lists nearest half the stories and "All" in turn.
+ */
+function paintTurns(runs: number, halving: boolean): Promise<{ briefing: number[]; bare: number[]; rows: number; titles: number; filter: string }> {
   const list = document.querySelector<HTMLElement>('.briefing-list')!;
   const all = document.querySelector<HTMLButtonElement>('[data-filter="all"]')!;
-  const titles = Array.from(document.querySelectorAll('.briefing-row .row-title'), (title) => title.textContent ?? '');
+  const shownRows = () => list.querySelectorAll('.briefing-item:not([hidden]) > .briefing-row');
+  const titles = Array.from(shownRows(), (row) => row.querySelector('.row-title')?.textContent ?? '');
+  const planets = (window as unknown as { live: { planets(): { categories: string }[] } }).live.planets();
+  const filters = Array.from(document.querySelectorAll<HTMLButtonElement>('.filter-bar [data-filter]')).filter((button) => button !== all);
+  const listing = (button: HTMLButtonElement) => planets.filter((planet) => planet.categories.split(',').includes(button.dataset.filter!)).length;
+  const half = filters.reduce((best, button) => (Math.abs(listing(button) - planets.length / 2) < Math.abs(listing(best) - planets.length / 2) ? button : best));
   const holder = document.createElement('div');
   holder.style.cssText = `position: fixed; left: 0; top: 0; width: ${list.clientWidth}px; visibility: hidden; pointer-events: none;`;
   const bare = document.createElement('ol');
@@ -122,7 +136,7 @@ function paintTurns(runs: number): Promise<{ briefing: number[]; bare: number[];
     for (let run = 0; run < runs; run++) {
       await frame();
       let started = performance.now();
-      all.click();
+      (halving && run % 2 === 0 ? half : all).click();
       void list.getBoundingClientRect();
       void document.body.offsetHeight;
       times.briefing.push(performance.now() - started);
@@ -137,8 +151,9 @@ function paintTurns(runs: number): Promise<{ briefing: number[]; bare: number[];
       void document.body.offsetHeight;
       times.bare.push(performance.now() - started);
     }
+    if (halving) all.click();
     holder.remove();
-    return { ...times, rows: list.querySelectorAll('.briefing-row').length, titles: titles.length };
+    return { ...times, rows: shownRows().length, titles: titles.length, filter: `${half.textContent} (${listing(half)} of ${planets.length})` };
   })();
 }
 
@@ -153,14 +168,19 @@ async function paintFigures(page: Page, origin: string, reader: 'everyday' | 'pr
   await openView(page, origin);
   const shown = await page.evaluate(() => document.body.dataset.mode);
   if (shown !== reader) throw new Error(`the page opened for ${shown}, not ${reader}`);
-  const times = await page.evaluate(paintTurns, PAINTS);
-  if (times.rows !== PLACES || times.titles !== PLACES) throw new Error(`the briefing lists ${times.rows} stories, not ${PLACES}`);
-  const paint = median(times.briefing);
-  const bare = median(times.bare);
-  const worst = percentile(times.briefing, 0.95);
-  console.log(`painting the ${reader} briefing for ${PLACES} stories: median ${ms(paint)}, 95th percentile ${ms(worst)} (${PAINTS} paints); ` +
-    `bare list of titles: median ${ms(bare)}; ratio ${ratio(paint, bare)}; target < ${ms(FRAME_MS)}: ${verdict(worst < FRAME_MS)}`);
-  return percentile(times.bare, 0.95);
+  const bares: number[] = [];
+  for (const halving of [false, true]) {
+    const times = await page.evaluate(paintTurns, PAINTS, halving);
+    if (times.rows !== PLACES || times.titles !== PLACES) throw new Error(`the briefing lists ${times.rows} stories, not ${PLACES}`);
+    bares.push(...times.bare);
+    const paint = median(times.briefing);
+    const bare = median(times.bare);
+    const worst = percentile(times.briefing, 0.95);
+    const how = halving ? `between ${times.filter} and "All"` : 'again ("All" while it is on)';
+    console.log(`painting the ${reader} briefing for ${PLACES} stories ${how}: median ${ms(paint)}, 95th percentile ${ms(worst)} (${PAINTS} paints); ` +
+      `bare list of titles: median ${ms(bare)}; ratio ${ratio(paint, bare)}; target < ${ms(FRAME_MS)}: ${verdict(worst < FRAME_MS)}; ${machineLoad()}`);
+  }
+  return percentile(bares, 0.95);
 }
 
 async function keyFigures(page: Page, bareWorst: number): Promise<void> {
@@ -181,7 +201,7 @@ async function keyFigures(page: Page, bareWorst: number): Promise<void> {
     `(95th percentiles: the key waiting for the page's thread ${ms(percentile(timed.map((key) => key.wait), 0.95))}, ` +
     `the list ${ms(percentile(timed.map((key) => key.input), 0.95))}, the frame up to the dimming ${ms(percentile(timed.map((key) => key.frame), 0.95))}, ` +
     `against ${ms(percentile(idle, 0.95))} for the same frame work in ${idle.length} frames after no key press, ${rate.toFixed(0)} frames a second; ${timed.length} presses); ` +
-    `bare list of titles, 95th percentile: ${ms(bareWorst)}; ratio ${ratio(worst, bareWorst)}; target < ${ms(FRAME_MS)}: ${verdict(worst < FRAME_MS)}`);
+    `bare list of titles, 95th percentile: ${ms(bareWorst)}; ratio ${ratio(worst, bareWorst)}; target < ${ms(FRAME_MS)}: ${verdict(worst < FRAME_MS)}; ${machineLoad()}`);
 }
 
 async function main(): Promise<void> {

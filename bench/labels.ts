@@ -8,20 +8,23 @@
 //   per planet, the sort, at most 12 placed), median and 95th percentile.
 // - The whole frame (moving the planets, placing the labels, drawing) against
 //   the same frame without labels, in alternating blocks of equal length, so
-//   that a slow spell of the machine weighs on both alike. Frames are not
+//   that a slow spell of the machine weighs on both alike; printed with the
+//   spread of the rounds' own ratios and the machine's load. Frames are not
 //   held to the display's beat (--disable-gpu-vsync --disable-frame-rate-limit)
 //   and each waits until it is drawn (one pixel read back after the render
 //   call), so the time between the starts of two frames is what a frame
 //   costs. Target: labels add at most 25 %.
 // - The same frame with labels whose background does not blur the sky
 //   behind them, to show what the blur costs where compositing is done in
-//   software (no target; on a machine with a GPU the blur is cheap).
+//   software (no target; on a machine with a GPU the blur is cheap). A sky
+//   drawn in software puts its labels on a solid background anyway.
 
 import type { Page } from 'puppeteer-core';
 import type { ArticleRow } from '../server/article.js';
 import { figureLine, percentile } from './lib/figures.js';
 import { allDistinct, newsWriter, writeArticles } from './lib/news.js';
 import { benchRun, openPage, WAIT_MS } from './lib/page.js';
+import { machineLoad, spread } from './lib/spread.js';
 import { median } from './lib/stats.js';
 
 const PLANETS = 80;
@@ -48,7 +51,10 @@ interface Figures {
   withLabels: number[];
   without: number[];
   unblurred: number[];
+  /** each block's median frame, in the order the blocks ran */
+  blocks: number[];
   shown: number;
+  drawing: string;
 }
 
 /** Runs in the page: builds the sky, its planets and labels, and counts frames in blocks. */
@@ -72,7 +78,7 @@ async function measure(blockMs: number, blocks: number): Promise<Figures> {
 
   const sky = scene.initScene(container);
   sky.setHeading(planet.CENTER_HEADING);
-  const groups = stories.map((record: unknown) => planet.createPlanet(record));
+  const groups = stories.map((record: unknown) => planet.createPlanet(record, { drawing: sky.drawing }));
   for (const group of groups) sky.field.add(group);
   planet.assignFieldSlots(groups);
   sky.setTurning(true);
@@ -86,7 +92,7 @@ async function measure(blockMs: number, blocks: number): Promise<Figures> {
     gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
   };
 
-  const figures: Figures = { planets: groups.length, placed: [], withLabels: [], without: [], unblurred: [], shown: 0 };
+  const figures: Figures = { planets: groups.length, placed: [], withLabels: [], without: [], unblurred: [], blocks: [], shown: 0, drawing: sky.drawing };
   const noBlur = document.createElement('style');
   noBlur.textContent = '.planet-label { backdrop-filter: none !important; -webkit-backdrop-filter: none !important; }';
   let labelled = true;
@@ -113,9 +119,12 @@ async function measure(blockMs: number, blocks: number): Promise<Figures> {
     else noBlur.remove();
     await wait(300);
     last = 0;
-    counting = figures[kind];
+    const counted: number[] = [];
+    counting = counted;
     await wait(blockMs);
     counting = null;
+    figures[kind].push(...counted);
+    figures.blocks.push(counted.sort((a, b) => a - b)[Math.floor(counted.length / 2)]);
   }
   labelled = true;
   noBlur.remove();
@@ -125,6 +134,7 @@ async function measure(blockMs: number, blocks: number): Promise<Figures> {
 }
 
 await benchRun(async (run) => {
+  const loads = new Set([machineLoad()]);
   process.env.DB_PATH = `${run.folder}/labels.db`;
   writeArticles(process.env.DB_PATH, rows());
   const service = await run.serve(TOKEN);
@@ -134,15 +144,18 @@ await benchRun(async (run) => {
   // A page of the service's own origin, so that the modules and the stories load as the live view's do.
   await page.goto(`${service.origin}/labels-bench`);
   const figures = await page.evaluate(measure, BLOCK_MS, BLOCKS);
+  loads.add(machineLoad());
+  // Blocks run with labels, without, unblurred, in turn: each round's own ratio.
+  const rounds = Array.from({ length: BLOCKS / 3 }, (_, round) => figures.blocks[3 * round] / figures.blocks[3 * round + 1]);
 
   const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
   const frame = { with: median(figures.withLabels), without: median(figures.without), unblurred: median(figures.unblurred) };
   const p95 = { with: percentile(figures.withLabels, 0.95), without: percentile(figures.without, 0.95) };
-  console.log(`${figures.planets} planets, ${figures.shown} labels shown; ${figures.withLabels.length} frames with labels, ${figures.without.length} without, ${figures.unblurred.length} unblurred`);
+  console.log(`${figures.planets} planets, ${figures.shown} labels shown, the sky drawn ${figures.drawing}; ${figures.withLabels.length} frames with labels, ${figures.without.length} without, ${figures.unblurred.length} unblurred`);
   console.log(figureLine('placing the labels, median', fmt(median(figures.placed)), { label: 'the median frame without labels', value: fmt(frame.without), timeRatio: median(figures.placed) / frame.without }));
   console.log(figureLine('placing the labels, 95th percentile', fmt(percentile(figures.placed, 0.95)), { label: 'the 95th percentile frame without labels', value: fmt(p95.without), timeRatio: percentile(figures.placed, 0.95) / p95.without }));
   console.log(figureLine('frame with labels, median', fmt(frame.with), { label: 'the frame without labels', value: fmt(frame.without), timeRatio: frame.with / frame.without },
-    { text: '≤ 1.25× the baseline\'s time', ok: frame.with <= TARGET * frame.without }));
+    { text: '≤ 1.25× the baseline\'s time', ok: frame.with <= TARGET * frame.without }) + `; the rounds' own ratios ${spread(rounds)}×; ${[...loads].join(', ')}`);
   console.log(figureLine('frame with labels, 95th percentile', fmt(p95.with), { label: 'the frame without labels', value: fmt(p95.without), timeRatio: p95.with / p95.without }));
   console.log(figureLine('frame with labels that do not blur the sky, median', fmt(frame.unblurred), { label: 'the frame without labels', value: fmt(frame.without), timeRatio: frame.unblurred / frame.without }));
 });

@@ -4,25 +4,32 @@
 // same run with no stories at all (the stars only), served from a second
 // database that holds no articles.
 //
-// - Frame time, median and 95th percentile, over 10 s of the field turning
-//   with 80 planets, against 10 s of the stars only. Target: at most 1.5×.
-//   Headless Chromium holds frames to a 60 Hz beat, which hides how long a
-//   frame really takes, and the render call alone only issues the drawing
-//   commands, which SwiftShader carries out later in the GPU process. So the
-//   browser runs with --disable-gpu-vsync --disable-frame-rate-limit, and
-//   while frames are counted the page reads one pixel back after drawing,
-//   which returns once the frame is drawn (without it, frames of commands
-//   queue up far ahead of the drawing): a frame starts as soon as the one
-//   before is drawn, and the time between the starts of two frames is what
-//   one frame costs, drawing included. "draw" is the render call with that
-//   read-back alone.
+// - Frame time, median and 95th percentile, of the field turning with 80
+//   planets against the stars only, in five rounds of 3 s of each, the two
+//   taking turns (each first in every other round), each block on a freshly
+//   opened page. Target: at most 1.5×, printed with the spread of the
+//   rounds' own ratios and the machine's load. Headless Chromium holds
+//   frames to a 60 Hz beat, which hides how long a frame really takes, and
+//   the render call alone only issues the drawing commands, which
+//   SwiftShader carries out later in the GPU process. So the browser runs
+//   with --disable-gpu-vsync --disable-frame-rate-limit, and while frames
+//   are counted the page reads one pixel back after drawing, which returns
+//   once the frame is drawn (without it, frames of commands queue up far
+//   ahead of the drawing): a frame starts as soon as the one before is
+//   drawn, and the time between the starts of two frames is what one frame
+//   costs, drawing included. "draw" is the render call with that read-back
+//   alone.
 // - From navigation to the first frame that shows every planet, that frame
-//   timed when a pixel read back after it returns (it is drawn); median of 5
+//   timed when a pixel read back after it returns (it is drawn); median of 7
 //   loads each after one warm-up load, the two pages taking turns and each
 //   load after a second's pause, so that the last page's teardown does not
-//   weigh on it. The stars-only page counts its first frame after its (empty)
-//   stories arrived. Target: at most 1.3×. Printed with it: when the stories
-//   answered, and when they were on screen (planets made, briefing written).
+//   weigh on it. The page draws its planets as soon as they are made, before
+//   the benchmark can follow its frames: what is timed is the first frame
+//   the sky starts once they are on screen, which is drawn only after that
+//   one. The stars-only page counts its first frame after its (empty)
+//   stories arrived. Target: at most 1.3×, with the spread of the pairs'
+//   ratios and the load. Printed with it: when the stories answered, and
+//   when they were on screen (planets made, briefing written).
 // - The sky's geometries and textures (renderer.info.memory), its shader
 //   programs, the JS heap after forced garbage collections, and the page's
 //   DOM nodes and listeners, before and after 20 refreshes that each swap
@@ -62,14 +69,16 @@ import { PROGRAM_ROOT } from '../server/root.js';
 import { percentile, ratio, verdict } from './lib/figures.js';
 import { allDistinct, everydayShown, newsWriter, writeArticles } from './lib/news.js';
 import { benchRun, HEIGHT, openPage, WAIT_MS, WIDTH } from './lib/page.js';
+import { machineLoad, spread } from './lib/spread.js';
 import { median } from './lib/stats.js';
 
 const PLACES = 80;
 const KEPT = 40;
 const SWAPPED = 40;
 const REJECTED = 30;
-const FRAME_SECONDS = 10;
-const LOAD_RUNS = 5;
+const FRAME_ROUNDS = 5;
+const FRAME_SECONDS = 3;
+const LOAD_RUNS = 7;
 const REFRESHES = 20;
 const WARM_UP_REFRESHES = 10;
 const FOLLOWED_REFRESHES = 10;
@@ -168,8 +177,6 @@ interface Drawn {
   /** ms from navigation until the first frame showing every planet is drawn */
   allAt: number;
   planets: number;
-  /** whether the sky was found only after the stories were shown */
-  late: boolean;
 }
 
 interface Probe {
@@ -251,7 +258,6 @@ function installProbe(waitMs: number): void {
           else requestAnimationFrame(wire);
           return;
         }
-        const late = probe.shownAt !== null;
         const render = sky.renderer.render;
         const gl = sky.renderer.getContext();
         const pixel = new Uint8Array(4);
@@ -269,7 +275,7 @@ function installProbe(waitMs: number): void {
           everyPlanet = false;
           clearTimeout(timer);
           const { answeredAt, shownAt } = probe;
-          settle({ answeredAt: answeredAt ?? shownAt!, shownAt: shownAt!, allAt: drawnAt, planets: sky.field.children.length, late });
+          settle({ answeredAt: answeredAt ?? shownAt!, shownAt: shownAt!, allAt: drawnAt, planets: sky.field.children.length });
         };
         sky.onUpdate(() => {
           if (probe.recording) probe.frames.push(performance.now());
@@ -331,12 +337,12 @@ async function loadTimes(page: Page, sites: Sites): Promise<void> {
   const times = { stars: [] as number[], stories: [] as number[] };
   const answered = { stars: [] as number[], stories: [] as number[] };
   const placed = { stars: [] as number[], stories: [] as number[] };
-  let late = 0;
+  const loads = new Set<string>();
   for (let run = 0; run <= LOAD_RUNS; run++) {
+    loads.add(machineLoad());
     // In turns, each first every other time, so that neither always follows the other.
     for (const which of run % 2 === 0 ? (['stars', 'stories'] as const) : (['stories', 'stars'] as const)) {
       const result = await openSky(page, sites, which);
-      if (result.late) late++;
       if (run === 0) continue;
       times[which].push(result.allAt);
       answered[which].push(result.answeredAt);
@@ -344,27 +350,24 @@ async function loadTimes(page: Page, sites: Sites): Promise<void> {
     }
   }
   const [stars, full] = [median(times.stars), median(times.stories)];
+  const pairs = times.stories.map((time, index) => time / times.stars[index]);
   console.log(`navigation to the first frame showing all ${PLACES} planets: ${full.toFixed(0)} ms ` +
-    `(median of ${LOAD_RUNS}, ${Math.min(...times.stories).toFixed(0)}–${Math.max(...times.stories).toFixed(0)}); ` +
-    `stars only: ${stars.toFixed(0)} ms (${Math.min(...times.stars).toFixed(0)}–${Math.max(...times.stars).toFixed(0)}); ` +
-    `ratio ${ratio(full, stars)} (target ≤ 1.3×) ${verdict(full / stars <= 1.3)}`);
+    `(median of ${LOAD_RUNS}, ${spread(times.stories, 0)}); stars only: ${stars.toFixed(0)} ms (${spread(times.stars, 0)}); ` +
+    `ratio ${ratio(full, stars)} (target ≤ 1.3×) ${verdict(full / stars <= 1.3)}; the pairs' own ratios ${spread(pairs)}×; ${[...loads].join(', ')}`);
   const step = (label: string, list: { stars: number[]; stories: number[] }) =>
     `${label} ${median(list.stories).toFixed(0)} ms (stars only ${median(list.stars).toFixed(0)} ms)`;
   console.log(`  medians along the way: ${step('the stories answered at', answered)}, ${step('on screen (planets made, briefing written) at', placed)}`);
-  if (late > 0) console.log(`  (on ${late} loads the sky was found only after the stories arrived; those loads count from a later frame)`);
 }
 
 interface FrameFigures {
-  p50: number;
-  p95: number;
-  count: number;
-  /** seconds the counted frames cover, and how many of them took over 100 ms */
-  covered: number;
-  stalls: number;
-  render50: number;
+  /** the time between the starts of two frames, every frame counted */
+  steps: number[];
+  /** the render call with its read-back, every frame counted */
+  renders: number[];
   turning: boolean;
 }
 
+/** One block of frames of one of the two pages, on a page opened for it. */
 async function frameTimes(page: Page, sites: Sites, which: 'stars' | 'stories'): Promise<FrameFigures> {
   await openSky(page, sites, which);
   // The page reads the stories a second time once the first check of the feeds is known to be done.
@@ -389,23 +392,37 @@ async function frameTimes(page: Page, sites: Sites, which: 'stars' | 'stories'):
   });
   const steps = stamps.slice(1).map((stamp, i) => stamp - stamps[i]);
   if (steps.length < 10) throw new Error(`only ${stamps.length} frames of the ${which} page in ${FRAME_SECONDS} s`);
-  const covered = steps.reduce((a, b) => a + b, 0) / 1000;
-  const stalls = steps.filter((step) => step > 100).length;
-  return { p50: median(steps), p95: percentile(steps, 0.95), count: steps.length, covered, stalls, render50: median(renders), turning };
+  return { steps, renders, turning };
 }
 
 async function frameFigures(page: Page, sites: Sites): Promise<void> {
-  const stars = await frameTimes(page, sites, 'stars');
-  const full = await frameTimes(page, sites, 'stories');
-  const line = (label: string, figures: FrameFigures) =>
-    `  ${label.padEnd(26)} ${figures.p50.toFixed(2).padStart(7)} ${figures.p95.toFixed(2).padStart(7)} ${String(figures.count).padStart(7)} ` +
-    `${figures.covered.toFixed(1).padStart(7)} ${String(figures.stalls).padStart(7)} ${figures.render50.toFixed(2).padStart(10)}  ${figures.turning ? 'turning' : 'swaying'}`;
-  console.log(`frame time over ${FRAME_SECONDS} s, frames unthrottled (ms):`);
-  console.log(`  ${''.padEnd(26)} ${'p50'.padStart(7)} ${'p95'.padStart(7)} ${'frames'.padStart(7)} ${'over s'.padStart(7)} ${'>100 ms'.padStart(7)} ${'draw p50'.padStart(10)}`);
-  console.log(line('stars only (baseline)', stars));
-  console.log(line(`${PLACES} planets`, full));
-  console.log(`  ratio p50 ${ratio(full.p50, stars.p50)} (target ≤ 1.5×) ${verdict(full.p50 / stars.p50 <= 1.5)}; ` +
-    `p95 ${ratio(full.p95, stars.p95)} (target ≤ 1.5×) ${verdict(full.p95 / stars.p95 <= 1.5)}`);
+  const all = { stars: { steps: [] as number[], renders: [] as number[], turning: false }, stories: { steps: [] as number[], renders: [] as number[], turning: false } };
+  const rounds: { p50: number; p95: number; load: string }[] = [];
+  for (let round = 0; round < FRAME_ROUNDS; round++) {
+    const load = machineLoad();
+    const block: Partial<Record<'stars' | 'stories', FrameFigures>> = {};
+    // In turns, each first every other round.
+    for (const which of round % 2 === 0 ? (['stars', 'stories'] as const) : (['stories', 'stars'] as const)) {
+      const figures = await frameTimes(page, sites, which);
+      block[which] = figures;
+      all[which].steps.push(...figures.steps);
+      all[which].renders.push(...figures.renders);
+      all[which].turning = figures.turning;
+    }
+    const [stars, full] = [block.stars!, block.stories!];
+    rounds.push({ p50: median(full.steps) / median(stars.steps), p95: percentile(full.steps, 0.95) / percentile(stars.steps, 0.95), load });
+  }
+  const line = (label: string, figures: typeof all.stars) =>
+    `  ${label.padEnd(26)} ${median(figures.steps).toFixed(2).padStart(7)} ${percentile(figures.steps, 0.95).toFixed(2).padStart(7)} ` +
+    `${String(figures.steps.length).padStart(7)} ${String(figures.steps.filter((step) => step > 100).length).padStart(7)} ${median(figures.renders).toFixed(2).padStart(10)}  ${figures.turning ? 'turning' : 'swaying'}`;
+  console.log(`frame time, ${FRAME_ROUNDS} rounds of ${FRAME_SECONDS} s of each page in turns, frames unthrottled (ms):`);
+  console.log(`  ${''.padEnd(26)} ${'p50'.padStart(7)} ${'p95'.padStart(7)} ${'frames'.padStart(7)} ${'>100 ms'.padStart(7)} ${'draw p50'.padStart(10)}`);
+  console.log(line('stars only (baseline)', all.stars));
+  console.log(line(`${PLACES} planets`, all.stories));
+  const p50 = median(all.stories.steps) / median(all.stars.steps);
+  const p95 = percentile(all.stories.steps, 0.95) / percentile(all.stars.steps, 0.95);
+  console.log(`  ratio p50 ${p50.toFixed(2)}× (target ≤ 1.5×) ${verdict(p50 <= 1.5)}, the rounds' own ${spread(rounds.map((one) => one.p50))}×; ` +
+    `p95 ${p95.toFixed(2)}× (target ≤ 1.5×) ${verdict(p95 <= 1.5)}, the rounds' own ${spread(rounds.map((one) => one.p95))}×; ${[...new Set(rounds.map((one) => one.load))].join(', ')}`);
 }
 
 interface Memory {

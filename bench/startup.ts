@@ -1,8 +1,12 @@
 // Cold start, idle memory and the store's open time.
 //
-// - Cold start: from the process's start to the live view's first paint,
-//   off-screen as in the hands-off check, against the same browser launched
-//   the same way painting a blank page. Target: at most 1.5 times the bare browser.
+// - Cold start: from the process's start to the live view's first stories on
+//   screen (its first planets, drawn, with the starter's sample stories), and
+//   to its first paint, off-screen as in the hands-off check, against the same
+//   browser launched the same way painting a blank page. The two take turns,
+//   each going first in every other run. Target: the first planets at most
+//   1.3 times the bare browser; printed with the spread of the runs' own
+//   ratios and the machine's load.
 // - Resident memory of the Node process once idle after start (target < 120 MB).
 // - Opening a database of 50,000 articles, against a bare open and count.
 
@@ -21,15 +25,21 @@ import { openDatabase } from '../server/db.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import { median } from './lib/stats.js';
 import { figureLine } from './lib/figures.js';
+import { machineLoad, spread } from './lib/spread.js';
 
-const RUNS = 5;
+const RUNS = 7;
+const TARGET = 1.3;
 const ARTICLES = 50_000;
 const MAIN = join(PROGRAM_ROOT, 'dist', 'desktop', 'main.js');
 const SELF = fileURLToPath(import.meta.url);
 
 
-/** Starts `args` under Node and answers the time until a stdout line matches `ready`, and the child's RSS a little later. */
-function timeUntil(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, measureMemory: boolean): Promise<{ ms: number; rssMb: number }> {
+/**
+ * Starts `args` under Node and answers the times until its standard output
+ * has matched each of `marks` (once the last has, it is stopped), and the
+ * child's RSS a little later.
+ */
+function timesUntil(args: string[], env: NodeJS.ProcessEnv, marks: readonly RegExp[], measureMemory: boolean): Promise<{ ms: number[]; rssMb: number }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     // What the child says on its error stream (a start-up check of unreachable feeds says a lot) is shown only if it fails.
@@ -37,12 +47,14 @@ function timeUntil(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, measur
     let errors = '';
     child.stderr.on('data', (chunk) => { errors += chunk; });
     let output = '';
+    const ms: number[] = [];
     let done = false;
     child.stdout.on('data', (chunk) => {
+      if (done) return;
       output += chunk;
-      if (done || !ready.test(output)) return;
+      while (ms.length < marks.length && marks[ms.length].test(output)) ms.push(performance.now() - started);
+      if (ms.length < marks.length) return;
       done = true;
-      const ms = performance.now() - started;
       setTimeout(() => {
         let rssMb = 0;
         if (measureMemory) {
@@ -54,7 +66,7 @@ function timeUntil(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, measur
       }, measureMemory ? 3000 : 0);
     });
     child.once('exit', (code) => {
-      if (!done) reject(new Error(`${args.join(' ')} ended with ${code} before it was ready:\n${errors}`));
+      if (ms.length < marks.length) reject(new Error(`${args.join(' ')} ended with ${code} before it was ready:\n${errors}`));
     });
   });
 }
@@ -77,28 +89,43 @@ async function bareBrowser(): Promise<void> {
 }
 
 async function coldStart(): Promise<void> {
-  const app: number[] = [];
-  const bare: number[] = [];
+  const runs: { bare: number; paint: number; stories: number; load: string }[] = [];
   let rss = 0;
   for (let run = 0; run < RUNS; run += 1) {
     const folder = mkdtempSync(join(tmpdir(), 'orbelune-bench-'));
     try {
-      const blank = await timeUntil([SELF, '--bare', join(folder, 'bare')], {}, /blank page painted/, false);
+      const load = machineLoad();
+      const bare = () => timesUntil([SELF, '--bare', join(folder, 'bare')], {}, [/blank page painted/], false);
       // The start-up check of the feeds finds every source on a closed loopback port: nothing leaves the machine.
       const feeds = writeFeedsFile(join(folder, 'feeds.json'), 'http://127.0.0.1:9');
-      const live = await timeUntil([MAIN], { ORBELUNE_SMOKE: folder, ORBELUNE_FEEDS: feeds }, /is showing http/, run === 0);
-      bare.push(blank.ms);
-      app.push(live.ms);
+      const app = () => timesUntil([MAIN], { ORBELUNE_SMOKE: folder, ORBELUNE_FEEDS: feeds }, [/is showing http/, /first stories are on screen/], run === 0);
+      let blank: Awaited<ReturnType<typeof bare>>;
+      let live: Awaited<ReturnType<typeof app>>;
+      if (run % 2 === 0) {
+        blank = await bare();
+        live = await app();
+      } else {
+        live = await app();
+        blank = await bare();
+      }
+      runs.push({ bare: blank.ms[0], paint: live.ms[0], stories: live.ms[1], load });
       if (run === 0) rss = live.rssMb;
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
   }
-  const appMs = median(app);
-  const bareMs = median(bare);
-  console.log(figureLine(`cold start to the live view's first paint (median of ${RUNS})`, `${appMs.toFixed(0)} ms`,
-    { label: 'the bare browser painting a blank page', value: `${bareMs.toFixed(0)} ms`, timeRatio: appMs / bareMs },
-    { text: '≤ 1.5× the baseline\'s time', ok: appMs <= 1.5 * bareMs }));
+  const bareMs = median(runs.map((one) => one.bare));
+  const line = (label: string, key: 'paint' | 'stories', target: boolean) => {
+    const ms = median(runs.map((one) => one[key]));
+    const ratios = runs.map((one) => one[key] / one.bare);
+    console.log(figureLine(`${label} (median of ${RUNS})`, `${ms.toFixed(0)} ms`,
+      { label: 'the bare browser painting a blank page', value: `${bareMs.toFixed(0)} ms`, timeRatio: ms / bareMs },
+      target ? { text: `≤ ${TARGET}× the baseline's time`, ok: ms <= TARGET * bareMs } : null) +
+      `; the runs' own ratios ${spread(ratios)}×`);
+  };
+  line('cold start to the live view\'s first planets on screen', 'stories', true);
+  line('cold start to the live view\'s first paint', 'paint', false);
+  console.log(`  the machine during the runs: ${[...new Set(runs.map((one) => one.load))].join(', ')}`);
   console.log(figureLine('resident memory of the Node process, idle after start', `${rss.toFixed(1)} MB`, null, { text: 'under 120 MB', ok: rss < 120 }));
 }
 

@@ -34,6 +34,9 @@ const STARTER_DATABASE = join(RESOURCES_FOLDER, 'data', 'velmora.db');
 const ANNOUNCEMENT = process.platform === 'win32' ? 'latest.yml' : 'latest-linux.yml';
 const WINDOW = { width: 1440, height: 900, minWidth: 820, minHeight: 520, background: '#0d0b2b' };
 const SMOKE_SETTLE_MS = 20_000;
+/** In the page: resolves once the live view has shown its first stories and drawn the frame after. */
+const FIRST_STORIES = `import('/js/main.js').then((page) => page.liveView.shown)
+  .then(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))))`;
 const SMOKE_PROBE_PATH = '/api/articles?slots=1';
 const UPDATE_WAIT_SECONDS = 240;
 
@@ -319,6 +322,12 @@ export async function start(): Promise<void> {
   updates.start(SMOKE_UPDATE ? 0 : undefined);
   void window.firstPaint().then(() => console.log(`[app] ${APP_NAME} ${PROGRAM_VERSION} is showing ${origin}/`));
   await window.load(`${origin}/`);
+  void window.evaluate(FIRST_STORIES).then(
+    () => console.log(`[app] the first stories are on screen, ${Math.round(performance.now())} ms after the start`),
+    () => {
+      // A page that never shows its stories says so itself.
+    },
+  );
   if (SMOKE_DIR) void runSmokeCheck(window, address.port, token, TOKEN_COOKIE, updates);
 }
 

@@ -308,8 +308,11 @@ function launchArguments(options: BrowserOptions, firstPage: string): string[] {
   // across the top of the page; --test-type keeps that bar off the window
   // without changing anything of the machine's browser setup.
   if (isRoot()) args.push('--no-sandbox', '--test-type');
+  // Off screen the browser chooses how to draw as a window does. Told to draw everything with SwiftShader,
+  // it would also put the page together on that emulated device, which a window on a machine without a
+  // graphics device never does: the hands-off check and the tests would not see what the reader sees.
   if (options.offscreen) {
-    args.push('--headless=new', '--hide-scrollbars', '--mute-audio', '--use-angle=swiftshader', '--use-gl=angle', firstPage);
+    args.push('--headless=new', '--hide-scrollbars', '--mute-audio', firstPage);
   } else {
     args.push(`--app=${firstPage}`);
   }

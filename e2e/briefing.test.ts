@@ -46,8 +46,8 @@ const frames = (page: Page, count = 2) => page.evaluate((n: number) => new Promi
   step(n);
 }), count);
 
-/** The list as shown, line by line. */
-const lines = (page: Page): Promise<Line[]> => page.$$eval('#briefing .briefing-list > li', (items) => items.map((item): Line => {
+/** The list as shown, line by line (a row the filter or the search hides is still there, hidden). */
+const lines = (page: Page): Promise<Line[]> => page.$$eval('#briefing .briefing-list > li:not([hidden])', (items) => items.map((item): Line => {
   if (item.classList.contains('briefing-divider')) return { divider: item.textContent ?? '' };
   const row = item.querySelector<HTMLElement>('.briefing-row')!;
   const text = (selector: string) => row.querySelector(selector)?.textContent ?? null;
@@ -537,12 +537,80 @@ describe('searching', () => {
   });
 });
 
+describe('a list that changes, not one that is rebuilt', () => {
+  /** Notes every row element by story id, and from then on every row the list gains, loses or moves. */
+  const follow = (page: Page) => page.evaluate(() => {
+    const list = document.querySelector('.briefing-list')!;
+    const held = new Map(Array.from(list.querySelectorAll<HTMLElement>('.briefing-row'), (row) => [row.dataset.id!, row]));
+    const moved: string[] = [];
+    new MutationObserver((records) => {
+      for (const record of records) for (const node of [...Array.from(record.addedNodes), ...Array.from(record.removedNodes)]) moved.push((node as HTMLElement).querySelector?.('.briefing-row')?.getAttribute('data-id') ?? node.nodeName);
+    }).observe(list, { childList: true });
+    (window as unknown as { rows: { held: Map<string, HTMLElement>; moved: string[] } }).rows = { held, moved };
+  });
+  /** Which rows are the very elements noted, which are hidden, and what was gained, lost or moved since. */
+  const followed = (page: Page) => page.evaluate(() => {
+    const { held, moved } = (window as unknown as { rows: { held: Map<string, HTMLElement>; moved: string[] } }).rows;
+    const rows = Array.from(document.querySelectorAll<HTMLElement>('.briefing-list .briefing-row'));
+    const same = rows.filter((row) => held.get(row.dataset.id!) === row).length;
+    const hidden = rows.filter((row) => row.closest('li')!.hidden).map((row) => row.dataset.id!);
+    return { rows: rows.length, same, hidden, moved: moved.splice(0), skipsLayout: getComputedStyle(rows[0]).contentVisibility };
+  });
+
+  it('keeps every row by its story through a filter, a search and a re-read, and changes only what changed', async () => {
+    const page = await livePage();
+    const sky = await skyOf(page, 'everyday');
+    await follow(page);
+
+    // A filter and a search hide rows and show them again: none is made or moved.
+    await chooseFilter(page, 'data-breach');
+    const breaches = sky.filter((story) => tagged(story, 'data-breach')).map((story) => story.id);
+    expect(breaches.length).toBeGreaterThan(1);
+    let now = await followed(page);
+    expect(now).toEqual({ rows: sky.length, same: sky.length, hidden: sky.map((story) => story.id).filter((id) => !breaches.includes(id)), moved: expect.any(Array), skipsLayout: 'auto' });
+    // The only line that moves is the divider where the stories that touch the reader end.
+    expect(now.moved.filter((line) => line !== 'LI')).toEqual([]);
+    expect(await rowIds(page)).toEqual(breaches);
+    expect((await rowsOf(page)).map((row) => row.place)).toEqual(breaches.map((_, index) => String(index + 1)));
+    await chooseFilter(page, 'all');
+    await paste(page, sky[2].title!);
+    await searched(page);
+    expect((await followed(page)).same).toBe(sky.length);
+    await paste(page, '');
+    now = await followed(page);
+    expect([now.same, now.hidden]).toEqual([sky.length, []]);
+
+    // A re-read in which one story's record changes: that row, in place, says so; no row is made or moved.
+    const store = await db();
+    const changed = sky[3];
+    store.prepare('UPDATE articles SET title = ? WHERE id = ?').run('Kestora retailer confirms card data stolen from its checkout', changed.id);
+    try {
+      await reread(page);
+      now = await followed(page);
+      expect({ same: now.same, moved: now.moved }).toEqual({ same: sky.length, moved: [] });
+      expect((await rowsOf(page))[3]).toMatchObject({ id: changed.id, place: '4', title: 'Kestora retailer confirms card data stolen from its checkout' });
+    } finally {
+      store.prepare('UPDATE articles SET title = ? WHERE id = ?').run(changed.title, changed.id);
+    }
+
+    // Another order moves the rows, and keeps them.
+    await page.select('.briefing-order', 'newest');
+    now = await followed(page);
+    expect(now.same).toBe(sky.length);
+    const newest = [...sky].sort((a, b) => Date.parse(b.published_at ?? '') - Date.parse(a.published_at ?? ''));
+    expect(await rowIds(page)).toEqual(newest.map((story) => story.id));
+    await page.close();
+  });
+});
+
 describe('the keyboard and the pointer', () => {
   it('keeps the keyboard reader on the same story when the list is rebuilt by a re-read', async () => {
     const page = await livePage();
     const before = await rowIds(page);
     await page.focus(`.briefing-row[data-id="${before[6]}"]`);
-    const scrolled = await page.$eval('.briefing-list', (list) => list.scrollTop);
+    /** Where the row sits in the list's window, which scrolls: it must not move under the reader. */
+    const seenAt = (id: string) => page.$eval(`.briefing-row[data-id="${id}"]`, (row) => row.getBoundingClientRect().top - row.closest('.briefing-list')!.getBoundingClientRect().top);
+    const at = await seenAt(before[6]);
     // A new story ranked above it moves the row down.
     const [fresh] = storeArticles(await db(), [{ title: 'Quorvale bank warns customers of fake texts stealing card details', everyday: 1, severity_tier: 5, severity_score: 10, blast_radius: 0.9, published_at: hoursAgo(0.1) }]);
     try {
@@ -550,7 +618,7 @@ describe('the keyboard and the pointer', () => {
       const after = await rowIds(page);
       expect(after.indexOf(before[6])).toBeGreaterThan(after.indexOf(fresh.id));
       expect(await activeRowId(page)).toBe(before[6]);
-      expect(await page.$eval('.briefing-list', (list) => list.scrollTop)).toBe(scrolled);
+      expect(Math.abs((await seenAt(before[6])) - at)).toBeLessThan(1);
       expect(await page.evaluate(() => (window as unknown as LiveWindow).live.state().pointedId)).toBe(before[6]);
     } finally {
       (await db()).prepare('DELETE FROM articles WHERE id = ?').run(fresh.id);

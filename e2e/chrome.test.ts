@@ -25,6 +25,8 @@ interface RowView {
   /** Distinct tops of what the row shows: one line means one top. */
   lines: number;
   overflows: boolean;
+  /** With filters in the menu and none of them on: whether the first of them, back in the row, would overflow it. */
+  tight: boolean | null;
 }
 
 const rowView = (page: Page): Promise<RowView> => page.evaluate(() => {
@@ -45,6 +47,15 @@ const rowView = (page: Page): Promise<RowView> => page.evaluate(() => {
     menuOpen: more.classList.contains('open'),
     lines: new Set(shown.map((element) => Math.round(element.getBoundingClientRect().top))).size,
     overflows: row.scrollWidth > row.clientWidth + 1,
+    tight: (() => {
+      const next = more.querySelector<HTMLElement>('.filter-menu [data-filter]');
+      if (!next || more.querySelector('.filter-menu [aria-pressed="true"]')) return null;
+      const stand = next.cloneNode(true) as HTMLElement;
+      row.insertBefore(stand, more);
+      const overflows = row.scrollWidth > row.clientWidth + 1;
+      stand.remove();
+      return overflows;
+    })(),
   };
 });
 
@@ -76,6 +87,8 @@ describe('the filter row', () => {
     expect([...view.inRow, ...view.inMenu]).toEqual(ALL);
     expect(view.inRow[0]).toBe('all');
     expect(view.moreShown).toBe(view.inMenu.length > 0);
+    // As many as fit: one more would not.
+    expect(view.tight).toBe(view.inMenu.length > 0 ? true : null);
     if (width === 1440 && briefing === 'closed') expect(view.inMenu).toEqual([]);
     if (width === 820) expect(view.inMenu.length).toBeGreaterThan(0);
 
@@ -85,6 +98,7 @@ describe('the filter row', () => {
     const narrower = await rowView(page);
     expect(narrower.lines).toBe(1);
     expect(narrower.inMenu.length).toBeGreaterThanOrEqual(view.inMenu.length);
+    expect(narrower.tight).toBe(narrower.inMenu.length > 0 ? true : null);
     await page.setViewport({ width, height: 900 });
     await nextFrames(page);
     expect(await rowView(page)).toEqual(view);
@@ -121,6 +135,47 @@ describe('the filter row', () => {
     const stops = (await rowView(page)).inMenu.length;
     for (let step = 0; step <= stops; step += 1) await page.keyboard.press('Tab');
     expect((await rowView(page)).menuOpen).toBe(false);
+    await page.close();
+  });
+
+  it('fits from widths measured once for each look, laying out nothing of the row as it moves filters', async () => {
+    const page = await livePage(1100, { briefing: 'open' });
+    // Every read of where the filters are or how wide the row is, from now on.
+    await page.evaluate(() => {
+      const reads = { count: 0 };
+      (window as unknown as { reads: typeof reads }).reads = reads;
+      const inRow = (element: Element) => element.closest('.filter-bar') !== null;
+      const rect = Element.prototype.getBoundingClientRect;
+      Element.prototype.getBoundingClientRect = function (this: Element) {
+        // The labels keep clear of the row itself at every frame: what counts is its filters'.
+        if (inRow(this) && !this.classList.contains('filter-bar')) reads.count += 1;
+        return rect.call(this);
+      };
+      for (const [owner, key] of [[Element.prototype, 'scrollWidth'], [Element.prototype, 'clientWidth'], [HTMLElement.prototype, 'offsetWidth']] as const) {
+        const getter = Object.getOwnPropertyDescriptor(owner, key)!.get!;
+        Object.defineProperty(owner, key, { configurable: true, get(this: Element) { if (inRow(this)) reads.count += 1; return getter.call(this); } });
+      }
+    });
+    const reads = () => page.evaluate(() => (window as unknown as { reads: { count: number } }).reads.count);
+    const fitted: Record<number, number> = {};
+    for (const width of [820, 1000, 1440, 1100, 820]) {
+      await page.setViewport({ width, height: 900 });
+      await nextFrames(page);
+      fitted[width] = (await page.evaluate(() => document.querySelectorAll('.filter-menu [data-filter]').length));
+    }
+    await page.click('.filter-bar > [data-filter="all"]');
+    await nextFrames(page);
+    // Each width fitted its own way (fewer in the menu when wider), from what was measured before.
+    expect(fitted[820]).toBeGreaterThan(fitted[1440]);
+    expect(await reads()).toBe(0);
+    expect((await rowView(page)).lines).toBe(1);
+    // Another look is measured once, when it is first fitted.
+    await page.click('[data-reader="professional"]');
+    await nextFrames(page);
+    expect(await reads()).toBeGreaterThan(0);
+    // The reader is remembered: the tests after this one start in Everyday again.
+    await page.click('[data-reader="everyday"]');
+    await nextFrames(page);
     await page.close();
   });
 

@@ -38,7 +38,7 @@ describe.each(['everyday', 'professional'] as const)('the %s reader, with the ke
 
     await page.keyboard.press('/');
     await page.keyboard.type('brightseat');
-    await vi.waitFor(async () => expect(await page.$$eval('.briefing-row', (rows) => rows.length)).toBe(1));
+    await vi.waitFor(async () => expect(await page.$$eval('.briefing-item:not([hidden]) > .briefing-row', (rows) => rows.length)).toBe(1));
     await page.keyboard.press('ArrowDown');
     const row = await active(page);
     expect(row.text).toContain('Brightseat');

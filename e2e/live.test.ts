@@ -43,7 +43,7 @@ const stories = (page: Page) => page.evaluate(() => window.live.stories());
 /** Reads the stories again the way the five-minute timer does. */
 const reread = (page: Page) => page.evaluate("import('/js/main.js').then((module) => module.refreshArticles())");
 const statusLine = (page: Page) => page.$eval('#status-line', (line) => line.textContent);
-const rowTitles = (page: Page) => page.$$eval('.briefing-row .row-title', (rows) => rows.map((row) => row.textContent));
+const rowTitles = (page: Page) => page.$$eval('.briefing-item:not([hidden]) .row-title', (rows) => rows.map((row) => row.textContent));
 /** Waits until the page has sent nothing for a moment (the start-up reads are done). */
 const settle = (page: Page) => page.waitForNetworkIdle({ idleTime: 400, timeout: 30_000 });
 const frames = (page: Page, count = 3) => page.evaluate((n: number) => new Promise<void>((resolve) => {
@@ -94,6 +94,8 @@ describe('the sky', () => {
     expect(new Set(shown.map((planet) => planet.slot)).size).toBe(shown.length);
     expect(await statusLine(page)).toBe(`${answered.length} stories \u00b7 checked just now`);
     expect(await page.$('#loading')).toBeNull();
+    // This machine draws in software: the sky is drawn light, without antialiasing.
+    expect(await page.$eval('#sky', (sky) => [(sky as HTMLElement).dataset.drawing, sky.querySelector('canvas')!.getContext('webgl2')?.getContextAttributes()?.antialias])).toEqual(['light', false]);
     await page.close();
   });
 
@@ -306,7 +308,7 @@ describe('a sky that holds still', () => {
     await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
     await page.waitForFunction(() => document.querySelector('.sky-pause')!.getAttribute('aria-pressed') === 'true');
     expect(await pauseButton()).toEqual({ pressed: 'true', disabled: true, name: 'Pause the sky' });
-    expect(await stillFor6s()).toBe(true);
+    expect(await stillFor6s(500)).toBe(true);
     await page.close();
   });
 });

@@ -148,7 +148,7 @@ const liveShown = (page: Page) =>
   page.evaluate("import(new URL('js/main.js', document.baseURI).href).then((module) => { window.preview = module.liveView; return module.liveView.shown; })");
 
 const published = (name: string) => JSON.parse(readFileSync(join(site, 'data', name), 'utf8')) as { id: string; title: string }[];
-const rowTitles = (page: Page) => page.$$eval('.briefing-row .row-title', (rows) => rows.map((row) => row.textContent));
+const rowTitles = (page: Page) => page.$$eval('.briefing-item:not([hidden]) .row-title', (rows) => rows.map((row) => row.textContent));
 const dividers = (page: Page) => page.$$eval('.briefing-divider', (rows) => rows.map((row) => row.textContent));
 const visible = (page: Page, selector: string) =>
   page.$$eval(selector, (elements) => elements.map((element) => (element as HTMLElement).checkVisibility()));

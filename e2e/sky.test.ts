@@ -5,11 +5,13 @@
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import express from 'express';
 import type * as THREE from 'three';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, type Shell, type ShellWindow } from '../desktop/shell.js';
+import type * as LabelsModule from '../public/js/labels.js';
 import type * as PlanetModule from '../public/js/planet.js';
 import type * as SceneModule from '../public/js/scene.js';
 import { tempFolder } from '../test/temp.js';
@@ -21,6 +23,7 @@ declare global {
     THREE: typeof THREE;
     skyScene: typeof SceneModule;
     skyPlanet: typeof PlanetModule;
+    skyLabels: typeof LabelsModule;
     /** The frame clock the scenes under test read, in ms. */
     clock: number;
     /** Uniform draws in [0, 1) from a fixed seed. */
@@ -348,6 +351,52 @@ describe('the frame loop', () => {
     expect(result.seen.z).toBeLessThan(1);
   });
 
+  it('draws a still sky only when something in it changes, and a moving one at every frame', async () => {
+    const draws = await page.evaluate(async () => {
+      const { createPlanet, updatePlanetTransform } = window.skyPlanet;
+      const sky = window.sky;
+      const planet = createPlanet({ id: 'p', severity_tier: 4, orbit_seed: 0.3 });
+      planet.azimuth = 0;
+      sky.field.add(planet);
+      sky.onUpdate((dt, elapsed) => updatePlanetTransform(planet, elapsed, dt));
+      sky.setHeading(window.skyPlanet.CENTER_HEADING);
+      let drawn = 0;
+      const render = sky.renderer.render.bind(sky.renderer);
+      sky.renderer.render = (...args) => {
+        drawn += 1;
+        render(...args);
+      };
+      /** How many of the next five frames, each 50 ms on, were drawn. */
+      const frames = async () => {
+        drawn = 0;
+        for (let i = 0; i < 5; i += 1) {
+          window.clock += 50;
+          await window.nextFrame();
+        }
+        return drawn;
+      };
+      const counts: Record<string, number> = { moving: await frames() };
+      sky.setPaused(true);
+      await frames();
+      counts.still = await frames();
+      (planet.mesh.material as { opacity: number }).opacity = 0.5;
+      counts.dimmed = await frames();
+      sky.lookToward(new window.THREE.Vector3(-1, 0.2, -1));
+      counts.turning = await frames();
+      for (let i = 0; i < 20; i += 1) await frames();
+      counts.turned = await frames();
+      sky.setBackdrop(0x0d0b2b);
+      counts.backdrop = await frames();
+      drawn = 0;
+      sky.drawNow();
+      counts.asked = drawn;
+      sky.setPaused(false);
+      counts.movingAgain = await frames();
+      return counts;
+    });
+    expect(draws).toEqual({ moving: 5, still: 0, dimmed: 1, turning: 5, turned: 0, backdrop: 1, asked: 1, movingAgain: 5 });
+  });
+
   it('sets the colour of empty space and the fog together', async () => {
     const colors = await page.evaluate(() => {
       window.sky.setBackdrop(0x0d0b2b);
@@ -443,6 +492,134 @@ describe('the starfield and the picture', () => {
       return { failed, children: container.childNodes.length };
     });
     expect(result).toEqual({ failed: true, children: 0 });
+  });
+});
+
+describe('drawing that fits the machine', () => {
+  const PICTURES = join(ROOT, 'test', 'fixtures', 'sky');
+  /** Where the pictures are drawn: the top left of the window. */
+  const BOX = { width: 480, height: 300 };
+
+  /**
+   * Draws a small sky of five planets (two with halos, one pinned) and three
+   * labels, one of them pointed, in the Professional look, on a frozen clock
+   * and seeded stars; `view` 'star' then turns toward the distant star.
+   * Answers how the scene chose to draw.
+   */
+  async function drawSky(drawing: string | undefined, view: 'planets' | 'star'): Promise<{ drawing: string; mark: string | null; antialias: boolean }> {
+    await freshPage(false);
+    await page.evaluate("import('/js/labels.js').then((m) => { window.skyLabels = m; })");
+    return page.evaluate(async (asked: string | null, toward: string, box: { width: number; height: number }, now: number) => {
+      const sheet = document.createElement('link');
+      sheet.rel = 'stylesheet';
+      sheet.href = '/css/style.css';
+      await new Promise((resolve) => {
+        sheet.onload = resolve;
+        document.head.append(sheet);
+      });
+      const still = document.createElement('style');
+      still.textContent = '.planet-label { transition: none !important; }';
+      document.head.append(still);
+      document.body.dataset.mode = 'professional';
+      const labels = window.skyLabels;
+      const { createPlanet, updatePlanetTransform, updatePlanetAppearance, CENTER_HEADING } = window.skyPlanet;
+      const container = window.box(box.width, box.height);
+      const options = asked === null ? {} : { drawing: asked as SceneModule.Drawing };
+      const sky = window.skyScene.initScene(container, { random: window.seeded(5), now: () => window.clock, ...options });
+      sky.setHeading(CENTER_HEADING);
+      const hour = 3_600_000;
+      const records = [
+        { id: 'critical', title: 'Critical flaw in a mail gateway is exploited', severity_tier: 5, blast_radius: 0.6, orbit_seed: 0.11, published_at: new Date(now - 2 * hour).toISOString() },
+        { id: 'high', title: 'Pinned breach at a hospital group', severity_tier: 4, blast_radius: 0.3, orbit_seed: 0.42, pinned: 1, published_at: new Date(now).toISOString() },
+        { id: 'medium', title: 'Ransomware gang claims a city council', severity_tier: 3, blast_radius: 0.9, orbit_seed: 0.77, published_at: new Date(now - 30 * hour).toISOString() },
+        { id: 'low', title: 'Browser update fixes a minor leak', severity_tier: 2, blast_radius: 0.1, orbit_seed: 0.2, published_at: new Date(now - 10 * hour).toISOString() },
+        { id: 'info', title: 'Conference talk on router firmware', severity_tier: 1, orbit_seed: 0.9, published_at: new Date(now - 90 * hour).toISOString() },
+      ];
+      const places = [[0, 0], [-0.32, 0.1], [0.3, -0.05], [0.5, 0.16], [-0.55, -0.12]];
+      const groups = records.map((record, index) => {
+        const group = createPlanet(record, { drawing: sky.drawing });
+        group.azimuth = places[index][0];
+        group.elevation = places[index][1];
+        sky.field.add(group);
+        return group;
+      });
+      const layer = labels.createLabelLayer(container, {
+        wordingFor: (story) => ({ name: story.title ?? '', kind: `Severity ${story.severity_tier}`, fact: story.id }),
+      });
+      sky.onUpdate((dt, elapsed) => {
+        for (const group of groups) {
+          updatePlanetTransform(group, elapsed, dt, { now });
+          updatePlanetAppearance(group, true, { now });
+        }
+        layer.update(groups, sky.camera, sky.renderer, () => true, 'medium');
+      });
+      if (toward === 'star') {
+        sky.setPaused(true);
+        sky.lookToward(new window.THREE.Vector3(-760, 330, 690));
+      }
+      for (let i = 0; i < 40; i += 1) {
+        if (toward === 'star') window.clock += 100;
+        await window.nextFrame();
+      }
+      const gl = sky.renderer.getContext();
+      return { drawing: sky.drawing, mark: container.dataset.drawing ?? null, antialias: gl.getContextAttributes()?.antialias ?? false };
+    }, drawing ?? null, view, BOX, NOW);
+  }
+
+  /** The top-left box of the window's picture against the stored one: how many pixels differ, and by how much at most. */
+  async function against(name: string): Promise<{ differing: number; most: number }> {
+    const shot = (await page.capturePng()).toString('base64');
+    const file = join(PICTURES, `${name}.png`);
+    const writing = process.env.ORBELUNE_WRITE_PICTURES === '1';
+    const stored = writing ? null : readFileSync(file).toString('base64');
+    const result = await page.evaluate(async (picture: string, kept: string | null, box: { width: number; height: number }) => {
+      const pixels = async (base64: string) => {
+        const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+        const canvas = document.createElement('canvas');
+        canvas.width = box.width;
+        canvas.height = box.height;
+        const context = canvas.getContext('2d', { willReadFrequently: true })!;
+        context.drawImage(image, 0, 0);
+        return { data: context.getImageData(0, 0, box.width, box.height).data, url: canvas.toDataURL('image/png') };
+      };
+      const drawn = await pixels(picture);
+      if (kept === null) return { differing: 0, most: 0, crop: drawn.url };
+      const stored = await pixels(kept);
+      let differing = 0;
+      let most = 0;
+      for (let i = 0; i < drawn.data.length; i += 4) {
+        let worst = 0;
+        for (let channel = 0; channel < 3; channel += 1) worst = Math.max(worst, Math.abs(drawn.data[i + channel] - stored.data[i + channel]));
+        if (worst > 0) differing += 1;
+        most = Math.max(most, worst);
+      }
+      return { differing, most, crop: '' };
+    }, shot, stored, BOX);
+    if (writing) {
+      mkdirSync(PICTURES, { recursive: true });
+      writeFileSync(file, Buffer.from(result.crop.slice(result.crop.indexOf(',') + 1), 'base64'));
+    }
+    return { differing: result.differing, most: result.most };
+  }
+
+  it.each(['planets', 'star'] as const)('draws the full picture of the %s under software drawing when asked to, as it always has', async (view) => {
+    const drawn = await drawSky('full', view);
+    const pictured = await against(`full-${view}`);
+    expect(drawn).toEqual({ drawing: 'full', mark: 'full', antialias: true });
+    expect(pictured).toEqual({ differing: 0, most: 0 });
+  });
+
+  it('draws lighter by itself under software drawing: no antialiasing, labels on a solid background, narrower halos', async () => {
+    expect(await drawSky(undefined, 'planets')).toEqual({ drawing: 'light', mark: 'light', antialias: false });
+    const look = await page.evaluate(() => {
+      const label = getComputedStyle(document.querySelector('.planet-label:not(.pointed)')!);
+      const pointed = getComputedStyle(document.querySelector('.planet-label.pointed')!);
+      return { blur: label.backdropFilter, background: label.backgroundColor, pointed: pointed.backgroundColor };
+    });
+    expect(look).toEqual({ blur: 'none', background: 'rgb(6, 8, 14)', pointed: 'rgb(6, 9, 15)' });
+    const light = await against('full-planets');
+    if (process.env.ORBELUNE_WRITE_PICTURES === '1') return;
+    expect(light.differing).toBeGreaterThan(0);
   });
 });
 
@@ -586,7 +763,7 @@ describe('planets', () => {
       const haloOpacity = group.halo ? (group.halo.material as { opacity: number }).opacity : null;
       updatePlanetAppearance(group, true, { now });
       const geometry = group.mesh.geometry as InstanceType<typeof window.THREE.SphereGeometry>;
-      const glow = group.halo ? (group.halo.material.map!.image as HTMLCanvasElement) : null;
+      const glow = group.halo ? ((group.halo.material as THREE.SpriteMaterial).map!.image as HTMLCanvasElement) : null;
       const centre = glow ? glow.getContext('2d')!.getImageData(glow.width / 2, glow.height / 2, 1, 1).data : null;
       return {
         radius: group.radius,
@@ -837,7 +1014,7 @@ describe('planets', () => {
       const level = memory();
       const groups = cycle();
       const full = memory();
-      const shared = groups[1].halo!.material.map!;
+      const shared = (groups[1].halo!.material as THREE.SpriteMaterial).map!;
       const sharedRing = (groups[1].ring!.material as unknown as { map: InstanceType<typeof window.THREE.Texture> }).map;
       const spriteGeometry = groups[1].halo!.geometry;
       const freed: string[] = [];
@@ -856,7 +1033,7 @@ describe('planets', () => {
       disposePlanet(first);
       renderer.render(scene, camera);
       const afterOne = memory();
-      const sameHalo = groups.slice(1).every((group) => group.halo!.material.map === shared);
+      const sameHalo = groups.slice(1).every((group) => (group.halo!.material as THREE.SpriteMaterial).map === shared);
       release(groups.slice(1));
       const afterAll = memory();
       for (let i = 0; i < 3; i += 1) release(cycle());

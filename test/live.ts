@@ -93,8 +93,6 @@ export async function launchChromium({ noWebgl = false, width = 1440, height = 9
     '--hide-scrollbars',
     '--mute-audio',
     '--enable-unsafe-swiftshader',
-    '--use-angle=swiftshader',
-    '--use-gl=angle',
   ];
   if (noWebgl) args.push('--disable-webgl', '--disable-webgl2', '--disable-3d-apis');
   if (process.getuid?.() === 0) args.push('--no-sandbox');

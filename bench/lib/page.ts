@@ -68,7 +68,7 @@ export async function benchRun(body: (run: Run) => Promise<void>): Promise<void>
         headless: true,
         userDataDir: join(folder, 'browser'),
         args: [
-          '--enable-unsafe-swiftshader', '--use-angle=swiftshader', '--use-gl=angle', '--no-first-run', '--hide-scrollbars',
+          '--enable-unsafe-swiftshader', '--no-first-run', '--hide-scrollbars',
           ...args, `--window-size=${WIDTH},${HEIGHT}`,
           ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
         ],

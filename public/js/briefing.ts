@@ -13,7 +13,7 @@ import { foldCase, MAX_LENGTH, MAX_TERMS, MIN_TERM } from '../../server/search.j
 import { firstUnits } from '../../server/text.js';
 import { recall, remember } from './choices.js';
 import { searchStories, type ReaderMode, type StoryRecord, type Telling } from './data.js';
-import { made } from './dom.js';
+import { arrange, made, setText } from './dom.js';
 import { ageWord, HEADINGS, isSample, severityWord, tierOf, wordsFor, type StoryWords } from './story.js';
 import { watchMark } from './watch.js';
 
@@ -154,20 +154,36 @@ export function wireSkipLink(open: () => void): void {
   document.querySelector('.skip-link')?.addEventListener('click', (event) => {
     event.preventDefault();
     open();
-    const first = document.querySelector<HTMLElement>('#briefing .briefing-row');
+    const first = document.querySelector<HTMLElement>('#briefing .briefing-item:not([hidden]) > .briefing-row');
     (first ?? document.getElementById('briefing'))?.focus();
   });
 }
 
-function tagLine(story: StoryRecord, words: StoryWords): HTMLElement {
-  const line = made('span', 'row-tags');
-  const markers = names(words.tags);
+/** One part of a story's row: its name, a key that changes exactly when what it shows changes, and how it is made. */
+interface RowPart {
+  name: string;
+  key: string;
+  make(): HTMLElement;
+  /** For a part that is one element of plain words: the words, put in the element already shown. */
+  words?: string;
+}
+
+const wordsPart = (name: string, className: string, words: string): RowPart =>
+  ({ name, key: words, words, make: () => made('span', className, words) });
+
+/** The Professional row's markers: the severity word, the kind, the markers (or the fact alone), the first identifier unless one already names it. */
+function markers(story: StoryRecord, words: StoryWords): string[] {
+  const tags = names(words.tags);
   const firstId = Array.isArray(words.ids) ? text((words.ids[0] as { id?: unknown } | undefined)?.id) : '';
-  const tags = [words.kind, ...(markers.length > 0 ? markers : [words.fact])].filter((tag) => tag !== '');
+  const shown = [words.kind, ...(tags.length > 0 ? tags : [words.fact])].filter((tag) => tag !== '');
   // Each identifier once: the fact or a marker may already name it.
-  if (firstId && !tags.some((tag) => tag.toUpperCase().includes(firstId.toUpperCase()))) tags.push(firstId);
-  line.append(made('span', 'row-tag row-severity', severityWord(story)));
-  for (const tag of tags) line.append(made('span', HOT_MARKER.test(tag) ? 'row-tag hot' : 'row-tag', tag));
+  if (firstId && !shown.some((tag) => tag.toUpperCase().includes(firstId.toUpperCase()))) shown.push(firstId);
+  return [severityWord(story), ...shown];
+}
+
+function tagLine(tags: readonly string[]): HTMLElement {
+  const line = made('span', 'row-tags');
+  tags.forEach((tag, index) => line.append(made('span', index === 0 ? 'row-tag row-severity' : HOT_MARKER.test(tag) ? 'row-tag hot' : 'row-tag', tag)));
   return line;
 }
 
@@ -179,37 +195,100 @@ function sourceLine(story: StoryRecord, now: number): string {
 }
 
 /**
- * One story's row of the list, one button, worded for `reader`: its place,
+ * What a story's row shows, part by part, worded for `reader`: its place,
  * its title (after "Sample" for a sample story), which of the reader's own
- * products it names, its markers or its kind and
- * fact, the action it asks for (once per list: `actionsShown`; a sample asks
- * for none), and its source line.
+ * products it names, its markers (Professional) or its kind and fact and
+ * the action it asks for (Everyday, when `action` is given), and its source
+ * line. A new part of a row is one more entry.
  */
-export function storyRow(story: StoryRecord, place: number, reader: ReaderMode, actionsShown: Set<string>, now: number): { item: HTMLLIElement; button: HTMLButtonElement } {
-  const words = wordsFor(story, reader);
-  const item = made('li', 'briefing-item');
-  const button = made('button', `briefing-row tier-${tierOf(story)}`);
-  button.type = 'button';
-  button.dataset.id = story.id;
-  const title = made('span', 'row-title');
-  if (isSample(story)) title.append(made('span', 'row-sample', 'Sample'), ' ');
-  title.append(text(story.title));
-  button.append(made('span', 'row-place', String(place)), title);
+function rowParts(story: StoryRecord, words: StoryWords, place: number, reader: ReaderMode, action: string, now: number): RowPart[] {
+  const sample = isSample(story);
+  const title = text(story.title);
+  const parts: RowPart[] = [
+    wordsPart('place', 'row-place', String(place)),
+    {
+      name: 'title',
+      key: `${sample}\n${title}`,
+      make: () => {
+        const line = made('span', 'row-title');
+        if (sample) line.append(made('span', 'row-sample', 'Sample'), ' ');
+        line.append(title);
+        return line;
+      },
+    },
+  ];
   const watched = watchMark(story, reader);
-  if (watched) button.append(made('span', 'row-watch', watched));
+  if (watched) parts.push(wordsPart('watch', 'row-watch', watched));
   if (reader === 'professional') {
-    button.append(tagLine(story, words));
+    const tags = markers(story, words);
+    parts.push({ name: 'tags', key: tags.join('\n'), make: () => tagLine(tags) });
   } else {
-    button.append(made('span', 'row-kind', [severityWord(story), words.kind, words.fact].filter((part) => part !== '').join(' \u00b7 ')));
-    if (words.action && !isSample(story) && !actionsShown.has(words.action)) {
-      actionsShown.add(words.action);
-      button.append(made('span', 'row-action', `\u2192 ${words.action}`));
-    }
+    parts.push(wordsPart('kind', 'row-kind', [severityWord(story), words.kind, words.fact].filter((part) => part !== '').join(' \u00b7 ')));
+    if (action) parts.push(wordsPart('action', 'row-action', `\u2192 ${action}`));
   }
   const source = sourceLine(story, now);
-  if (source) button.append(made('span', 'row-source', source));
+  if (source) parts.push(wordsPart('source', 'row-source', source));
+  return parts;
+}
+
+/** The parts each row shows now, by name. */
+const shownParts = new WeakMap<HTMLElement, Map<string, { key: string; element: HTMLElement }>>();
+
+/** Shows `parts` in `holder`, in order, remaking only those whose key changed (and, for plain words, only their words). */
+function showParts(holder: HTMLElement, parts: readonly RowPart[]): void {
+  const before = shownParts.get(holder);
+  const after = new Map<string, { key: string; element: HTMLElement }>();
+  const elements = parts.map((part) => {
+    let shown = before?.get(part.name);
+    if (shown && shown.key !== part.key) {
+      if (part.words !== undefined) {
+        shown.element.textContent = part.words;
+        shown.key = part.key;
+      } else {
+        shown = undefined;
+      }
+    }
+    shown ??= { key: part.key, element: part.make() };
+    after.set(part.name, shown);
+    return shown.element;
+  });
+  shownParts.set(holder, after);
+  arrange(holder, elements);
+}
+
+/**
+ * Brings a story's row up to date with its record, its place and the
+ * reader, changing only what shows something else. The row asks for its
+ * action (Everyday) unless a row above it has asked for the same one in
+ * this painting (`actionsShown`); a sample asks for none.
+ */
+export function fillRow(button: HTMLButtonElement, story: StoryRecord, place: number, reader: ReaderMode, actionsShown: Set<string>, now: number): void {
+  const words = wordsFor(story, reader);
+  let action = '';
+  if (reader === 'everyday' && words.action && !isSample(story) && !actionsShown.has(words.action)) {
+    action = words.action;
+    actionsShown.add(action);
+  }
+  const marks = `briefing-row tier-${tierOf(story)}${button.classList.contains('marked') ? ' marked' : ''}`;
+  if (button.className !== marks) button.className = marks;
+  showParts(button, rowParts(story, words, place, reader, action, now));
+}
+
+/** An empty row for a story: an item of the list holding one button. */
+function newRow(id: string): { item: HTMLLIElement; button: HTMLButtonElement } {
+  const item = made('li', 'briefing-item');
+  const button = made('button', 'briefing-row');
+  button.type = 'button';
+  button.dataset.id = id;
   item.append(button);
   return { item, button };
+}
+
+/** One story's row of the list, one button (see `fillRow`). */
+export function storyRow(story: StoryRecord, place: number, reader: ReaderMode, actionsShown: Set<string>, now: number): { item: HTMLLIElement; button: HTMLButtonElement } {
+  const row = newRow(story.id);
+  fillRow(row.button, story, place, reader, actionsShown, now);
+  return row;
 }
 
 const INERT: Briefing = { render() {}, mark() {}, matchesQuery: () => true, focusSearch() {} };
@@ -229,9 +308,12 @@ export function createBriefing(onOpen: (story: StoryRecord, element: HTMLElement
   let searchNumber = 0;
   let waiting: ReturnType<typeof setTimeout> | undefined;
   const searchTexts = new Map<string, string>();
-  const rowsById = new Map<string, { story: StoryRecord; row: HTMLButtonElement }>();
+  /** Every row in the list, shown or hidden, by story id, with the story it was last given. */
+  const rows = new Map<string, { story: StoryRecord; item: HTMLLIElement; button: HTMLButtonElement }>();
   let marked: HTMLElement | null = null;
   let pointed: HTMLElement | null = null;
+  /** What the summary shows, so that it is made again only when that changes. */
+  let summaryShown = '';
 
   // ---- the elements: heading and count, close button, note, search and sort,
   // summary, the no-sky note, the list and the empty message.
@@ -287,14 +369,18 @@ export function createBriefing(onOpen: (story: StoryRecord, element: HTMLElement
     sort.value = order;
   }
 
-  function divider(words: string): HTMLLIElement {
-    return made('li', 'briefing-divider', words);
-  }
+  const moreDivider = made('li', 'briefing-divider', 'More security news');
+  const foundDivider = made('li', 'briefing-divider');
 
-  function row(story: StoryRecord, place: number, actionsShown: Set<string>, now: number): HTMLLIElement {
-    const { item, button } = storyRow(story, place, reader, actionsShown, now);
-    rowsById.set(story.id, { story, row: button });
-    return item;
+  /** The row of a story, made the first time it is listed and kept from then on. */
+  function rowFor(story: StoryRecord): { item: HTMLLIElement; button: HTMLButtonElement } {
+    let row = rows.get(story.id);
+    if (!row) {
+      row = { story, ...newRow(story.id) };
+      rows.set(story.id, row);
+    }
+    row.story = story;
+    return row;
   }
 
   /** The Everyday summary: the first three different actions of the listed stories, each opening its story. */
@@ -307,13 +393,17 @@ export function createBriefing(onOpen: (story: StoryRecord, element: HTMLElement
       const action = wordsFor(story, reader).action;
       if (action && !todo.some((one) => one.action === action)) todo.push({ action, story });
     }
+    const shown = ['todo', ...todo.map(({ action, story }) => `${story.id} ${tierOf(story)} ${action}`)].join('\n');
+    if (shown === summaryShown) return;
+    summaryShown = shown;
     const heading = made('h3', 'summary-heading', todo.length > 0 ? 'To do today' : 'Nothing you need to do today');
     const actions = made('ul', 'todo-list');
     for (const { action, story } of todo) {
       const item = made('li', '');
       const button = made('button', `todo-action tier-${tierOf(story)}`, action);
       button.type = 'button';
-      button.addEventListener('click', () => onOpen(story, button));
+      // The story as last read, not as it was when the summary was made.
+      button.addEventListener('click', () => onOpen(rows.get(story.id)?.story ?? story, button));
       item.append(button);
       actions.append(item);
     }
@@ -330,6 +420,9 @@ export function createBriefing(onOpen: (story: StoryRecord, element: HTMLElement
       ['CISA KEV', listed.filter((story) => tagged(story, 'kev')).length, ''],
       ['0-day', listed.filter((story) => tagged(story, 'zero-day')).length, ''],
     ];
+    const shown = ['counts', ...cells.map(([, value]) => value)].join('\n');
+    if (shown === summaryShown) return;
+    summaryShown = shown;
     summary.className = 'briefing-summary count-summary';
     summary.replaceChildren(...cells.map(([label, value, tier]) => {
       const cell = made('div', tier ? `count-cell ${tier}` : 'count-cell');
@@ -344,57 +437,78 @@ export function createBriefing(onOpen: (story: StoryRecord, element: HTMLElement
     return active.closest<HTMLElement>('.briefing-row')?.dataset.id ?? null;
   }
 
+  /**
+   * Brings the list up to date. Every story of the sky keeps one row, in the
+   * current order, shown when it passes the filter and the search and hidden
+   * otherwise; the rows of the stories found beyond the sky follow. Rows are
+   * changed in place, and only where what they show changed.
+   */
   function paint(): void {
     const focused = focusedRowId();
     const searching = terms.length > 0;
-    let listed = stories.filter((story) => passes(story) && matchesQuery(story));
-    if (order !== 'rank') listed = listed.sort(ORDERS[order]);
+    const ordered = order === 'rank' ? stories : [...stories].sort(ORDERS[order]);
     const inSky = new Set(stories.map((story) => story.id));
     const further = searching ? foundElsewhere.filter((story) => !inSky.has(story.id)) : [];
 
-    rowsById.clear();
-    marked = null;
-    pointed = null;
     const now = Date.now();
     const actionsShown = new Set<string>();
-    const rows = document.createDocumentFragment();
+    const listed: StoryRecord[] = [];
+    const sequence: HTMLElement[] = [];
     const divides = reader === 'everyday' && order === 'rank' && !searching;
     let divided = false;
     let place = 0;
-    for (const story of listed) {
-      if (divides && !divided && !story.everyday && !story.pinned) {
+    const show = (story: StoryRecord, shown: boolean) => {
+      const row = rowFor(story);
+      if (shown) {
+        place += 1;
+        fillRow(row.button, story, place, reader, actionsShown, now);
+      }
+      if (row.item.hidden === shown) row.item.hidden = !shown;
+      sequence.push(row.item);
+    };
+    for (const story of ordered) {
+      const shown = passes(story) && matchesQuery(story);
+      if (shown && divides && !divided && !story.everyday && !story.pinned) {
         // Where the stories that touch the reader end: nothing to mark when the list starts with the wider news.
         divided = true;
-        if (place > 0) rows.append(divider('More security news'));
+        if (place > 0) sequence.push(moreDivider);
       }
-      place += 1;
-      rows.append(row(story, place, actionsShown, now));
+      if (shown) listed.push(story);
+      show(story, shown);
     }
     if (further.length > 0) {
-      rows.append(divider(`Also found, not in the sky (${further.length})`));
-      for (const story of further) {
-        place += 1;
-        rows.append(row(story, place, actionsShown, now));
-      }
+      setText(foundDivider, `Also found, not in the sky (${further.length})`);
+      sequence.push(foundDivider);
+      for (const story of further) show(story, true);
     }
-    list.replaceChildren(rows);
+    const kept = new Set([...inSky, ...further.map((story) => story.id)]);
+    for (const [id, row] of rows) {
+      if (kept.has(id)) continue;
+      if (marked === row.button) marked = null;
+      if (pointed === row.button) pointed = null;
+      rows.delete(id);
+    }
+    arrange(list, sequence);
 
     const headings = HEADINGS[reader];
-    title.textContent = headings.title;
-    note.textContent = headings.note;
-    search.placeholder = headings.search;
-    summary.hidden = searching;
+    setText(title, headings.title);
+    setText(note, headings.note);
+    if (search.placeholder !== headings.search) search.placeholder = headings.search;
+    if (summary.hidden !== searching) summary.hidden = searching;
     if (!searching) {
       if (reader === 'professional') countSummary(listed);
       else todoSummary(listed);
     }
-    if (searching) count.textContent = `${listed.length + further.length} found`;
-    else count.textContent = listed.length === stories.length ? String(listed.length) : `${listed.length} of ${stories.length}`;
-    empty.textContent = searching ? 'No story matches that.' : 'Nothing to show in this view right now.';
-    empty.hidden = place > 0;
+    if (searching) setText(count, `${listed.length + further.length} found`);
+    else setText(count, listed.length === stories.length ? String(listed.length) : `${listed.length} of ${stories.length}`);
+    setText(empty, searching ? 'No story matches that.' : 'Nothing to show in this view right now.');
+    if (empty.hidden !== place > 0) empty.hidden = place > 0;
 
-    // The list is rebuilt on every refresh: a keyboard reader stays on the story they were on.
-    if (focused !== null) rowsById.get(focused)?.row.focus({ preventScroll: true });
+    // A row the list moved lost the focus: a keyboard reader stays on the story they were on.
+    if (focused !== null && document.activeElement !== rows.get(focused)?.button) {
+      const row = rows.get(focused);
+      if (row && !row.item.hidden) row.button.focus({ preventScroll: true });
+    }
   }
 
   function typed(): void {
@@ -422,7 +536,7 @@ export function createBriefing(onOpen: (story: StoryRecord, element: HTMLElement
 
   const rowOf = (target: EventTarget | null): HTMLButtonElement | null =>
     target instanceof Element ? (target.closest<HTMLButtonElement>('.briefing-row') ?? null) : null;
-  const listRows = () => [...list.querySelectorAll<HTMLButtonElement>('.briefing-row')];
+  const listRows = () => [...list.querySelectorAll<HTMLButtonElement>('.briefing-item:not([hidden]) > .briefing-row')];
 
   search.addEventListener('input', typed);
   search.addEventListener('keydown', (event) => {
@@ -433,7 +547,7 @@ export function createBriefing(onOpen: (story: StoryRecord, element: HTMLElement
       search.value = '';
       typed();
     } else if (event.key === 'ArrowDown' && !event.altKey) {
-      const first = list.querySelector<HTMLButtonElement>('.briefing-row');
+      const first = listRows()[0];
       if (first) {
         event.preventDefault();
         first.focus();
@@ -449,8 +563,8 @@ export function createBriefing(onOpen: (story: StoryRecord, element: HTMLElement
 
   list.addEventListener('click', (event) => {
     const button = rowOf(event.target);
-    const shown = button?.dataset.id !== undefined ? rowsById.get(button.dataset.id) : undefined;
-    if (button && shown?.row === button) onOpen(shown.story, button);
+    const shown = button?.dataset.id !== undefined ? rows.get(button.dataset.id) : undefined;
+    if (button && shown?.button === button) onOpen(shown.story, button);
   });
   list.addEventListener('pointerover', (event) => {
     const button = rowOf(event.target);
@@ -474,10 +588,10 @@ export function createBriefing(onOpen: (story: StoryRecord, element: HTMLElement
     const button = rowOf(event.target);
     if (!button) return;
     event.preventDefault();
-    const rows = listRows();
-    const at = rows.indexOf(button);
-    if (event.key === 'ArrowDown') rows[at + 1]?.focus();
-    else if (at > 0) rows[at - 1].focus();
+    const shown = listRows();
+    const at = shown.indexOf(button);
+    if (event.key === 'ArrowDown') shown[at + 1]?.focus();
+    else if (at > 0) shown[at - 1].focus();
     else search.focus();
   });
 
@@ -492,7 +606,7 @@ export function createBriefing(onOpen: (story: StoryRecord, element: HTMLElement
     },
     mark(id) {
       marked?.classList.remove('marked');
-      marked = id === null ? null : (rowsById.get(id)?.row ?? null);
+      marked = id === null ? null : (rows.get(id)?.button ?? null);
       marked?.classList.add('marked');
     },
     matchesQuery,

@@ -7,7 +7,7 @@
 
 import { recall, remember } from './choices.js';
 import type { ReaderMode } from './data.js';
-import { made } from './dom.js';
+import { arrange, made } from './dom.js';
 
 /** The bar's colour for each reader. */
 export const BAR_COLOR: Readonly<Record<ReaderMode, string>> = { everyday: '#15123f', professional: '#0a0e16' };
@@ -118,20 +118,69 @@ export function fitFilters(): void {
     button.title = chosen ? `Showing ${chosen.textContent ?? ''}. More kinds of story.` : 'More kinds of story';
   };
 
-  const overflows = (): boolean => row.scrollWidth > row.clientWidth + 1;
+  /**
+   * The widths the row is fitted from, measured once for each look of the
+   * filters (the readers letter them differently, and a filter offered only
+   * at times may be there or not): each filter's width in the row (none for
+   * one not offered), the gap between them, the row's own padding and
+   * border, and the "More" menu's width for each name it takes. Fitting then
+   * moves filters without asking the page to lay itself out after every move.
+   */
+  const looks = new Map<string, { filters: (number | null)[]; gap: number; frame: number; more: Map<string, number> }>();
+  const measured = () => {
+    const look = `${document.body.dataset.mode ?? ''} ${window.devicePixelRatio} ${filters.map((filter) => (filter.hidden ? 0 : 1)).join('')}`;
+    let widths = looks.get(look);
+    if (!widths) {
+      arrange(row, [...filters, more]);
+      const style = getComputedStyle(row);
+      const frame = ['paddingLeft', 'paddingRight', 'borderLeftWidth', 'borderRightWidth'].reduce((sum, side) => sum + (parseFloat(style[side as 'paddingLeft']) || 0), 0);
+      widths = { filters: filters.map((filter) => (filter.hidden ? null : filter.getBoundingClientRect().width)), gap: parseFloat(style.columnGap) || 0, frame, more: new Map() };
+      looks.set(look, widths);
+    }
+    return widths;
+  };
+  /** The "More" menu's width under a name, measured the first time it takes that name in this look. */
+  const moreWidth = (widths: ReturnType<typeof measured>, named: string): number => {
+    let width = widths.more.get(named);
+    if (width === undefined) {
+      const shown = more.hidden;
+      more.hidden = false;
+      const before = words.textContent ?? '';
+      words.textContent = named;
+      width = more.getBoundingClientRect().width;
+      words.textContent = before;
+      more.hidden = shown;
+      widths.more.set(named, width);
+    }
+    return width;
+  };
+  /** How many filters, from the first, stay in the row: all, unless the window is a computer's and they overflow it. */
+  const fitting = (): number => {
+    if (window.innerWidth < COMPUTER_WIDTH) return filters.length;
+    const room = parseFloat(getComputedStyle(row).maxWidth);
+    if (!Number.isFinite(room)) return filters.length;
+    const widths = measured();
+    const wide = (kept: number, more = 0) => {
+      const shown = widths.filters.slice(0, kept).filter((width) => width !== null);
+      return widths.frame + shown.reduce((sum, width) => sum + width, 0) + widths.gap * (shown.length - 1) + (more > 0 ? widths.gap + more : 0);
+    };
+    // More than 1 px wider than the row can be overflows it.
+    const fits = (width: number) => width <= room + 1;
+    if (fits(wide(filters.length))) return filters.length;
+    // From the last filter back to the second: "All" always stays.
+    for (let kept = filters.length - 1; kept > 1; kept -= 1) {
+      const chosen = filters.slice(kept).find((filter) => filter.getAttribute('aria-pressed') === 'true');
+      if (fits(wide(kept, moreWidth(widths, chosen?.textContent ?? 'More')))) return kept;
+    }
+    return 1;
+  };
 
   const fit = (): void => {
     close();
-    for (const filter of filters) row.insertBefore(filter, more);
-    more.hidden = true;
-    if (window.innerWidth >= COMPUTER_WIDTH && overflows()) {
-      more.hidden = false;
-      name();
-      for (let index = filters.length - 1; index >= 1 && overflows(); index -= 1) {
-        menu.prepend(filters[index]);
-        name();
-      }
-    }
+    const kept = fitting();
+    arrange(row, [...filters.slice(0, kept), more]);
+    arrange(menu, filters.slice(kept));
+    more.hidden = kept === filters.length;
     name();
   };
 

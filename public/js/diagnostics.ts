@@ -71,6 +71,8 @@
       return;
     }
     const element = event.target;
+    // A module fetched ahead of its use fails again where it is imported, and is handled there.
+    if (element instanceof HTMLLinkElement && element.rel === 'modulepreload') return;
     const address = element instanceof HTMLScriptElement ? element.src
       : element instanceof HTMLLinkElement ? element.href
         : element instanceof HTMLImageElement ? element.currentSrc || element.src

@@ -9,6 +9,30 @@ export function made<K extends keyof HTMLElementTagNameMap>(tag: K, className = 
   return element;
 }
 
+/** Sets an element's words, leaving the page untouched when they are the same. */
+export function setText(element: Node, words: string): void {
+  if (element.textContent !== words) element.textContent = words;
+}
+
+/**
+ * Makes `elements` the children of `parent`, in that order, moving only
+ * those out of place and removing the others: an element already followed by
+ * the one that should follow it stays where it is, so a list that changes a
+ * little changes the page a little.
+ */
+export function arrange(parent: Element, elements: readonly Element[]): void {
+  const wanted = new Set(elements);
+  for (const child of Array.from(parent.children)) {
+    if (!wanted.has(child)) child.remove();
+  }
+  let next: Element | null = null;
+  for (let at = elements.length - 1; at >= 0; at -= 1) {
+    const element = elements[at];
+    if (element.parentElement !== parent || element.nextElementSibling !== next) parent.insertBefore(element, next);
+    next = element;
+  }
+}
+
 /** A modal dialog named by the heading with id `titleId`, in a hidden backdrop of its own; neither is in the page yet. */
 export function modalDialog(backdropClass: string, dialogClass: string, titleId: string): { backdrop: HTMLDivElement; dialog: HTMLDivElement } {
   const backdrop = made('div', `backdrop ${backdropClass}`);

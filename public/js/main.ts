@@ -134,7 +134,7 @@ function renderPlanets(stories: readonly StoryRecord[]): void {
       planet.article = story;
       planet.mesh.userData.article = story;
     } else {
-      planet = modules!.planet.createPlanet(story, { showPinRing: true });
+      planet = modules!.planet.createPlanet(story, { showPinRing: true, drawing: sky!.drawing });
       sky!.field.add(planet);
       planetGroups.set(story.id, planet);
     }
@@ -202,6 +202,8 @@ function renderArticles(stories: StoryRecord[]): void {
   articles = stories;
   loadFailed = false;
   renderPlanets(stories);
+  // Drawn at once: the graphics device gets on with the new planets while the list is written and laid out.
+  sky?.drawNow();
   briefing.render(stories, (story) => passesFilter(story), mode);
   if (!loaded) {
     loaded = true;
@@ -220,10 +222,14 @@ async function fetchStatus(): Promise<void> {
   paintUpdate();
 }
 
-/** Reads the stories and the status again and shows them; on failure what is shown stays. */
-export async function refreshArticles(): Promise<void> {
-  const stories = getStories(currentSlots, mode, currentFilter);
-  const status = fetchStatus();
+/** Asks for the stories and for the status, at once and together. */
+function ask(): { stories: Promise<StoryRecord[]>; status: Promise<void> } {
+  return { stories: getStories(currentSlots, mode, currentFilter), status: fetchStatus() };
+}
+
+/** Reads the stories and the status again (or takes the answers to `asked`) and shows them; on failure what is shown stays. */
+export async function refreshArticles(asked = ask()): Promise<void> {
+  const { stories, status } = asked;
   try {
     const answer = await stories;
     await status;
@@ -374,12 +380,17 @@ function setFilter(filter: string): void {
   briefing.render(articles, (story) => passesFilter(story), mode);
 }
 
-/** After a change of the reader's products: "Yours" is offered while there are any, and the marks are drawn anew. */
-function paintWatch(): void {
+/** Offers "Yours" while the reader has chosen products; answers whether there are none. */
+function offerYours(): boolean {
   const none = watchList().length === 0;
   const yours = document.querySelector<HTMLButtonElement>(`.filter-bar [data-filter="${YOURS}"]`);
   if (yours) yours.hidden = none;
-  if (none && currentFilter === YOURS) setFilter('all');
+  return none;
+}
+
+/** After a change of the reader's products: "Yours" is offered while there are any, and the marks are drawn anew. */
+function paintWatch(): void {
+  if (offerYours() && currentFilter === YOURS) setFilter('all');
   else briefing.render(articles, (story) => passesFilter(story), mode);
 }
 
@@ -434,19 +445,50 @@ function wireKeys(guideOpen: () => boolean): void {
 
 // ---- start-up ----------------------------------------------------------------
 
-async function start(): Promise<void> {
+/**
+ * The page as it first paints: the reader's look, the list open or closed
+ * as it will stay (when the sky turns out to be missing it opens), and the
+ * filters fitted to one line, so that the sky is all the first frames after
+ * it add. The stories are asked for at once, and come while it paints.
+ */
+function firstLook(): ReturnType<typeof ask> {
+  mode = storedMode();
+  currentSlots = SLOT_STEPS(window.innerWidth);
+  const first = ask();
+  first.stories.catch(() => {
+    // Reported where the answer is read.
+  });
+  fitWindowControls();
+  paintMode();
+  const keptBriefing = recall('briefing');
+  setBriefingOpen(keptBriefing !== null ? keptBriefing === 'open' : window.innerWidth >= SIDE_BY_SIDE, false);
+  for (const button of document.querySelectorAll<HTMLButtonElement>('.filter-bar [data-filter]')) {
+    button.addEventListener('click', () => setFilter(button.dataset.filter ?? 'all'));
+  }
+  offerYours();
+  fitFilters();
+  return first;
+}
+
+async function start(first: ReturnType<typeof ask>): Promise<void> {
+  let none = false;
+  void first.stories.then((stories) => {
+    none = stories.length === 0;
+  }, () => {});
   const container = byId('sky');
   try {
     if (!container) throw new Error('the page has no place for the sky');
     modules = await loadSky();
     sky = modules.scene.initScene(container);
     sky.setHeading(modules.planet.CENTER_HEADING);
+    sky.setBackdrop(BACKDROP[mode]);
+    // Unless there are no stories to show, the planets' shaders compile while they come or while their planets are made.
+    if (!none) modules.planet.preparePlanets(sky);
   } catch (error) {
     console.warn('[main] 3D view unavailable, showing the list only:', error);
     sky = null;
     document.body.classList.add('no-scene');
   }
-  mode = storedMode();
   if (sky && modules && container) {
     // The open list too, where it lies over the sky (a closed one takes no room).
     const clear = ['.legend', '#status-line', '#refresh-note', '.filter-bar', '#refresh', '#briefing']
@@ -454,14 +496,10 @@ async function start(): Promise<void> {
       .filter((element): element is Element => element !== null);
     labels = modules.labels.createLabelLayer(container, { wordingFor: (article) => labelWords(article, mode), keepClear: clear });
   }
-  currentSlots = SLOT_STEPS(window.innerWidth);
   wireUpdateNote();
   if (sky) wireSky();
 
-  const keptBriefing = recall('briefing');
   if (!sky) setBriefingOpen(true, false);
-  else if (keptBriefing !== null) setBriefingOpen(keptBriefing === 'open', false);
-  else setBriefingOpen(window.innerWidth >= SIDE_BY_SIDE, false);
   byId('briefing-toggle')?.addEventListener('click', () => setBriefingOpen(!briefingOpen(), true));
   document.querySelector('.briefing-close')?.addEventListener('click', () => setBriefingOpen(false, true));
   wireSkipLink(() => {
@@ -472,8 +510,6 @@ async function start(): Promise<void> {
   for (const button of document.querySelectorAll<HTMLButtonElement>('.reader-switch [data-reader]')) {
     button.addEventListener('click', () => setMode(button.dataset.reader ?? ''));
   }
-  fitWindowControls();
-  paintMode();
 
   const guide = createGuide({ onChoose: (reader) => setMode(reader), onSensitive: () => void refreshArticles() });
   const legendGuide = document.querySelector<HTMLElement>('.legend-guide');
@@ -481,12 +517,6 @@ async function start(): Promise<void> {
   if (sky) guide.openOnFirstVisit();
   const watch = createWatchDialog(paintWatch, () => mode);
   wireKeys(() => guide.isOpen() || watch.isOpen());
-
-  for (const button of document.querySelectorAll<HTMLButtonElement>('.filter-bar [data-filter]')) {
-    button.addEventListener('click', () => setFilter(button.dataset.filter ?? 'all'));
-  }
-  paintWatch();
-  fitFilters();
   createAboutPreview();
 
   byId('refresh')?.addEventListener('click', () => void manualRefresh());
@@ -497,7 +527,7 @@ async function start(): Promise<void> {
     void refreshArticles();
   });
 
-  void refreshArticles().then(waitForFirstCheck).finally(markStartedUp);
+  void refreshArticles(first).then(waitForFirstCheck).finally(markStartedUp);
   void showFromAddress();
   window.addEventListener('hashchange', () => void showFromAddress());
   setInterval(() => {
@@ -538,4 +568,5 @@ export const liveView = {
   }),
 };
 
-requestAnimationFrame(() => setTimeout(() => void start(), 0));
+const first = firstLook();
+requestAnimationFrame(() => setTimeout(() => void start(first), 0));

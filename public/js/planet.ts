@@ -6,7 +6,7 @@
 
 import * as THREE from 'three';
 import type { StoryRecord } from './data.js';
-import { canvas2d, textureOf } from './scene.js';
+import { canvas2d, textureOf, type Drawing } from './scene.js';
 import { assignSlots, SKY_PLACES, type SlotEntry } from './slots.js';
 import { tierOf } from './story.js';
 
@@ -46,6 +46,17 @@ const TEXTURE_WIDTH = 256;
 const TEXTURE_HEIGHT = 128;
 const HALO_TEXTURE_SIZE = 128;
 const HALO_SCALE = 5.2;
+/**
+ * A light drawing's halo: narrower, its glow the same as the full one's from
+ * the centre to past the planet's edge and fading out sooner, and drawn only
+ * around the planet (a ring from just inside its edge, facing the camera as
+ * a sprite does), not behind it where the sphere hides it: a fifth of the
+ * pixels the full halo is drawn over, each blended onto what lies behind.
+ */
+const LIGHT_HALO_SCALE = 3.4;
+const LIGHT_HALO_INNER = 0.9;
+/** How finely a sphere is cut around and from pole to pole: a light drawing's planets have fewer, smaller facets' worth of work. */
+const SPHERE_SEGMENTS: Readonly<Record<Drawing, [number, number]>> = { full: [32, 24], light: [20, 14] };
 const RING_OPACITY = 0.85;
 const RING_DIM_OPACITY = 0.1;
 const RING_SPIN = 0.05;
@@ -57,7 +68,8 @@ export interface Planet extends THREE.Group {
   radius: number;
   spinSpeed: number;
   phase: number;
-  halo?: THREE.Sprite;
+  /** A sprite; in a light drawing, a ring around the sphere that faces the camera. */
+  halo?: THREE.Sprite | THREE.Mesh;
   ring?: THREE.Mesh;
   slot?: number | null;
   azimuth?: number;
@@ -136,7 +148,7 @@ export function mulberry32(seed: number): () => number {
 }
 
 /** The planet's own surface: bands and speckles of its tier colour, the same for the same seed and tier. */
-function makePlanetTexture(color: number, seed: number, tier: number): THREE.CanvasTexture {
+function makePlanetTexture(color: number, seed: number, tier: number, drawing: Drawing): THREE.CanvasTexture {
   const whole = Math.floor(seed * 4294967295);
   const draw = mulberry32(whole === 0 ? 1 : whole);
   const base = new THREE.Color(color);
@@ -145,7 +157,7 @@ function makePlanetTexture(color: number, seed: number, tier: number): THREE.Can
   const dark = base.clone().offsetHSL(0, -0.02, -0.18).getStyle();
   const middle = base.getStyle();
 
-  const { canvas, context } = canvas2d(TEXTURE_WIDTH, TEXTURE_HEIGHT);
+  const { canvas, context } = canvas2d(TEXTURE_WIDTH, TEXTURE_HEIGHT, drawing);
   const ground = context.createLinearGradient(0, 0, 0, TEXTURE_HEIGHT);
   ground.addColorStop(0, dark);
   ground.addColorStop(0.5, middle);
@@ -177,47 +189,71 @@ function makePlanetTexture(color: number, seed: number, tier: number): THREE.Can
   return textureOf(canvas);
 }
 
-let ringTexture: THREE.CanvasTexture | null = null;
+const ringTextures = new Map<Drawing, THREE.CanvasTexture>();
 
 /** The pin ring's texture, made once: brightest in two opposite arcs. */
-function makeRingTexture(): THREE.CanvasTexture {
-  if (ringTexture) return ringTexture;
-  const { canvas, context } = canvas2d(64, 64);
+function makeRingTexture(drawing: Drawing): THREE.CanvasTexture {
+  const made = ringTextures.get(drawing);
+  if (made) return made;
+  const { canvas, context } = canvas2d(64, 64, drawing);
   const gradient = context.createLinearGradient(0, 0, 64, 0);
   gradient.addColorStop(0, 'rgba(90,209,224,0)');
   gradient.addColorStop(0.5, 'rgba(90,209,224,0.95)');
   gradient.addColorStop(1, 'rgba(90,209,224,0)');
   context.fillStyle = gradient;
   context.fillRect(0, 0, 64, 64);
-  ringTexture = textureOf(canvas);
-  return ringTexture;
+  const texture = textureOf(canvas);
+  ringTextures.set(drawing, texture);
+  return texture;
 }
 
-const glowCache = new Map<number, THREE.CanvasTexture>();
+/** The halo textures by colour, one set for each way of drawing. */
+const glowCache = new Map<string, THREE.CanvasTexture>();
 
-/** A soft circular glow of one colour, strongest at the centre; one texture per colour. */
-function makeRadialGlow(color: number): THREE.CanvasTexture {
-  const cached = glowCache.get(color);
+/**
+ * A soft circular glow of one colour, strongest at the centre; one texture
+ * per colour. The light drawing's, for its narrower halo, matches the full
+ * one out to 0.78 planet radii and fades out at its edge, 1.7 radii out.
+ */
+function makeRadialGlow(color: number, drawing: Drawing): THREE.CanvasTexture {
+  const key = `${drawing} ${color}`;
+  const cached = glowCache.get(key);
   if (cached) return cached;
   const r = (color >> 16) & 255;
   const g = (color >> 8) & 255;
   const b = color & 255;
   const half = HALO_TEXTURE_SIZE / 2;
-  const { canvas, context } = canvas2d(HALO_TEXTURE_SIZE, HALO_TEXTURE_SIZE);
+  const { canvas, context } = canvas2d(HALO_TEXTURE_SIZE, HALO_TEXTURE_SIZE, drawing);
   const gradient = context.createRadialGradient(half, half, 0, half, half, half);
-  gradient.addColorStop(0, `rgba(${r},${g},${b},1)`);
-  gradient.addColorStop(0.3, `rgba(${r},${g},${b},0.45)`);
-  gradient.addColorStop(0.65, `rgba(${r},${g},${b},0.12)`);
-  gradient.addColorStop(1, `rgba(${r},${g},${b},0)`);
+  const stops: [number, number][] = drawing === 'light'
+    ? [[0, 1], [0.3 * HALO_SCALE / LIGHT_HALO_SCALE, 0.45], [0.76, 0.2], [1, 0]]
+    : [[0, 1], [0.3, 0.45], [0.65, 0.12], [1, 0]];
+  for (const [at, alpha] of stops) gradient.addColorStop(at, `rgba(${r},${g},${b},${alpha})`);
   context.fillStyle = gradient;
   context.fillRect(0, 0, HALO_TEXTURE_SIZE, HALO_TEXTURE_SIZE);
   const texture = textureOf(canvas);
-  glowCache.set(color, texture);
+  glowCache.set(key, texture);
   return texture;
 }
 
+export interface PlanetOptions {
+  /** Whether a pinned story's planet carries its ring; the saved screen passes false. */
+  showPinRing?: boolean;
+  /** How the sky is drawn (the scene's `drawing`): a light drawing's planets have narrower halos and surfaces drawn on the processor. */
+  drawing?: Drawing;
+}
+
+const parentTurn = new THREE.Quaternion();
+
+/** Turns a flat halo to lie square to the camera's view, as a sprite does, just before it is drawn. */
+function faceTheCamera(this: THREE.Object3D, _renderer: THREE.WebGLRenderer, _scene: THREE.Scene, camera: THREE.Camera): void {
+  this.parent?.getWorldQuaternion(parentTurn);
+  this.quaternion.copy(parentTurn.invert()).multiply(camera.quaternion);
+  this.updateMatrixWorld();
+}
+
 /** A new planet for a story, not yet placed. The saved screen passes `showPinRing` false. */
-export function createPlanet(article: StoryRecord, { showPinRing = true }: { showPinRing?: boolean } = {}): Planet {
+export function createPlanet(article: StoryRecord, { showPinRing = true, drawing = 'full' }: PlanetOptions = {}): Planet {
   const tier = tierOf(article);
   const color = colorForTier(tier);
   const radius = planetRadiusFor(article);
@@ -225,9 +261,9 @@ export function createPlanet(article: StoryRecord, { showPinRing = true }: { sho
 
   const group = new THREE.Group() as Planet;
   const mesh = new THREE.Mesh(
-    new THREE.SphereGeometry(radius, 32, 24),
+    new THREE.SphereGeometry(radius, ...SPHERE_SEGMENTS[drawing]),
     new THREE.MeshStandardMaterial({
-      map: makePlanetTexture(color, seed, tier),
+      map: makePlanetTexture(color, seed, tier, drawing),
       roughness: 0.92,
       metalness: 0.04,
       transparent: true,
@@ -244,14 +280,15 @@ export function createPlanet(article: StoryRecord, { showPinRing = true }: { sho
   group.restDistance = 0;
 
   if (tier >= 4) {
-    const halo = new THREE.Sprite(new THREE.SpriteMaterial({
-      map: makeRadialGlow(color),
-      transparent: true,
-      blending: THREE.AdditiveBlending,
-      depthWrite: false,
-      opacity: tier >= 5 ? 0.5 : 0.32,
-    }));
-    halo.scale.set(HALO_SCALE * radius, HALO_SCALE * radius, 1);
+    const glow = { map: makeRadialGlow(color, drawing), transparent: true, blending: THREE.AdditiveBlending, depthWrite: false, opacity: tier >= 5 ? 0.5 : 0.32 };
+    let halo: THREE.Sprite | THREE.Mesh;
+    if (drawing === 'light') {
+      halo = new THREE.Mesh(new THREE.RingGeometry(LIGHT_HALO_INNER * radius, (LIGHT_HALO_SCALE / 2) * radius, 32), new THREE.MeshBasicMaterial(glow));
+      halo.onBeforeRender = faceTheCamera;
+    } else {
+      halo = new THREE.Sprite(new THREE.SpriteMaterial(glow));
+      halo.scale.set(HALO_SCALE * radius, HALO_SCALE * radius, 1);
+    }
     group.add(halo);
     group.halo = halo;
   }
@@ -260,7 +297,7 @@ export function createPlanet(article: StoryRecord, { showPinRing = true }: { sho
     const ring = new THREE.Mesh(
       new THREE.RingGeometry(1.5 * radius, 2.05 * radius, 64),
       new THREE.MeshBasicMaterial({
-        map: makeRingTexture(),
+        map: makeRingTexture(drawing),
         color: PIN_ACCENT,
         transparent: true,
         opacity: RING_OPACITY,
@@ -274,6 +311,27 @@ export function createPlanet(article: StoryRecord, { showPinRing = true }: { sho
     group.ring = ring;
   }
   return group;
+}
+
+/** The planet `preparePlanets` made for each renderer, kept: a shader program is freed with the last material that uses it. */
+const prepared = new WeakMap<THREE.WebGLRenderer, Planet>();
+
+/**
+ * Readies the sky to draw its first planets before there are any: asks the
+ * graphics device to compile the shader programs of a planet's sphere, halo
+ * and pin ring, and hands it the halo and ring textures every planet shares
+ * and one surface. The device does that work while the page goes on
+ * (waiting for its stories, making their planets), instead of holding up the
+ * first frame that shows planets. Once per renderer.
+ */
+export function preparePlanets(sky: { renderer: THREE.WebGLRenderer; scene: THREE.Scene; camera: THREE.Camera; drawing: Drawing }): void {
+  if (prepared.has(sky.renderer)) return;
+  const sample = createPlanet({ id: 'prepared', severity_tier: 5, pinned: 1, orbit_seed: 0.5 }, { showPinRing: true, drawing: sky.drawing });
+  prepared.set(sky.renderer, sample);
+  sky.renderer.compile(sample, sky.camera, sky.scene);
+  const surface = (sample.mesh.material as THREE.MeshStandardMaterial).map;
+  const textures = [makeRadialGlow(TIER_COLOR[4], sky.drawing), makeRadialGlow(TIER_COLOR[5], sky.drawing), makeRingTexture(sky.drawing)];
+  for (const texture of surface ? [...textures, surface] : textures) sky.renderer.initTexture(texture);
 }
 
 /** Where the planet rests before its breathing, unscaled. */

@@ -19,6 +19,7 @@ import {
   CENTER_HEADING,
   createPlanet,
   disposePlanet,
+  preparePlanets,
   updatePlanetAppearance,
   updatePlanetTransform,
   type Planet,
@@ -114,7 +115,7 @@ function drawField(stories: readonly StoryRecord[]): void {
   clearField();
   stories.forEach((story, rank) => {
     if (planets.has(story.id)) return;
-    const planet = createPlanet(story, { showPinRing: false });
+    const planet = createPlanet(story, { showPinRing: false, drawing: sky!.drawing });
     planet.rank = rank;
     sky!.field.add(planet);
     planets.set(story.id, planet);
@@ -191,6 +192,7 @@ function startSky(container: HTMLElement | null): void {
     return;
   }
   sky.setHeading(CENTER_HEADING);
+  preparePlanets(sky);
   const clear = [byId('status-line'), byId('briefing')].filter((element): element is HTMLElement => element !== null);
   labels = createLabelLayer(container, { wordingFor: (story) => labelWords(story, mode), keepClear: clear });
 

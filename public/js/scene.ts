@@ -10,7 +10,15 @@
 // the pages move by that clock (the planets' drift, breathing and spin) hold
 // where they are, and two pictures of a still sky are the same. What the
 // reader does (dragging, the wheel, the turn toward a chosen story) still
-// moves the view.
+// moves the view. A still sky is drawn again only when something in it
+// changes: a frame that would draw the same picture draws nothing.
+//
+// The sky is drawn in one of two ways. In full (antialiased, labels over a
+// blurred sky, wide halos) where the machine has a graphics device, and
+// lighter where it draws in software, known from the name of its renderer:
+// without antialiasing, labels on a solid background, smaller halos, and
+// textures drawn on the processor. The page's address can ask for either
+// (`?drawing=full` or `?drawing=light`), whatever the machine.
 
 import * as THREE from 'three';
 
@@ -54,14 +62,21 @@ const DRAG_RATE = 0.0026;
 const ZOOM_STEP = 0.06;
 const MIN_ZOOM = 0.55;
 const MAX_ZOOM = 1.45;
+/** Radians of the view's turn left to ease below which it counts as there: far less than a pixel. */
+const SETTLED = 1e-6;
 /** A press and release farther apart than this (device-independent pixels) is a drag, not a click. */
 const CLICK_SLOP_PX = 4;
+
+/** How the sky is drawn: in full, or lighter for a machine that draws in software. */
+export type Drawing = 'full' | 'light';
 
 export interface SceneOptions {
   /** Uniform draws in [0, 1) for the starfield; Math.random unless given. */
   random?: () => number;
   /** The frame clock in milliseconds; performance.now() unless given. */
   now?: () => number;
+  /** How to draw, whatever the machine; unless given, what the page's address asks for, else what the machine's renderer suits. */
+  drawing?: Drawing;
 }
 
 export interface SceneRecord {
@@ -69,8 +84,12 @@ export interface SceneRecord {
   camera: THREE.PerspectiveCamera;
   renderer: THREE.WebGLRenderer;
   field: THREE.Group;
+  /** How the sky is drawn; the container carries it as its `data-drawing` mark. */
+  drawing: Drawing;
   /** Adds a hook called once per frame, and with dt 0 on a resize, after the camera has turned and before drawing. */
   onUpdate(fn: (dt: number, elapsed: number) => void): void;
+  /** Runs the frame hooks (with dt 0) and draws at once, without waiting for the next frame. */
+  drawNow(): void;
   /** Turns the view, with easing, to face a point of the scene, the shorter way round. */
   lookToward(position: THREE.Vector3): void;
   /** Swings the view back to place 0 of the field wherever it has turned to, and undoes any zoom. */
@@ -107,6 +126,43 @@ export interface SceneRecord {
 /** The system's wish for less motion on the screen, where the page can ask. */
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
+/** Renderers that draw on the processor: Chromium's SwiftShader, Mesa's llvmpipe and softpipe, Windows' Basic Render Driver (WARP). */
+const SOFTWARE_RENDERER = /swiftshader|llvmpipe|softpipe|software|basic render driver/i;
+
+/** Whether a renderer of that name draws in software. */
+export function drawsInSoftware(renderer: string): boolean {
+  return SOFTWARE_RENDERER.test(renderer);
+}
+
+/** The drawing the page's address asks for with `drawing=full` or `drawing=light`, if it asks. */
+export function drawingAsked(search: string = typeof location === 'undefined' ? '' : location.search): Drawing | null {
+  const asked = new URLSearchParams(search).get('drawing');
+  return asked === 'full' || asked === 'light' ? asked : null;
+}
+
+/** The name of the renderer behind a WebGL context, as its maker gives it. */
+function rendererName(gl: WebGLRenderingContext | WebGL2RenderingContext): string {
+  const info = gl.getExtension('WEBGL_debug_renderer_info');
+  return String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
+}
+
+/**
+ * The renderer, antialiased for a full drawing. Antialiasing is chosen when
+ * the context is made, before its renderer can be asked its name: unless the
+ * drawing is known, the first context is made without, and made again with
+ * it when the machine turns out to have a graphics device.
+ */
+function makeRenderer(asked: Drawing | null): { renderer: THREE.WebGLRenderer; drawing: Drawing } {
+  const renderer = new THREE.WebGLRenderer({ antialias: asked === 'full' });
+  const gl = renderer.getContext();
+  if (!gl) throw new Error('no WebGL context');
+  const drawing = asked ?? (drawsInSoftware(rendererName(gl)) ? 'light' : 'full');
+  if (asked !== null || drawing === 'light') return { renderer, drawing };
+  renderer.dispose();
+  gl.getExtension('WEBGL_lose_context')?.loseContext();
+  return { renderer: new THREE.WebGLRenderer({ antialias: true }), drawing };
+}
+
 /** The vertical angle of view, in degrees, that gives the held horizontal angle at this aspect, times `zoom`. */
 export function verticalFovFor(aspect: number, zoom = 1): number {
   const shape = Number.isNaN(aspect) ? 1 : Math.max(aspect, MIN_ASPECT);
@@ -116,12 +172,16 @@ export function verticalFovFor(aspect: number, zoom = 1): number {
   return THREE.MathUtils.clamp(THREE.MathUtils.radToDeg(vertical) * scale, MIN_FOV, MAX_FOV);
 }
 
-/** A 2D canvas of that size to draw a texture on. */
-export function canvas2d(width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
+/**
+ * A 2D canvas of that size to draw a texture on. For a light drawing it is
+ * drawn by the processor: where the graphics device is itself software, a
+ * canvas drawn on it costs more to draw and far more to hand to WebGL.
+ */
+export function canvas2d(width: number, height: number, drawing: Drawing = 'full'): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
-  const context = canvas.getContext('2d');
+  const context = canvas.getContext('2d', drawing === 'light' ? { willReadFrequently: true } : undefined);
   if (!context) throw new Error('no 2D canvas to draw the sky textures on');
   return { canvas, context };
 }
@@ -133,8 +193,8 @@ export function textureOf(canvas: HTMLCanvasElement): THREE.CanvasTexture {
   return texture;
 }
 
-function makeStarSpriteTexture(): THREE.CanvasTexture {
-  const { canvas, context } = canvas2d(32, 32);
+function makeStarSpriteTexture(drawing: Drawing): THREE.CanvasTexture {
+  const { canvas, context } = canvas2d(32, 32, drawing);
   const gradient = context.createRadialGradient(16, 16, 0, 16, 16, 16);
   gradient.addColorStop(0, 'rgba(255,255,255,1)');
   gradient.addColorStop(0.35, 'rgba(255,255,255,0.55)');
@@ -144,8 +204,8 @@ function makeStarSpriteTexture(): THREE.CanvasTexture {
   return textureOf(canvas);
 }
 
-function makeGlowTexture(inner: string, middle: string): THREE.CanvasTexture {
-  const { canvas, context } = canvas2d(256, 256);
+function makeGlowTexture(inner: string, middle: string, drawing: Drawing): THREE.CanvasTexture {
+  const { canvas, context } = canvas2d(256, 256, drawing);
   const gradient = context.createRadialGradient(128, 128, 0, 128, 128, 128);
   gradient.addColorStop(0, inner);
   gradient.addColorStop(0.25, middle);
@@ -155,7 +215,7 @@ function makeGlowTexture(inner: string, middle: string): THREE.CanvasTexture {
   return textureOf(canvas);
 }
 
-function createStarfield(random: () => number): THREE.Points {
+function createStarfield(random: () => number, drawing: Drawing): THREE.Points {
   const positions = new Float32Array(STAR_COUNT * 3);
   const colors = new Float32Array(STAR_COUNT * 3);
   const color = new THREE.Color();
@@ -180,7 +240,7 @@ function createStarfield(random: () => number): THREE.Points {
   const material = new THREE.PointsMaterial({
     size: STAR_SIZE_PX,
     sizeAttenuation: false,
-    map: makeStarSpriteTexture(),
+    map: makeStarSpriteTexture(drawing),
     vertexColors: true,
     transparent: true,
     blending: THREE.AdditiveBlending,
@@ -202,12 +262,12 @@ function glowSprite(texture: THREE.Texture, size: number): THREE.Sprite {
   return sprite;
 }
 
-function createDistantStar(): THREE.Group {
+function createDistantStar(drawing: Drawing): THREE.Group {
   const star = new THREE.Group();
   star.name = 'distant-star';
   star.position.copy(DISTANT_STAR_POSITION);
-  star.add(glowSprite(makeGlowTexture('rgba(255,244,222,0.95)', 'rgba(255,206,140,0.35)'), 260));
-  star.add(glowSprite(makeGlowTexture('rgba(255,255,255,1)', 'rgba(255,238,206,0.8)'), 70));
+  star.add(glowSprite(makeGlowTexture('rgba(255,244,222,0.95)', 'rgba(255,206,140,0.35)', drawing), 260));
+  star.add(glowSprite(makeGlowTexture('rgba(255,255,255,1)', 'rgba(255,238,206,0.8)', drawing), 70));
   return star;
 }
 
@@ -236,17 +296,16 @@ export function initScene(container: HTMLElement, options: SceneOptions = {}): S
   const now = options.now ?? (() => performance.now());
 
   // First, so that a machine without 3D fails before the page is touched.
-  const renderer = new THREE.WebGLRenderer({ antialias: true });
-  if (!renderer.getContext()) throw new Error('no WebGL context');
+  const { renderer, drawing } = makeRenderer(options.drawing ?? drawingAsked());
 
   const scene = new THREE.Scene();
   scene.fog = new THREE.FogExp2(SPACE_COLOR, FOG_DENSITY);
   renderer.setClearColor(SPACE_COLOR, 1);
   renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
 
-  const starfield = createStarfield(random);
+  const starfield = createStarfield(random, drawing);
   scene.add(starfield);
-  scene.add(createDistantStar());
+  scene.add(createDistantStar(drawing));
   const field = new THREE.Group();
   field.name = 'field';
   scene.add(field);
@@ -304,7 +363,52 @@ export function initScene(container: HTMLElement, options: SceneOptions = {}): S
   canvas.style.touchAction = 'none';
   const { clientWidth, clientHeight } = container;
   renderer.setSize(Math.max(1, clientWidth), Math.max(1, clientHeight), false);
+  container.dataset.drawing = drawing;
   container.appendChild(canvas);
+
+  // What the last picture drawn showed, as numbers, against which a still sky's next frame is held.
+  const shown: number[] = [];
+  const size = new THREE.Vector2();
+  const tint = new THREE.Color();
+  /** Notes what the picture about to be drawn shows; true when that differs from the last one noted. */
+  const pictureChanged = (): boolean => {
+    let at = 0;
+    let changed = false;
+    const note = (value: number) => {
+      if (shown[at] !== value) {
+        shown[at] = value;
+        changed = true;
+      }
+      at += 1;
+    };
+    const noteMatrix = (matrix: THREE.Matrix4) => {
+      for (const value of matrix.elements) note(value);
+    };
+    scene.updateMatrixWorld();
+    camera.updateMatrixWorld();
+    noteMatrix(camera.matrixWorld);
+    noteMatrix(camera.projectionMatrix);
+    renderer.getDrawingBufferSize(size);
+    note(size.x);
+    note(size.y);
+    note(renderer.getClearColor(tint).getHex());
+    note((scene.fog as THREE.FogExp2 | null)?.color.getHex() ?? -1);
+    scene.traverse((object) => {
+      note(object.id);
+      note(object.visible ? 1 : 0);
+      noteMatrix(object.matrixWorld);
+      const { material } = object as THREE.Object3D & { material?: THREE.Material | THREE.Material[] };
+      for (const one of material === undefined ? [] : Array.isArray(material) ? material : [material]) {
+        note(one.id);
+        note(one.version);
+        note(one.opacity);
+        note(one.visible ? 1 : 0);
+      }
+    });
+    changed ||= shown.length !== at;
+    shown.length = at;
+    return changed;
+  };
 
   const frame = () => {
     requestAnimationFrame(frame);
@@ -331,20 +435,28 @@ export function initScene(container: HTMLElement, options: SceneOptions = {}): S
     const ease = Math.min(1, EASING_RATE * step);
     yaw += (targetYaw - yaw) * ease;
     pitch += (targetPitch - pitch) * ease;
+    // Settled, where the rest of the way is far below a pixel: the view then holds still too.
+    if (Math.abs(targetYaw - yaw) < SETTLED) yaw = targetYaw;
+    if (Math.abs(targetPitch - pitch) < SETTLED) pitch = targetPitch;
     orientCamera();
 
     runHooks(dt, elapsed);
-    renderer.render(scene, camera);
+    // The same picture again is not drawn: a still sky costs next to nothing while nothing changes.
+    if (pictureChanged() || !still) renderer.render(scene, camera);
   };
 
+  const drawNow = () => {
+    runHooks(0, lastElapsed);
+    pictureChanged();
+    renderer.render(scene, camera);
+  };
   const handleResize = () => {
     const { clientWidth: width, clientHeight: height } = container;
     if (width === 0 || height === 0) return;
     camera.aspect = width / height;
     project();
     renderer.setSize(width, height, false);
-    runHooks(0, lastElapsed);
-    renderer.render(scene, camera);
+    drawNow();
   };
   new ResizeObserver(handleResize).observe(container);
 
@@ -400,9 +512,11 @@ export function initScene(container: HTMLElement, options: SceneOptions = {}): S
     camera,
     renderer,
     field,
+    drawing,
     onUpdate(fn) {
       hooks.push(fn);
     },
+    drawNow,
     lookToward,
     faceFront() {
       const turn = field.rotation.y;
