@@ -51,3 +51,10 @@ export function remember(key: string, value: string): void {
     // No storage: the choice lasts as long as the page.
   }
 }
+
+export type SensitiveChoice = 'hide' | 'show';
+
+/** 'show' only when the reader chose to see sensitive topics; 'hide' otherwise, also when nothing was chosen. */
+export function storedSensitive(): SensitiveChoice {
+  return recall('sensitive') === 'show' ? 'show' : 'hide';
+}

@@ -3,8 +3,8 @@
 // browser preview the same operations read JSON files published beside the
 // pages, and the desktop-only ones fail before anything is sent.
 
+import { storedSensitive } from './choices.js';
 import { searchKept } from './search.js';
-import { storedSensitive } from './sensitive.js';
 
 /** One telling of a story for one reader; every field may be missing in an old or odd record. */
 export interface Telling {
