@@ -4,7 +4,7 @@
 // the feeds is `fetchTips`'s work in `tips.ts`; this is a pure function of
 // the source and the item.
 
-import type { FeedItem } from './feeds.js';
+import type { FeedItem } from './feeds/read.js';
 import { readableSummary } from './text.js';
 import { compileRule } from './rules.js';
 import type { Audience, TipSource } from './feeds/sources.js';

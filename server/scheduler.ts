@@ -10,7 +10,9 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Cron } from 'croner';
 import { hashId, orbitSeedFromId } from './article.js';
 import { checkpoint, getDb, indexPending, plainCause, preparedStatement, type Database } from './db.js';
-import { SOURCES, fetchAllFeeds, type FeedItem, type SourceState, type WaitingSource } from './feeds.js';
+import { fetchAllFeeds, type SourceState, type WaitingSource } from './feeds.js';
+import type { FeedItem } from './feeds/read.js';
+import { SOURCES } from './feeds/sources.js';
 import { COLUMNS, scoreArticle } from './scoring.js';
 import { TIP_SOURCES, fetchTips } from './tips.js';
 
