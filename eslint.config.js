@@ -29,8 +29,11 @@ const PURE_MODULES = [
   'server/advice.ts',
   'server/watch.ts',
   'server/notice.ts',
+  'server/feeds/dates.ts',
+  'server/feeds/errors.ts',
   'public/js/slots.ts',
   'public/js/search.ts',
+  'public/js/safety.ts',
 ];
 
 /** What a pure module may import besides the other pure modules. */
