@@ -1,4 +1,5 @@
 // Lint rules for the whole project.
+import { builtinModules } from 'node:module';
 import { dirname, posix, relative } from 'node:path';
 import tseslint from 'typescript-eslint';
 
@@ -36,8 +37,35 @@ const PURE_MODULES = [
   'public/js/safety.ts',
 ];
 
-/** What a pure module may import besides the other pure modules. */
+/** What a pure module may import besides the other pure modules (a page's pure module not even that: see below). */
 const PURE_BUILTINS = ['node:crypto'];
+
+// ---- The folders' boundaries ----
+// The service and the desktop shell run in Node, the pages in a browser: the
+// one may not reach for the page's globals, the other may not import what
+// only Node has, so that a slip fails here rather than in the bundle or at
+// run time. Code that the shell hands to the window's page to run there says
+// so where it does.
+const NODE_FOLDERS = ['server/**/*.ts', 'desktop/**/*.ts'];
+const PAGE_FOLDERS = ['public/js/**/*.ts'];
+/** Their tests run in Node whatever they test. */
+const TESTS = ['**/*.test.ts'];
+
+const BROWSER_GLOBALS = ['document', 'window', 'navigator', 'location', 'history', 'localStorage', 'sessionStorage',
+  'indexedDB', 'HTMLElement', 'customElements', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback',
+  'alert', 'confirm', 'prompt'];
+const BROWSER_MESSAGE = 'The service and the desktop shell run in Node: no page globals here.';
+const browserGlobals = BROWSER_GLOBALS.map((name) => ({ name, message: BROWSER_MESSAGE }));
+
+const NODE_MESSAGE = 'The pages run in a browser: no Node built-ins here.';
+const nodeBuiltins = {
+  regex: `^(?:node:.*|(?:${builtinModules.filter((name) => !name.startsWith('_')).join('|')})(?:/.*)?)$`,
+  caseSensitive: true,
+  message: NODE_MESSAGE,
+};
+
+const isPage = (file) => file.startsWith('public/');
+const isNode = (file) => file.startsWith('server/') || file.startsWith('desktop/');
 
 const IMPURE_MESSAGE = 'A pure module imports only the other pure modules (see PURE_MODULES), node:crypto and types.';
 const CLOCK_MESSAGE = 'A pure module does not read the clock: take the time as an argument.';
@@ -52,9 +80,16 @@ function pureSpecifiersFrom(file) {
 
 const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+const IMPURE_GLOBALS = ['fetch', 'process', 'require', 'globalThis', 'global', 'self', 'document', 'window', 'navigator',
+  'localStorage', 'sessionStorage', 'indexedDB', 'XMLHttpRequest', 'WebSocket'];
+const TIMERS = ['setTimeout', 'setInterval', 'setImmediate', 'clearTimeout', 'clearInterval', 'clearImmediate',
+  'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'queueMicrotask'];
+/** Every global the purity rule refuses on its own. */
+const PURITY_GLOBALS = ['performance', 'console', ...TIMERS, ...IMPURE_GLOBALS];
+
 /** The purity rules of one pure module: its own allow-list, the clock, the console and timers. */
 function purityRules(file) {
-  const allowed = [...PURE_BUILTINS, ...pureSpecifiersFrom(file)];
+  const allowed = [...(isPage(file) ? [] : PURE_BUILTINS), ...pureSpecifiersFrom(file)];
   return {
     files: [file],
     rules: {
@@ -78,12 +113,10 @@ function purityRules(file) {
       'no-restricted-globals': ['error',
         ...['performance'].map((name) => ({ name, message: CLOCK_MESSAGE })),
         ...['console'].map((name) => ({ name, message: 'A pure module does not log: return what the caller should report.' })),
-        ...['setTimeout', 'setInterval', 'setImmediate', 'clearTimeout', 'clearInterval', 'clearImmediate',
-          'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'queueMicrotask']
-          .map((name) => ({ name, message: 'A pure module sets no timers.' })),
-        ...['fetch', 'process', 'require', 'globalThis', 'global', 'self', 'document', 'window', 'navigator', 'localStorage',
-          'sessionStorage', 'indexedDB', 'XMLHttpRequest', 'WebSocket']
-          .map((name) => ({ name, message: IMPURE_MESSAGE })),
+        ...TIMERS.map((name) => ({ name, message: 'A pure module sets no timers.' })),
+        ...IMPURE_GLOBALS.map((name) => ({ name, message: IMPURE_MESSAGE })),
+        // The folder's own boundary, which this rule would otherwise replace.
+        ...(isNode(file) ? browserGlobals.filter(({ name }) => !PURITY_GLOBALS.includes(name)) : []),
       ],
     },
   };
@@ -97,5 +130,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
   },
+  { files: NODE_FOLDERS, ignores: TESTS, rules: { 'no-restricted-globals': ['error', ...browserGlobals] } },
+  { files: PAGE_FOLDERS, ignores: TESTS, rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [nodeBuiltins] }] } },
+  // After the folders' rules, which these hold within them.
   ...PURE_MODULES.map(purityRules),
 );

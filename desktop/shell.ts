@@ -395,6 +395,7 @@ async function hookPage(page: Page, options: WindowOptions, held: (origin: strin
       bounds: { width: Math.max(bounds.width ?? 0, options.minWidth), height: Math.max(bounds.height ?? 0, options.minHeight) },
     });
   });
+  /* eslint-disable no-restricted-globals -- runs in the window's page */
   await page.evaluateOnNewDocument((minWidth: number, minHeight: number) => {
     const check = () => {
       if (window.outerWidth > 0 && (window.outerWidth < minWidth || window.outerHeight < minHeight)) {
@@ -403,6 +404,7 @@ async function hookPage(page: Page, options: WindowOptions, held: (origin: strin
     };
     window.addEventListener('resize', check);
   }, options.minWidth, options.minHeight);
+  /* eslint-enable no-restricted-globals */
   return session;
 }
 
@@ -500,6 +502,7 @@ async function centreWindow(browser: Browser, size: { width: number; height: num
   const [page] = await browser.pages();
   if (!page) return;
   const area = await page.evaluate(() => {
+    // eslint-disable-next-line no-restricted-globals -- runs in the window's page
     const screen = window.screen as Screen & { availLeft?: number; availTop?: number };
     return { left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight };
   });
