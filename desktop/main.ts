@@ -315,6 +315,7 @@ export async function start(): Promise<void> {
   const origin = `http://127.0.0.1:${address.port}`;
   scheduler.start();
   const shell = await shellReady();
+  // The window's safeguards (see shell.ts): set before the window opens.
   await shell.refusePermissions(origin);
   await shell.setCookies(origin, [{ name: TOKEN_COOKIE, value: token, httpOnly: true, sameSite: 'Strict' }]);
   const window = await createWindow(origin);
