@@ -30,6 +30,7 @@ const PURE_MODULES = [
   'server/advice.ts',
   'server/watch.ts',
   'server/notice.ts',
+  'server/source-names.ts',
   'server/feeds/dates.ts',
   'server/feeds/errors.ts',
   'public/js/slots.ts',

@@ -14,6 +14,7 @@
 // Lengths and positions count UTF-16 code units throughout.
 
 import { findProducts } from './products.js';
+import { sourceSet } from './source-names.js';
 import { compileRule } from './rules.js';
 import type { Rule } from './rules.js';
 
@@ -413,9 +414,9 @@ export const BROKEN_INTO = compileRule({
 // Sources
 
 /** CISA's two feeds: industrial-advisory layout, always relevant after the never-a-story test, vulnerability fallback. */
-export const CISA_SOURCES: ReadonlySet<string> = new Set(['CISA Cybersecurity Advisories', 'CISA Current Activity']);
+export const CISA_SOURCES = sourceSet('CISA Cybersecurity Advisories', 'CISA Current Activity');
 /** Feeds of bare advisories: kept as background data, never drawn. */
-export const BULK_ADVISORY_SOURCES: ReadonlySet<string> = new Set(['Zero Day Initiative']);
+export const BULK_ADVISORY_SOURCES = sourceSet('Zero Day Initiative');
 
 // ---------------------------------------------------------------------------
 // Categories

@@ -9,6 +9,7 @@ import { namesAProduct } from './products.js';
 import { FLAW_CATEGORIES, primaryCategory, type ArticleRow } from './article.js';
 import { describeRow, type DescribedRow } from './described.js';
 import { everydayNames, EVERYDAY_WORDS, isDescriptor } from './names.js';
+import type { SourceName } from './source-names.js';
 
 /** What collapsing a group adds to its representative's row. */
 export interface StoryFields {
@@ -38,7 +39,7 @@ export const REACH_WEIGHT = 4;
 const HOUR_MS = 3_600_000;
 
 /** Which outlet's article represents a story when severity and stated impact are equal; others rank 1. */
-export const SOURCE_RANK: Readonly<Record<string, number>> = {
+export const SOURCE_RANK: Readonly<Partial<Record<SourceName, number>>> = {
   'CISA Cybersecurity Advisories': 3,
   'CISA Current Activity': 3,
   'Tarnholm on Security': 2,
@@ -48,7 +49,7 @@ export const SOURCE_RANK: Readonly<Record<string, number>> = {
   'Dark Reading': 2,
 };
 
-const sourceRank = (source: string): number => (Object.hasOwn(SOURCE_RANK, source) ? SOURCE_RANK[source] : 1);
+const sourceRank = (source: string): number => (Object.hasOwn(SOURCE_RANK, source) ? SOURCE_RANK[source as SourceName] ?? 1 : 1);
 
 /** The published instant in milliseconds; NaN when the text is not a date. */
 export const timeOf = (row: Pick<ArticleRow, 'published_at'>): number => Date.parse(row.published_at);
