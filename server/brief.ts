@@ -4,7 +4,7 @@
 // Both are built from one set of facts, so they differ in wording, never in
 // substance; the advice is general guidance for the kind of story.
 
-import { NEEDS_FOOTHOLD, PUBLIC_EXPLOIT } from './classify.js';
+import { NEEDS_FOOTHOLD, PUBLIC_EXPLOIT } from './classify/phrases.js';
 import type { ArticleRow } from './article.js';
 import { rowTexts, type RowTexts } from './described.js';
 import { productName } from './products.js';

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { entityTokens, extractCvss, leadOf, normalize, titleTokens } from './classify.js';
+import { extractCvss } from './classify/cvss.js';
+import { leadOf, normalize } from './classify/texts.js';
+import { entityTokens, titleTokens } from './classify/tokens.js';
 import { describeRow, openingForNames, rowTexts } from './described.js';
 import { nameTextOf } from './names.js';
 import { findProducts } from './products.js';

@@ -6,7 +6,9 @@
 // serve every pool and every request it is read in. The excerpt, the subject
 // and the score are made on first use, since most rows of a pool are never shown.
 
-import { entityTokens, extractCvss, headlineTokens, leadOf, normalize } from './classify.js';
+import { extractCvss } from './classify/cvss.js';
+import { leadOf, normalize } from './classify/texts.js';
+import { entityTokens, headlineTokens } from './classify/tokens.js';
 import { nameTextOf, type NameText } from './names.js';
 import { findProducts, type FoundProduct } from './products.js';
 import { subjectOf, type SubjectId } from './sensitive.js';

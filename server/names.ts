@@ -6,7 +6,7 @@
 // hyphenated description ("Rust-based", "state-backed") is no name at all.
 // Pure functions of their arguments: the word list is data.
 
-import { entityTokens, STOPWORDS } from './classify.js';
+import { STOPWORDS, entityTokens } from './classify/tokens.js';
 import { EVERYDAY_WORD_TEXT } from './everyday-words.js';
 import { namesAProduct } from './products.js';
 

@@ -4,7 +4,7 @@
 // which of them fill the reader's places. Every call works only on the rows it
 // is given and keeps nothing between calls.
 
-import { EXPLOITED } from './classify.js';
+import { EXPLOITED } from './classify/phrases.js';
 import { namesAProduct } from './products.js';
 import { FLAW_CATEGORIES, primaryCategory, type ArticleRow } from './article.js';
 import { describeRow, type DescribedRow } from './described.js';

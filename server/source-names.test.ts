@@ -3,7 +3,7 @@
 // lines too): each `@ts-expect-error` below that stops being an error is one.
 
 import { describe, expect, it } from 'vitest';
-import { BULK_ADVISORY_SOURCES, CISA_SOURCES } from './classify.js';
+import { BULK_ADVISORY_SOURCES, CISA_SOURCES } from './classify/categories.js';
 import { SOURCES, SOURCE_ADDRESSES } from './feeds/sources.js';
 import { SOURCE_RANK } from './ranking.js';
 import { SOURCE_NAMES, sourceSet } from './source-names.js';
