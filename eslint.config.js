@@ -12,6 +12,9 @@ import tseslint from 'typescript-eslint';
 // modules of this list, `node:crypto`, and types from anywhere. Add a module
 // here when it holds only such rules.
 const PURE_MODULES = [
+  'common/story.ts',
+  'common/status.ts',
+  'common/choices.ts',
   'server/article.ts',
   'server/text.ts',
   'server/rules.ts',
@@ -52,13 +55,14 @@ const PURE_MODULES = [
 const PURE_BUILTINS = ['node:crypto'];
 
 // ---- The folders' boundaries ----
-// The service and the desktop shell run in Node, the pages in a browser: the
-// one may not reach for the page's globals, the other may not import what
-// only Node has, so that a slip fails here rather than in the bundle or at
-// run time. Code that the shell hands to the window's page to run there says
-// so where it does.
-const NODE_FOLDERS = ['server/**/*.ts', 'desktop/**/*.ts'];
-const PAGE_FOLDERS = ['public/js/**/*.ts'];
+// The service and the desktop shell run in Node, the pages in a browser, and
+// what the two sides share (common/) in both: code that runs in Node may not
+// reach for the page's globals, code that runs in a browser may not import
+// what only Node has, so that a slip fails here rather than in the bundle or
+// at run time. Code that the shell hands to the window's page to run there
+// says so where it does.
+const NODE_FOLDERS = ['server/**/*.ts', 'desktop/**/*.ts', 'common/**/*.ts'];
+const PAGE_FOLDERS = ['public/js/**/*.ts', 'common/**/*.ts'];
 /** Their tests run in Node whatever they test. */
 const TESTS = ['**/*.test.ts'];
 
@@ -75,8 +79,8 @@ const nodeBuiltins = {
   message: NODE_MESSAGE,
 };
 
-const isPage = (file) => file.startsWith('public/');
-const isNode = (file) => file.startsWith('server/') || file.startsWith('desktop/');
+const isPage = (file) => file.startsWith('public/') || file.startsWith('common/');
+const isNode = (file) => file.startsWith('server/') || file.startsWith('desktop/') || file.startsWith('common/');
 
 const IMPURE_MESSAGE = 'A pure module imports only the other pure modules (see PURE_MODULES), node:crypto and types.';
 const CLOCK_MESSAGE = 'A pure module does not read the clock: take the time as an argument.';

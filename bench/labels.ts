@@ -18,7 +18,7 @@
 //   software (no target; on a machine with a GPU the blur is cheap).
 
 import type { Page } from 'puppeteer-core';
-import type { ArticleRow } from '../server/article.js';
+import type { ArticleRow } from '../common/story.js';
 import { figureLine, percentile } from './lib/figures.js';
 import { allDistinct, newsWriter, writeArticles } from './lib/news.js';
 import { benchRun, openPage, WAIT_MS } from './lib/page.js';

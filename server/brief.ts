@@ -5,7 +5,7 @@
 // substance; the advice is general guidance for the kind of story.
 
 import { NEEDS_FOOTHOLD, PUBLIC_EXPLOIT } from './classify/phrases.js';
-import type { ArticleRow } from './article.js';
+import type { ArticleRow, Tellings, Term } from '../common/story.js';
 import { rowTexts, type RowTexts } from './described.js';
 import { productName } from './products.js';
 import { compileRule, type Rule } from './rules.js';
@@ -104,12 +104,6 @@ export const PATCHED: Rule = compileRule({
   words: ['fix', 'fixes', 'fixed'],
 });
 
-/** A word a newcomer meets, with its explanation, found by its rule in the lower-case opening. */
-export interface Term {
-  term: string;
-  meaning: string;
-}
-
 /** The words a newcomer meets, in the order they are offered. */
 export const TERMS: readonly (Term & { rule: Rule })[] = [
   {
@@ -177,37 +171,6 @@ export interface Facts {
   figureKind: string;
   /** how many sources carried the story */
   sources: number;
-}
-
-/** The Everyday reader's telling. */
-export interface EverydayTelling {
-  kind: string;
-  fact: string;
-  means: string;
-  reach: string;
-  todo: string[];
-  action: string;
-  terms: Term[];
-}
-
-/** The Professional reader's telling. */
-export interface ProfessionalTelling {
-  kind: string;
-  fact: string;
-  means: string;
-  reach: string;
-  todo: string[];
-  tags: string[];
-  cvss: number | null;
-  exploitation: number;
-  product: string;
-  ids: { id: string; url: string }[];
-}
-
-/** Both tellings of a story, as the story record's `voices`. */
-export interface Tellings {
-  everyday: EverydayTelling;
-  professional: ProfessionalTelling;
 }
 
 /** Upper-cases the first character of a text and leaves the rest. */

@@ -13,7 +13,7 @@ import { nameTextOf, type NameText } from './names.js';
 import { findProducts, type FoundProduct } from './products.js';
 import { subjectOf, type SubjectId } from './sensitive.js';
 import { collapseWhiteSpace, readableSummary } from './text.js';
-import type { ArticleRow } from './article.js';
+import type { ArticleRow } from '../common/story.js';
 
 /** What a row's texts are worked out from; either may be absent. */
 export interface RowText {

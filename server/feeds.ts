@@ -8,6 +8,7 @@
 // not through this module.
 
 import { performance } from 'node:perf_hooks';
+import type { WaitingSource } from '../common/status.js';
 import { FEED_TIMEOUT_MS, SourceWaiting, claimBodyMemory, errorText, fetchBytes, type FetchOptions, type Validators } from './feeds/fetch.js';
 import type { FeedItem } from './feeds/read.js';
 import { SOURCES, isSetUp, withAddresses, type Source } from './feeds/sources.js';
@@ -30,12 +31,6 @@ export interface SourceState {
   validators: Validators;
   /** Until when (ms) the source asked to be left alone; null when it did not. */
   waitUntil: number | null;
-}
-
-/** A source that asked the reader to leave it alone, and until when (ISO 8601). */
-export interface WaitingSource {
-  source: string;
-  until: string;
 }
 
 /**

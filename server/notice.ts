@@ -4,7 +4,7 @@
 // uses that are critical, high or being exploited, each story once. The words
 // come from the story's tellings, never from what a feed wrote.
 
-import type { ArticleRow } from './article.js';
+import type { ArticleRow } from '../common/story.js';
 import { FLAW_CATEGORIES, primaryCategory } from './article.js';
 import type { StoryRecord } from './present.js';
 import { scoreOf, timeOf, type DescribedStory, type StoryEntry } from './ranking.js';

@@ -78,6 +78,8 @@ describe("the folders' boundaries", () => {
     ["the page's address in a pure module of the service", 'server/ranking.ts', GLOBALS, 'export const here = () => location.href;'],
     ['a Node built-in in a page', 'public/js/panel.ts', IMPORTS, "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;"],
     ['a Node built-in by its bare name in a page', 'public/js/panel.ts', IMPORTS, "import { join } from 'path';\nexport const joined = join;"],
+    ["the page's document in what the two sides share", 'common/story.ts', GLOBALS, 'export const title = () => document.title;'],
+    ['a Node built-in in what the two sides share', 'common/story.ts', IMPORTS, "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;"],
     ["node:crypto in a page's pure module", 'public/js/search.ts', IMPORTS, "import { createHash } from 'node:crypto';\nexport const hash = createHash;"],
   ])('refuses %s', async (_case, path, rule, code) => {
     expect(await complaints(code, path)).toEqual([{ rule, line: 1 }]);

@@ -6,20 +6,11 @@
 
 import { EXPLOITED } from './classify/phrases.js';
 import { namesAProduct } from './products.js';
-import { FLAW_CATEGORIES, primaryCategory, type ArticleRow } from './article.js';
+import { FLAW_CATEGORIES, primaryCategory } from './article.js';
+import type { ArticleRow, StoryFields } from '../common/story.js';
 import { describeRow, type DescribedRow } from './described.js';
 import { everydayNames, EVERYDAY_WORDS, isDescriptor } from './names.js';
 import type { SourceName } from './source-names.js';
-
-/** What collapsing a group adds to its representative's row. */
-export interface StoryFields {
-  /** distinct sources among the members */
-  corroboration: number;
-  /** the members' sources other than the representative's, each once, in member order */
-  also_reported_by: string[];
-  /** how many articles the story joins */
-  grouped_count: number;
-}
 
 /** A group of articles collapsed into one story: the representative's row with the story's strongest facts. */
 export type StoryEntry = ArticleRow & StoryFields;

@@ -11,7 +11,7 @@ export const MOST_RESULTS = 40;
 export interface KeptStory {
   title?: string | null;
   summary?: string | null;
-  source?: string;
+  source?: string | null;
   dedupe_key?: string | null;
   published_at?: string | null;
   sensitive?: boolean;
