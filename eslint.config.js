@@ -15,9 +15,12 @@ const PURE_MODULES = [
   'common/story.ts',
   'common/status.ts',
   'common/choices.ts',
+  'common/text.ts',
+  'common/rules.ts',
+  'common/products.ts',
+  'common/search.ts',
+  'common/watch.ts',
   'server/article.ts',
-  'server/text.ts',
-  'server/rules.ts',
   'server/classify.ts',
   'server/classify/texts.ts',
   'server/classify/cvss.ts',
@@ -29,7 +32,6 @@ const PURE_MODULES = [
   'server/classify/relevance.ts',
   'server/classify/severity.ts',
   'server/classify/everyday.ts',
-  'server/products.ts',
   'server/impact.ts',
   'server/scoring.ts',
   'server/described.ts',
@@ -39,9 +41,7 @@ const PURE_MODULES = [
   'server/brief.ts',
   'server/present.ts',
   'server/sensitive.ts',
-  'server/search.ts',
   'server/advice.ts',
-  'server/watch.ts',
   'server/notice.ts',
   'server/source-names.ts',
   'server/feeds/dates.ts',
@@ -85,7 +85,7 @@ const isNode = (file) => file.startsWith('server/') || file.startsWith('desktop/
 const IMPURE_MESSAGE = 'A pure module imports only the other pure modules (see PURE_MODULES), node:crypto and types.';
 const CLOCK_MESSAGE = 'A pure module does not read the clock: take the time as an argument.';
 
-/** How `file` names each other pure module in an import: './classify.js', '../../server/search.js'. */
+/** How `file` names each other pure module in an import: './classify.js', '../../common/search.js'. */
 function pureSpecifiersFrom(file) {
   return PURE_MODULES.filter((other) => other !== file).map((other) => {
     const path = posix.normalize(relative(dirname(file), other).split('\\').join('/')).replace(/\.ts$/, '.js');

@@ -13,7 +13,7 @@
 
 import type { UpdateStatus } from '../common/status.js';
 import type { UpdateTracker } from '../server/app.js';
-import { oneLine } from '../server/text.js';
+import { oneLine } from '../common/text.js';
 
 /** First look after start. */
 export const CHECK_AFTER_LAUNCH_MS = 30_000;

@@ -5,8 +5,8 @@
 // the source and the item.
 
 import type { FeedItem } from './feeds/read.js';
-import { readableSummary } from './text.js';
-import { compileRule } from './rules.js';
+import { readableSummary } from '../common/text.js';
+import { compileRule } from '../common/rules.js';
 import type { Audience, TipSource } from './feeds/sources.js';
 
 /** A byline opening the text: "By " and up to 60 characters on its own line. */

@@ -12,7 +12,7 @@ import { choicesScript, keepChoice } from './choices.js';
 import { getDb } from './db.js';
 import type { ProcessLog } from './log.js';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from './root.js';
-import { oneLine } from './text.js';
+import { oneLine } from '../common/text.js';
 import { articles } from './routes/articles.js';
 import { saved } from './routes/saved.js';
 import { tips } from './routes/tips.js';

@@ -7,11 +7,11 @@
 import { NEEDS_FOOTHOLD, PUBLIC_EXPLOIT } from './classify/phrases.js';
 import type { ArticleRow, Tellings, Term } from '../common/story.js';
 import { rowTexts, type RowTexts } from './described.js';
-import { productName } from './products.js';
-import { compileRule, type Rule } from './rules.js';
+import { productName } from '../common/products.js';
+import { compileRule, type Rule } from '../common/rules.js';
 
 // The display names live with the catalogue, where the pages find them too.
-export { PRODUCT_NAME, productName } from './products.js';
+export { PRODUCT_NAME, productName } from '../common/products.js';
 
 /** The device in the reader's hand rather than the software on it. */
 export const EVERYDAY_NAME: Readonly<Record<string, { plural: string; owned: string }>> = {

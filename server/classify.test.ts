@@ -7,7 +7,7 @@ import { BROKEN_INTO, EXPLOITED, NEEDS_FOOTHOLD, NOTHING_TO_PATCH, PUBLIC_EXPLOI
 import { assessRelevance } from './classify/relevance.js';
 import { articleTexts, leadOf, normalize, normalizedPrefix } from './classify/texts.js';
 import { entityTokens, headlineTokens, titleTokens } from './classify/tokens.js';
-import { compileRule } from './rules.js';
+import { compileRule } from '../common/rules.js';
 
 describe('normalize', () => {
   it.each([

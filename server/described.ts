@@ -10,9 +10,9 @@ import { extractCvss } from './classify/cvss.js';
 import { leadOf, normalize } from './classify/texts.js';
 import { entityTokens, headlineTokens } from './classify/tokens.js';
 import { nameTextOf, type NameText } from './names.js';
-import { findProducts, type FoundProduct } from './products.js';
+import { findProducts, type FoundProduct } from '../common/products.js';
 import { subjectOf, type SubjectId } from './sensitive.js';
-import { collapseWhiteSpace, readableSummary } from './text.js';
+import { collapseWhiteSpace, readableSummary } from '../common/text.js';
 import type { ArticleRow } from '../common/story.js';
 
 /** What a row's texts are worked out from; either may be absent. */

@@ -12,8 +12,8 @@ import { BROKEN_INTO, EXPLOITED, NEEDS_FOOTHOLD, NOTHING_TO_PATCH, PUBLIC_EXPLOI
 import { articleTexts, normalizedPrefix } from './classify/texts.js';
 import type { PreparedArticle } from './classify/categories.js';
 import type { ArticleTexts } from './classify/texts.js';
-import { findProducts } from './products.js';
-import { compileRule } from './rules.js';
+import { findProducts } from '../common/products.js';
+import { compileRule } from '../common/rules.js';
 
 export type ImpactKind = 'people' | 'orgs' | 'machines' | 'money' | 'data' | 'countries';
 

@@ -8,7 +8,7 @@
 
 import { STOPWORDS, entityTokens } from './classify/tokens.js';
 import { EVERYDAY_WORD_TEXT } from './everyday-words.js';
-import { namesAProduct } from './products.js';
+import { namesAProduct } from '../common/products.js';
 
 /** Everyday English words (scripts/everyday-words.ts says which list and where it is cut). */
 export const EVERYDAY_WORDS: ReadonlySet<string> = new Set(EVERYDAY_WORD_TEXT.trim().split(/\s+/));

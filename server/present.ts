@@ -6,7 +6,7 @@ import type { ArticleRow, RecordFields } from '../common/story.js';
 import { briefFor } from './brief.js';
 import { ageHoursOf } from './ranking.js';
 import { rowTexts, type RowTexts } from './described.js';
-import { namedProducts, type NamingArticle } from './watch.js';
+import { namedProducts, type NamingArticle } from '../common/watch.js';
 
 /**
  * The story record of a row or a story entry: every field it has, its text

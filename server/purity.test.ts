@@ -56,9 +56,9 @@ describe('the purity rule', () => {
     ['other pure modules and node:crypto', 'server/scoring.ts', [
       "import { createHash } from 'node:crypto';",
       "import { classify } from './classify.js';",
-      "export const both = [createHash, classify, () => import('./rules.js')];",
+      "export const both = [createHash, classify, () => import('../common/rules.js')];",
     ].join('\n')],
-    ['a pure module of the service from a page', 'public/js/search.ts', "import { termsOf } from '../../server/search.js';\nexport const terms = termsOf;"],
+    ['a pure module shared with the service, from a page', 'public/js/search.ts', "import { termsOf } from '../../common/search.js';\nexport const terms = termsOf;"],
     ['dates read from their arguments', 'server/ranking.ts', 'export const times = (at: string) => [Date.parse(at), new Date(at).getTime(), new Date(0)];'],
   ])('lets through %s', async (_case, path, code) => {
     expect(await complaints(code, path)).toEqual([]);

@@ -5,7 +5,7 @@
 // is given and keeps nothing between calls.
 
 import { EXPLOITED } from './classify/phrases.js';
-import { namesAProduct } from './products.js';
+import { namesAProduct } from '../common/products.js';
 import { FLAW_CATEGORIES, primaryCategory } from './article.js';
 import type { ArticleRow, StoryFields } from '../common/story.js';
 import { describeRow, type DescribedRow } from './described.js';

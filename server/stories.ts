@@ -10,7 +10,7 @@ import { ageHoursOf, CANDIDATE_LIMIT, collapsePool, LOOKBACK_HOURS, pickStories,
 import { primaryCategory } from './article.js';
 import type { ArticleRow } from '../common/story.js';
 import { rowTexts, type DescribedRow, type RowTexts } from './described.js';
-import { likePattern, matchesAll, narrowingTerm, termsOf, trigramQuery } from './search.js';
+import { likePattern, matchesAll, narrowingTerm, termsOf, trigramQuery } from '../common/search.js';
 
 /** How far back the sky may reach to fill itself, and the default span of the kept stories. */
 export const FILL_LOOKBACK_HOURS = 24 * 60;

@@ -14,7 +14,7 @@ import { tempFolder } from '../test/temp.js';
 import type { ArticleRow } from '../common/story.js';
 import { closeDb, getDb, searchIndexInStep } from './db.js';
 import type { StoryRecord } from './present.js';
-import { trigramQuery } from './search.js';
+import { trigramQuery } from '../common/search.js';
 import { searchStories, toggleMark, skyAnswer, visibleStories } from './stories.js';
 
 const HOUR_MS = 3_600_000;

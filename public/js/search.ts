@@ -2,7 +2,7 @@
 // with. It reads a search exactly as the service does: the same words, the
 // same matching, newest first, at most 40.
 
-import { matchesAll, termsOf } from '../../server/search.js';
+import { matchesAll, termsOf } from '../../common/search.js';
 
 /** The most stories a search answers. */
 export const MOST_RESULTS = 40;

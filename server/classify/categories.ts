@@ -2,7 +2,7 @@
 // some rules go by, the headline's and the lead's rules in their order, and
 // the article made ready once for every rule.
 
-import { compileRule, type Rule } from '../rules.js';
+import { compileRule, type Rule } from '../../common/rules.js';
 import { sourceSet } from '../source-names.js';
 import { extractCvss } from './cvss.js';
 import { EXPLOITED } from './phrases.js';

@@ -1,7 +1,7 @@
 // Digest headlines: the round-ups of many flaws at once (a patch day, a
 // catalogue's additions), which are never one story of their own.
 
-import { compileRule } from '../rules.js';
+import { compileRule } from '../../common/rules.js';
 
 const DIGEST_PHRASES = compileRule(['known exploited vulnerabilit', 'patch tuesday:']);
 const CISA = compileRule({ words: ['cisa'] });

@@ -1,8 +1,8 @@
 // Whether a story belongs in the Everyday reader's sky: one about what
 // people use at home, not at work.
 
-import { findProducts } from '../products.js';
-import { compileRule } from '../rules.js';
+import { findProducts } from '../../common/products.js';
+import { compileRule } from '../../common/rules.js';
 import type { Category } from './categories.js';
 import { EXPLOITED, NOTHING_TO_PATCH, PUBLIC_EXPLOIT } from './phrases.js';
 

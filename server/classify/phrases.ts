@@ -2,7 +2,7 @@
 // exploit code, a foothold needed, nothing to patch, systems broken into.
 // Each reads the opening unless its caller says otherwise.
 
-import { compileRule } from '../rules.js';
+import { compileRule } from '../../common/rules.js';
 
 const FLAW_WORDS = '{flaw|flaws|vulnerability|vulnerabilities|zero-day|zero-days|zeroday|zerodays|bug|bugs}';
 

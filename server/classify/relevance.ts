@@ -1,7 +1,7 @@
 // The relevance gate: whether an article is a story at all, or why not. Its
 // word rules read the headline only.
 
-import { compileRule, type Rule } from '../rules.js';
+import { compileRule, type Rule } from '../../common/rules.js';
 import { BULK_ADVISORY_SOURCES, CISA_SOURCES, categorizeTexts, type ItemText } from './categories.js';
 import { leadOf, normalize } from './texts.js';
 

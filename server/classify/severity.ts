@@ -1,8 +1,8 @@
 // How dangerous a story is: its severity tier (its planet's colour) from its
 // category, its wording, a published score and the people it reaches.
 
-import { findProducts } from '../products.js';
-import { compileRule, type Rule } from '../rules.js';
+import { findProducts } from '../../common/products.js';
+import { compileRule, type Rule } from '../../common/rules.js';
 import type { Category } from './categories.js';
 import { cvssBand, extractCvss } from './cvss.js';
 import { BROKEN_INTO, EXPLOITED, NOTHING_TO_PATCH, PUBLIC_EXPLOIT } from './phrases.js';
