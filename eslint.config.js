@@ -51,7 +51,7 @@ const PURE_MODULES = [
   'public/js/safety.ts',
 ];
 
-/** What a pure module may import besides the other pure modules (a page's pure module not even that: see below). */
+/** What a pure module may import besides the other pure modules (one that runs in a browser not even that: see below). */
 const PURE_BUILTINS = ['node:crypto'];
 
 // ---- The folders' boundaries ----
@@ -69,18 +69,18 @@ const TESTS = ['**/*.test.ts'];
 const BROWSER_GLOBALS = ['document', 'window', 'navigator', 'location', 'history', 'localStorage', 'sessionStorage',
   'indexedDB', 'HTMLElement', 'customElements', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback',
   'alert', 'confirm', 'prompt'];
-const BROWSER_MESSAGE = 'The service and the desktop shell run in Node: no page globals here.';
+const BROWSER_MESSAGE = 'This code runs in Node (the service, the desktop shell, or what they share with the pages): no page globals here.';
 const browserGlobals = BROWSER_GLOBALS.map((name) => ({ name, message: BROWSER_MESSAGE }));
 
-const NODE_MESSAGE = 'The pages run in a browser: no Node built-ins here.';
+const NODE_MESSAGE = 'This code runs in a browser (the pages, or what they share with the service): no Node built-ins here.';
 const nodeBuiltins = {
   regex: `^(?:node:.*|(?:${builtinModules.filter((name) => !name.startsWith('_')).join('|')})(?:/.*)?)$`,
   caseSensitive: true,
   message: NODE_MESSAGE,
 };
 
-const isPage = (file) => file.startsWith('public/') || file.startsWith('common/');
-const isNode = (file) => file.startsWith('server/') || file.startsWith('desktop/') || file.startsWith('common/');
+const runsInBrowser = (file) => file.startsWith('public/') || file.startsWith('common/');
+const runsInNode = (file) => file.startsWith('server/') || file.startsWith('desktop/') || file.startsWith('common/');
 
 const IMPURE_MESSAGE = 'A pure module imports only the other pure modules (see PURE_MODULES), node:crypto and types.';
 const CLOCK_MESSAGE = 'A pure module does not read the clock: take the time as an argument.';
@@ -104,7 +104,7 @@ const PURITY_GLOBALS = ['performance', 'console', ...TIMERS, ...IMPURE_GLOBALS];
 
 /** The purity rules of one pure module: its own allow-list, the clock, the console and timers. */
 function purityRules(file) {
-  const allowed = [...(isPage(file) ? [] : PURE_BUILTINS), ...pureSpecifiersFrom(file)];
+  const allowed = [...(runsInBrowser(file) ? [] : PURE_BUILTINS), ...pureSpecifiersFrom(file)];
   return {
     files: [file],
     rules: {
@@ -131,7 +131,7 @@ function purityRules(file) {
         ...TIMERS.map((name) => ({ name, message: 'A pure module sets no timers.' })),
         ...IMPURE_GLOBALS.map((name) => ({ name, message: IMPURE_MESSAGE })),
         // The folder's own boundary, which this rule would otherwise replace.
-        ...(isNode(file) ? browserGlobals.filter(({ name }) => !PURITY_GLOBALS.includes(name)) : []),
+        ...(runsInNode(file) ? browserGlobals.filter(({ name }) => !PURITY_GLOBALS.includes(name)) : []),
       ],
     },
   };
