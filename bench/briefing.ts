@@ -34,7 +34,7 @@
 
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import type { ArticleRow } from '../server/article.js';
+import type { ArticleRow } from '../common/story.js';
 import { percentile, ratio, verdict } from './lib/figures.js';
 import { allDistinct, everydayShown, newsWriter, writeArticles } from './lib/news.js';
 import { benchRun, HEIGHT, openPage, WAIT_MS, WIDTH } from './lib/page.js';

@@ -4,7 +4,9 @@
 // The rules read only the headline and the lead, so a very long advisory must
 // cost little more than a short item: the second table compares the two.
 
-import { assessRelevance, categorize, normalize } from '../server/classify.js';
+import { categorize } from '../server/classify/categories.js';
+import { assessRelevance } from '../server/classify/relevance.js';
+import { normalize } from '../server/classify/texts.js';
 import { figureLine } from './lib/figures.js';
 
 interface Item {

@@ -18,7 +18,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hashId, orbitSeedFromId, type ArticleRow } from '../server/article.js';
+import { hashId, orbitSeedFromId } from '../server/article.js';
+import type { ArticleRow } from '../common/story.js';
 import { describeRow, type DescribedRow } from '../server/described.js';
 import { readDate } from '../server/feeds/dates.js';
 import { CANDIDATE_LIMIT, describePool, groupIndices, groupPool, LOOKBACK_HOURS, relationTable, selectFromPool } from '../server/ranking.js';

@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { feedPath, fillDates, writeFeedsFile } from '../scripts/feed-files.js';
-import { SOURCES } from '../server/feeds.js';
+import { SOURCES } from '../server/feeds/sources.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import { figureLine } from './lib/figures.js';
 import { floodFeed, nestingFeed } from './lib/hostile-feeds.js';

@@ -20,7 +20,7 @@
 //   drawn in software puts its labels on a solid background anyway.
 
 import type { Page } from 'puppeteer-core';
-import type { ArticleRow } from '../server/article.js';
+import type { ArticleRow } from '../common/story.js';
 import { figureLine, percentile } from './lib/figures.js';
 import { allDistinct, newsWriter, writeArticles } from './lib/news.js';
 import { benchRun, openPage, WAIT_MS } from './lib/page.js';

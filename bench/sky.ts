@@ -64,7 +64,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'puppeteer-core';
 import { closeDb, getDb } from '../server/db.js';
-import type { ArticleRow } from '../server/article.js';
+import type { ArticleRow } from '../common/story.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import { percentile, ratio, verdict } from './lib/figures.js';
 import { allDistinct, everydayShown, newsWriter, writeArticles } from './lib/news.js';

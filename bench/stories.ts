@@ -5,9 +5,9 @@
 // texts, against making their excerpts alone.
 
 import { present } from '../server/present.js';
-import { readableSummary } from '../server/text.js';
+import { readableSummary } from '../common/text.js';
 import { describe, selectVisible } from '../server/ranking.js';
-import type { ArticleRow } from '../server/article.js';
+import type { ArticleRow } from '../common/story.js';
 import { seededRandom as random } from './lib/random.js';
 import { figureLine } from './lib/figures.js';
 

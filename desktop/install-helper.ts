@@ -26,7 +26,7 @@ import { isAbsolute, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { PROGRAM_VERSION } from '../server/root.js';
-import { oneLine } from '../server/text.js';
+import { oneLine } from '../common/text.js';
 import { HELPER_REFUSAL, debOf, releaseIn } from './deb-updater.js';
 import { ANNOUNCEMENT_MAX_BYTES, SIGNATURE_MAX_BYTES, compareVersions, signedBy, updateKeys, type Verdict } from './signature.js';
 

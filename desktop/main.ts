@@ -200,6 +200,7 @@ export async function createWindow(origin: string): Promise<ShellWindow> {
 export async function openNotice(window: ShellWindow | null, target: string): Promise<void> {
   if (!window || !NOTICE_TARGET.test(target)) return;
   await window.focus();
+  // eslint-disable-next-line no-restricted-globals -- runs in the window's page
   await window.evaluate((address: string) => location.assign(address), target);
 }
 
@@ -227,6 +228,7 @@ export async function runSmokeCheck(window: ShellWindow, port: number, token: st
   const shell = await shellReady();
   try {
     await sleep(SMOKE_SETTLE_MS);
+    /* eslint-disable no-restricted-globals -- runs in the window's page */
     const page = await window.evaluate<PageReport>(() => ({
       title: document.title,
       heading: document.querySelector('.top-bar .brand')?.textContent?.trim() ?? null,
@@ -236,6 +238,7 @@ export async function runSmokeCheck(window: ShellWindow, port: number, token: st
       drawing: document.querySelector('#sky canvas') !== null,
       errorShown: document.querySelector('[role="alert"]') !== null,
     }));
+    /* eslint-enable no-restricted-globals */
     writeFileSync(join(SMOKE_DIR, 'desktop-app.png'), await window.capturePng());
     const answers = {
       thisWindow: await request(port, { Cookie: `${tokenCookie}=${token}` }),
@@ -315,6 +318,7 @@ export async function start(): Promise<void> {
   const origin = `http://127.0.0.1:${address.port}`;
   scheduler.start();
   const shell = await shellReady();
+  // The window's safeguards (see shell.ts): set before the window opens.
   await shell.refusePermissions(origin);
   await shell.setCookies(origin, [{ name: TOKEN_COOKIE, value: token, httpOnly: true, sameSite: 'Strict' }]);
   const window = await createWindow(origin);

@@ -32,16 +32,6 @@ const WINDOWS_BROWSERS = [
   ['Chromium', 'Application', 'chrome.exe'],
 ];
 
-/** Every permission a page can ask for, by its web name; each is set to refused. */
-const PERMISSIONS = [
-  'accelerometer', 'ambient-light-sensor', 'background-fetch', 'background-sync', 'camera', 'camera-pan-tilt-zoom',
-  'captured-surface-control', 'clipboard-read', 'clipboard-write', 'display-capture', 'geolocation', 'gyroscope',
-  'hand-tracking', 'idle-detection', 'keyboard-lock', 'local-fonts', 'local-network-access', 'magnetometer',
-  'microphone', 'midi', 'nfc', 'notifications', 'payment-handler', 'periodic-background-sync', 'persistent-storage',
-  'pointer-lock', 'push', 'screen-wake-lock', 'speaker-selection', 'storage-access', 'system-wake-lock',
-  'top-level-storage-access', 'web-app-installation', 'window-management',
-];
-
 const isRoot = () => process.getuid?.() === 0;
 
 /** Where an installed copy's resources folder sits: beside the folder of its code (see the .deb package's layout). */
@@ -270,6 +260,37 @@ function rgb(hex: string): { r: number; g: number; b: number; a: number } {
   return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
 }
 
+// ---------------------------------------------------------------- the window's safeguards
+// What keeps the window to the dashboard and the launch's secret to the
+// window, all of it here but for the steps of the launch that use it:
+// - the browser is driven over a pipe, never a debugging port (`launchBrowser`);
+// - every permission is refused for the service's origin, and every device
+//   chooser cancelled (`refuseEverything`, `guardRequests`);
+// - the window shows its one origin only: a document from anywhere else is
+//   not loaded but handed to `onForeignNavigation`, and a new window is
+//   closed and its address handed to `onNewWindow` (`guardRequests`,
+//   `refuseNewWindows`); the application opens both in the reader's browser;
+// - the launch's secret is an HTTP-only cookie held in this process's memory
+//   and added to the window's own requests only, never in the browser's
+//   cookie store (`cookieHeader`, `guardRequests`, `setCookies`);
+// - the browser's profile is a private folder inside the reader's
+//   (`preparePrivateFolder`), and it does no background networking, sync,
+//   extensions, crash reports or spelling service (`launchArguments`,
+//   `writeProfilePreferences`).
+// The application sets the refusals and the secret before the window opens
+// (see `start` in main.ts), and opens a notice's address only where it is
+// one of the window's own (`openNotice`).
+
+/** Every permission a page can ask for, by its web name; each is set to refused. */
+const PERMISSIONS = [
+  'accelerometer', 'ambient-light-sensor', 'background-fetch', 'background-sync', 'camera', 'camera-pan-tilt-zoom',
+  'captured-surface-control', 'clipboard-read', 'clipboard-write', 'display-capture', 'geolocation', 'gyroscope',
+  'hand-tracking', 'idle-detection', 'keyboard-lock', 'local-fonts', 'local-network-access', 'magnetometer',
+  'microphone', 'midi', 'nfc', 'notifications', 'payment-handler', 'periodic-background-sync', 'persistent-storage',
+  'pointer-lock', 'push', 'screen-wake-lock', 'speaker-selection', 'storage-access', 'system-wake-lock',
+  'top-level-storage-access', 'web-app-installation', 'window-management',
+];
+
 /** Same scheme, host and port; an address that does not parse is foreign. */
 export function sameOrigin(address: string, origin: string): boolean {
   try {
@@ -278,6 +299,85 @@ export function sameOrigin(address: string, origin: string): boolean {
     return false;
   }
 }
+
+/** The Cookie header of a request to the window's origin: the held cookies first, then whatever the request had. */
+export function cookieHeader(held: readonly Cookie[], sent: string | undefined): string | undefined {
+  const parts = held.map((cookie) => `${cookie.name}=${cookie.value}`);
+  if (sent) parts.push(sent);
+  return parts.length > 0 ? parts.join('; ') : undefined;
+}
+
+function partition<T>(items: T[], test: (item: T) => boolean): [T[], T[]] {
+  return [items.filter(test), items.filter((item) => !test(item))];
+}
+
+interface PausedRequest {
+  requestId: string;
+  resourceType: string;
+  request: { url: string; headers: Record<string, string> };
+}
+
+/** Sends the window's own requests with the held cookies, and refuses every document from another origin and every device chooser. */
+async function guardRequests(session: CDPSession, options: WindowOptions, held: (origin: string) => readonly Cookie[]): Promise<void> {
+  // Device choosers (USB, HID, serial, Bluetooth) are not permissions: cancel each one.
+  await session.send('DeviceAccess.enable').catch(() => {});
+  session.on('DeviceAccess.deviceRequestPrompted', (event: { id: string }) => {
+    session.send('DeviceAccess.cancelPrompt', { id: event.id }).catch(() => {});
+  });
+  // Every document the window would load passes here first, and so does
+  // every request to the window's own origin, which gets the held cookies.
+  // A Cookie header set here takes the place of the one the browser's store
+  // would add, so the store's cookies (those the page's scripts read) stay
+  // on the page's side; the service reads none of them.
+  const own = new URL(options.origin).origin;
+  await session.send('Fetch.enable', {
+    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, { urlPattern: `${own}/*`, requestStage: 'Request' }],
+  });
+  session.on('Fetch.requestPaused', (event: PausedRequest) => {
+    const address = event.request.url;
+    if (sameOrigin(address, own)) {
+      const [sent, other] = partition(Object.entries(event.request.headers), ([name]) => name.toLowerCase() === 'cookie');
+      const cookie = cookieHeader(held(own), sent[0]?.[1]);
+      const headers = cookie === undefined ? undefined : [...other, ['Cookie', cookie]].map(([name, value]) => ({ name, value }));
+      session.send('Fetch.continueRequest', { requestId: event.requestId, headers }).catch(() => {});
+      return;
+    }
+    if (event.resourceType !== 'Document') {
+      session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+      return;
+    }
+    session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => {});
+    options.onForeignNavigation(address);
+  });
+}
+
+/** Closes every new window the page opens, handing its address to `onNewWindow`. */
+function refuseNewWindows(browser: Browser, page: Page, onNewWindow: (address: string) => void): void {
+  browser.on('targetcreated', (target: Target) => {
+    if (target.type() !== 'page' || target === page.target()) return;
+    void (async () => {
+      let address = target.url();
+      const popup = await target.page().catch(() => null);
+      if ((!address || address === 'about:blank') && popup) {
+        const request = await popup.waitForRequest(() => true, { timeout: 2000 }).catch(() => null);
+        address = request?.url() ?? popup.url();
+      }
+      await popup?.close().catch(() => {});
+      if (address && address !== 'about:blank') onNewWindow(address);
+    })();
+  });
+}
+
+// The refusals hold only while the session that set them stays attached, so it stays for the browser's life.
+async function refuseEverything(browser: Browser, origin: string): Promise<void> {
+  const session = await browser.target().createCDPSession();
+  await Promise.all(PERMISSIONS.map((name) =>
+    session.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => {
+      // A permission this engine does not know of cannot be asked for either.
+    })));
+}
+
+// ---------------------------------------------------------------- the browser and its window
 
 function launchArguments(options: BrowserOptions, firstPage: string): string[] {
   const args = [
@@ -330,65 +430,10 @@ function writeProfilePreferences(folder: string): void {
   }));
 }
 
-// The refusals hold only while the session that set them stays attached, so it stays for the browser's life.
-async function refuseEverything(browser: Browser, origin: string): Promise<void> {
-  const session = await browser.target().createCDPSession();
-  await Promise.all(PERMISSIONS.map((name) =>
-    session.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => {
-      // A permission this engine does not know of cannot be asked for either.
-    })));
-}
-
-/** The Cookie header of a request to the window's origin: the held cookies first, then whatever the request had. */
-export function cookieHeader(held: readonly Cookie[], sent: string | undefined): string | undefined {
-  const parts = held.map((cookie) => `${cookie.name}=${cookie.value}`);
-  if (sent) parts.push(sent);
-  return parts.length > 0 ? parts.join('; ') : undefined;
-}
-
-function partition<T>(items: T[], test: (item: T) => boolean): [T[], T[]] {
-  return [items.filter(test), items.filter((item) => !test(item))];
-}
-
-interface PausedRequest {
-  requestId: string;
-  resourceType: string;
-  request: { url: string; headers: Record<string, string> };
-}
-
 async function hookPage(page: Page, options: WindowOptions, held: (origin: string) => readonly Cookie[]): Promise<CDPSession> {
   const session = await page.createCDPSession();
   await session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgb(options.background) });
-  // Device choosers (USB, HID, serial, Bluetooth) are not permissions: cancel each one.
-  await session.send('DeviceAccess.enable').catch(() => {});
-  session.on('DeviceAccess.deviceRequestPrompted', (event: { id: string }) => {
-    session.send('DeviceAccess.cancelPrompt', { id: event.id }).catch(() => {});
-  });
-  // Every document the window would load passes here first, and so does
-  // every request to the window's own origin, which gets the held cookies.
-  // A Cookie header set here takes the place of the one the browser's store
-  // would add, so the store's cookies (those the page's scripts read) stay
-  // on the page's side; the service reads none of them.
-  const own = new URL(options.origin).origin;
-  await session.send('Fetch.enable', {
-    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, { urlPattern: `${own}/*`, requestStage: 'Request' }],
-  });
-  session.on('Fetch.requestPaused', (event: PausedRequest) => {
-    const address = event.request.url;
-    if (sameOrigin(address, own)) {
-      const [sent, other] = partition(Object.entries(event.request.headers), ([name]) => name.toLowerCase() === 'cookie');
-      const cookie = cookieHeader(held(own), sent[0]?.[1]);
-      const headers = cookie === undefined ? undefined : [...other, ['Cookie', cookie]].map(([name, value]) => ({ name, value }));
-      session.send('Fetch.continueRequest', { requestId: event.requestId, headers }).catch(() => {});
-      return;
-    }
-    if (event.resourceType !== 'Document') {
-      session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
-      return;
-    }
-    session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => {});
-    options.onForeignNavigation(address);
-  });
+  await guardRequests(session, options, held);
   // The window never gets smaller than its minimum size.
   await page.exposeFunction('__orbeluneWindowTooSmall', async () => {
     const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
@@ -398,6 +443,7 @@ async function hookPage(page: Page, options: WindowOptions, held: (origin: strin
       bounds: { width: Math.max(bounds.width ?? 0, options.minWidth), height: Math.max(bounds.height ?? 0, options.minHeight) },
     });
   });
+  /* eslint-disable no-restricted-globals -- runs in the window's page */
   await page.evaluateOnNewDocument((minWidth: number, minHeight: number) => {
     const check = () => {
       if (window.outerWidth > 0 && (window.outerWidth < minWidth || window.outerHeight < minHeight)) {
@@ -406,6 +452,7 @@ async function hookPage(page: Page, options: WindowOptions, held: (origin: strin
     };
     window.addEventListener('resize', check);
   }, options.minWidth, options.minHeight);
+  /* eslint-enable no-restricted-globals */
   return session;
 }
 
@@ -503,6 +550,7 @@ async function centreWindow(browser: Browser, size: { width: number; height: num
   const [page] = await browser.pages();
   if (!page) return;
   const area = await page.evaluate(() => {
+    // eslint-disable-next-line no-restricted-globals -- runs in the window's page
     const screen = window.screen as Screen & { availLeft?: number; availTop?: number };
     return { left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight };
   });
@@ -532,20 +580,7 @@ async function windowOf(browser: Browser, options: WindowOptions, held: (origin:
     if (loading && event.name === 'firstContentfulPaint' && event.frameId === frameTree.frame.id) painted();
   });
 
-  // A new window is refused; its address goes to the hook.
-  browser.on('targetcreated', (target: Target) => {
-    if (target.type() !== 'page' || target === page.target()) return;
-    void (async () => {
-      let address = target.url();
-      const popup = await target.page().catch(() => null);
-      if ((!address || address === 'about:blank') && popup) {
-        const request = await popup.waitForRequest(() => true, { timeout: 2000 }).catch(() => null);
-        address = request?.url() ?? popup.url();
-      }
-      await popup?.close().catch(() => {});
-      if (address && address !== 'about:blank') options.onNewWindow(address);
-    })();
-  });
+  refuseNewWindows(browser, page, options.onNewWindow);
 
   let closed = false;
   const whenClosed = () => {

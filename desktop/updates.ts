@@ -11,8 +11,9 @@
 // The self-updater is passed in and touched only while the tracker is active,
 // so any object with the same operations and notifications can drive it.
 
-import type { UpdateStatus, UpdateTracker } from '../server/app.js';
-import { oneLine } from '../server/text.js';
+import type { UpdateStatus } from '../common/status.js';
+import type { UpdateTracker } from '../server/app.js';
+import { oneLine } from '../common/text.js';
 
 /** First look after start. */
 export const CHECK_AFTER_LAUNCH_MS = 30_000;

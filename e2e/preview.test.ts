@@ -17,7 +17,7 @@ import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUBLIC_DIR } from '../server/app.js';
 import { openDatabase } from '../server/db.js';
-import type { ArticleRow } from '../server/article.js';
+import type { ArticleRow } from '../common/story.js';
 import { META_POLICY, publishPreview } from '../scripts/publish-preview.js';
 import { hoursAgo, storeArticles } from '../test/articles.js';
 import { axeFindings } from '../test/axe.js';

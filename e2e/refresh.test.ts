@@ -6,7 +6,7 @@
 
 import type { Browser, Page } from 'puppeteer-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { UpdateStatus } from '../server/app.js';
+import type { UpdateStatus } from '../common/status.js';
 import { MIN_MANUAL_REFRESH_MS } from '../server/scheduler.js';
 import { NEWS_NAMES } from '../test/feed-server.js';
 import { openLiveView, pageFor, useLiveService, type LiveService } from '../test/live.js';

@@ -17,7 +17,9 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, s
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { SAMPLE_FEEDS, indexPending, openDatabase } from '../server/db.js';
-import { MAX_FEED_BYTES, SOURCES, decode, errorText, feedTooLarge, readFeed, type FeedItem } from '../server/feeds.js';
+import { MAX_FEED_BYTES, decode, errorText, feedTooLarge } from '../server/feeds/fetch.js';
+import { readFeed, type FeedItem } from '../server/feeds/read.js';
+import { SOURCES } from '../server/feeds/sources.js';
 import { storeItems } from '../server/scheduler.js';
 import { UsageError, commandMain, type CommandSpec } from './command.js';
 import { SAVED_RECORD, feedFileName, fillDates } from './feed-files.js';

@@ -7,7 +7,7 @@ import { tempFolder } from '../test/temp.js';
 
 // The build runs in a copy of the source tree, so that the tests beside this
 // one keep the program's own dist/ while it is rebuilt.
-const TREE = ['desktop', 'server', 'public', 'scripts', 'bench', 'package.json', 'tsconfig.json', 'tsconfig.build.json'];
+const TREE = ['common', 'desktop', 'server', 'public', 'scripts', 'bench', 'package.json', 'tsconfig.json', 'tsconfig.build.json'];
 
 describe('the build', () => {
   it('empties dist/ first: nothing built from a removed source is left behind', () => {

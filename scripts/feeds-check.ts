@@ -8,7 +8,8 @@
 
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { ITEM_LIMIT, MAX_FEED_BYTES, decode, errorText, feedTooLarge, readFeed } from '../server/feeds.js';
+import { MAX_FEED_BYTES, decode, errorText, feedTooLarge } from '../server/feeds/fetch.js';
+import { ITEM_LIMIT, readFeed } from '../server/feeds/read.js';
 import { readArguments } from './arguments.js';
 import { UsageError, commandMain, type CommandSpec } from './command.js';
 

@@ -80,7 +80,7 @@ describe('the .deb package', () => {
     const dev = Object.keys((JSON.parse(readFileSync(join(PROGRAM_ROOT, 'package.json'), 'utf8')) as { devDependencies: Record<string, string> }).devDependencies);
     expect(dev.filter((name) => app.some((path) => path.includes(`/node_modules/${name}/`)))).toEqual([]);
     expect(app.some((path) => path.includes('/node_modules/esbuild/') || path.includes('/node_modules/@esbuild/'))).toBe(false);
-    expect(app.filter((path) => path.includes('/app/dist/') && !/\/app\/dist\/(desktop|server|public)\//.test(path))).toEqual([]);
+    expect(app.filter((path) => path.includes('/app/dist/') && !/\/app\/dist\/(common|desktop|server|public)\//.test(path))).toEqual([]);
     // Every binary is stripped and built for this machine; nothing else is executable but scripts.
     const machine = spawnSync('readelf', ['-h', process.execPath], { encoding: 'utf8' }).stdout.match(/Machine:\s+(.*)/)?.[1];
     for (const path of files.filter((file) => isElf(join(unpacked, file)))) {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SKY_PLACES } from '../public/js/slots.js';
 import { PUBLIC_DIR, THREE_DIR, createApp } from '../server/app.js';
 import { closeDb, openDatabase } from '../server/db.js';
-import type { ArticleRow } from '../server/article.js';
+import type { ArticleRow } from '../common/story.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import { hoursAgo, storeArticles } from '../test/articles.js';
 import { send } from '../test/http.js';

@@ -16,7 +16,7 @@ import { delimiter, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
-const SOURCE_DIRS = ['desktop', 'server', 'public', 'scripts', 'bench'];
+const SOURCE_DIRS = ['common', 'desktop', 'server', 'public', 'scripts', 'bench'];
 const BUILD_STAMP = join(ROOT, 'dist', '.built');
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'brave-browser'];
 

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { hoursAgo, storeArticles } from '../test/articles.js';
 import { tempFolder } from '../test/temp.js';
 import { openDatabase } from '../server/db.js';
-import type { ArticleRow } from '../server/article.js';
+import type { ArticleRow } from '../common/story.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import { profileDatabase } from '../desktop/profile.js';
 import { parseArguments, type Args } from './stories.js';

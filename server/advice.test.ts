@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { adviceFrom } from './advice.js';
-import type { FeedItem } from './feeds.js';
+import type { FeedItem } from './feeds/read.js';
 import { TIP_SOURCES, type TipSource } from './tips.js';
 
 const [FTC, IC3, GET_SAFE_ONLINE, NCSC] = TIP_SOURCES;

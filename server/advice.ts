@@ -4,10 +4,10 @@
 // the feeds is `fetchTips`'s work in `tips.ts`; this is a pure function of
 // the source and the item.
 
-import type { FeedItem } from './feeds.js';
-import { readableSummary } from './text.js';
-import { compileRule } from './rules.js';
-import type { AdviceItem, TipSource } from './tips.js';
+import type { FeedItem } from './feeds/read.js';
+import { readableSummary } from '../common/text.js';
+import { compileRule } from '../common/rules.js';
+import type { Audience, TipSource } from './feeds/sources.js';
 
 /** A byline opening the text: "By " and up to 60 characters on its own line. */
 const BYLINE = /^\s*By [^\r\n]{1,60}[\r\n]+/;
@@ -35,6 +35,19 @@ const FOR_OPERATORS = compileRule({
 /** The item's summary without a leading byline and a trailing "Read more". */
 function withoutFurniture(summary: string | undefined): string {
   return (summary ?? '').replace(BYLINE, '').replace(READ_MORE, '');
+}
+
+/** A piece of advice as the scheduler stores it. */
+export interface AdviceItem {
+  /** "tip:" + the source's name + ":" + the item's own guid. */
+  guid: string;
+  source: string;
+  country: string;
+  audience: Audience;
+  title: string;
+  link: string;
+  summary: string;
+  published_at: string;
 }
 
 /** One feed item of an advice source as advice, or null when it is not advice about staying safe. */

@@ -8,7 +8,7 @@ import { getDb, preparedStatement } from './db.js';
 import { noticeFor, storiesToAnnounce, type Notice } from './notice.js';
 import type { DescribedStory } from './ranking.js';
 import { presentStory, storiesOfTheWeek } from './stories.js';
-import { notifying, readWatchList } from './watch.js';
+import { notifying, readWatchList } from '../common/watch.js';
 
 export type { Notice };
 

@@ -7,11 +7,12 @@ import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import express, { type NextFunction, type Request, type Response } from 'express';
+import type { ServiceStatus, UpdateStatus } from '../common/status.js';
 import { choicesScript, keepChoice } from './choices.js';
 import { getDb } from './db.js';
 import type { ProcessLog } from './log.js';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from './root.js';
-import { oneLine } from './text.js';
+import { oneLine } from '../common/text.js';
 import { articles } from './routes/articles.js';
 import { saved } from './routes/saved.js';
 import { tips } from './routes/tips.js';
@@ -62,12 +63,6 @@ const BODY_LIMIT_BYTES = 4096;
 /** Lines of the log the error display shows. */
 export const LOG_LINES_SHOWN = 20;
 
-export interface UpdateStatus {
-  state: string;
-  version?: string | null;
-  percent?: number | null;
-}
-
 /** What the service needs of the update tracker. */
 export interface UpdateTracker {
   status(): UpdateStatus;
@@ -84,7 +79,7 @@ export interface UpdateTracker {
 export type Scheduler = typeof scheduler;
 
 /** The status record `/api/status` answers: the freshness of the stored news, the version, and the update tracker's state ("off" without one). */
-export function statusRecord(updates: UpdateTracker | null): scheduler.StatusRecord & { version: string; update: UpdateStatus } {
+export function statusRecord(updates: UpdateTracker | null): ServiceStatus {
   return { ...scheduler.status(), version: APP_VERSION, update: updates ? updates.status() : { state: 'off' } };
 }
 

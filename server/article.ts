@@ -3,39 +3,6 @@
 
 import { createHash } from 'node:crypto';
 
-/** One `articles` row as stored: every column, flags as 0 and 1, absent texts null. */
-export interface ArticleRow {
-  id: string;
-  source: string;
-  title: string;
-  link: string;
-  summary: string | null;
-  published_at: string;
-  fetched_at: string;
-  categories: string;
-  severity_score: number;
-  severity_tier: number;
-  pinned: number;
-  saved: number;
-  orbit_seed: number;
-  relevant: number;
-  reject_reason: string | null;
-  dedupe_key: string;
-  blast_radius: number;
-  impact_stated: number;
-  impact_kind: string | null;
-  impact_label: string | null;
-  label_headline: string | null;
-  label_fact: string | null;
-  everyday: number;
-  digest: number;
-  reach_level: number;
-  /** 1 when `published_at` was read from the feed; 0 when the feed gave no readable date and the row is dated at the check that stored it. */
-  date_read: number;
-  /** 1 for a sample of a starter database built from sample feeds: an invented story, never news (stored rows always carry it). */
-  sample?: number;
-}
-
 /** The categories of a flaw in a product, which weigh and group alike. */
 export const FLAW_CATEGORIES: ReadonlySet<string> = new Set(['vulnerability', 'ics-ot']);
 

@@ -4,14 +4,14 @@
 // Both are built from one set of facts, so they differ in wording, never in
 // substance; the advice is general guidance for the kind of story.
 
-import { NEEDS_FOOTHOLD, PUBLIC_EXPLOIT } from './classify.js';
-import type { ArticleRow } from './article.js';
+import { NEEDS_FOOTHOLD, PUBLIC_EXPLOIT } from './classify/phrases.js';
+import type { ArticleRow, Tellings, Term } from '../common/story.js';
 import { rowTexts, type RowTexts } from './described.js';
-import { productName } from './products.js';
-import { compileRule, type Rule } from './rules.js';
+import { productName } from '../common/products.js';
+import { compileRule, type Rule } from '../common/rules.js';
 
 // The display names live with the catalogue, where the pages find them too.
-export { PRODUCT_NAME, productName } from './products.js';
+export { PRODUCT_NAME, productName } from '../common/products.js';
 
 /** The device in the reader's hand rather than the software on it. */
 export const EVERYDAY_NAME: Readonly<Record<string, { plural: string; owned: string }>> = {
@@ -104,12 +104,6 @@ export const PATCHED: Rule = compileRule({
   words: ['fix', 'fixes', 'fixed'],
 });
 
-/** A word a newcomer meets, with its explanation, found by its rule in the lower-case opening. */
-export interface Term {
-  term: string;
-  meaning: string;
-}
-
 /** The words a newcomer meets, in the order they are offered. */
 export const TERMS: readonly (Term & { rule: Rule })[] = [
   {
@@ -177,37 +171,6 @@ export interface Facts {
   figureKind: string;
   /** how many sources carried the story */
   sources: number;
-}
-
-/** The Everyday reader's telling. */
-export interface EverydayTelling {
-  kind: string;
-  fact: string;
-  means: string;
-  reach: string;
-  todo: string[];
-  action: string;
-  terms: Term[];
-}
-
-/** The Professional reader's telling. */
-export interface ProfessionalTelling {
-  kind: string;
-  fact: string;
-  means: string;
-  reach: string;
-  todo: string[];
-  tags: string[];
-  cvss: number | null;
-  exploitation: number;
-  product: string;
-  ids: { id: string; url: string }[];
-}
-
-/** Both tellings of a story, as the story record's `voices`. */
-export interface Tellings {
-  everyday: EverydayTelling;
-  professional: ProfessionalTelling;
 }
 
 /** Upper-cases the first character of a text and leaves the rest. */

@@ -1,10 +1,11 @@
 // The reader's kept choices: a few short texts kept in the database, handed
 // to every page as a small script that runs before the page's own scripts.
 
+import { CHOICE_KEYS } from '../common/choices.js';
 import { preparedStatement } from './db.js';
 
 /** The only choices the application keeps. */
-export const KEYS: ReadonlySet<string> = new Set(['mode', 'guide', 'sensitive', 'sort', 'briefing', 'safe-done', 'sky', 'watch', 'notify']);
+export const KEYS: ReadonlySet<string> = new Set(CHOICE_KEYS);
 
 /** The longest value kept, in characters. */
 export const VALUE_MAX = 2000;

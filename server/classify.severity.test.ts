@@ -1,6 +1,11 @@
 // Severity, the everyday test and the classification record.
 import { describe, expect, it } from 'vitest';
-import { articleTexts, classify, isDigest, isEveryday, prepareArticle, severityFor, vendorRating } from './classify.js';
+import { classify } from './classify.js';
+import { prepareArticle } from './classify/categories.js';
+import { isDigest } from './classify/digest.js';
+import { isEveryday } from './classify/everyday.js';
+import { severityFor, vendorRating } from './classify/severity.js';
+import { articleTexts } from './classify/texts.js';
 
 const tierOf = (category: string, title: string, summary = '', people = 0) => {
   const { headline, lead, full } = articleTexts(title, summary);

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import {
-  BROKEN_INTO, EXPLOITED, NEEDS_FOOTHOLD, NOTHING_TO_PATCH, PUBLIC_EXPLOIT,
-  articleTexts, assessRelevance, buildDedupeKey, categoriesText, categorize, cvssBand, earliest, entityTokens,
-  extractCves, extractCvss, headlineTokens, isDigest, leadOf, normalize, normalizedPrefix, prepareArticle, titleTokens,
-} from './classify.js';
-import { compileRule } from './rules.js';
+import { categoriesText, categorize, earliest, prepareArticle } from './classify/categories.js';
+import { cvssBand, extractCvss } from './classify/cvss.js';
+import { isDigest } from './classify/digest.js';
+import { buildDedupeKey, extractCves } from './classify/identifiers.js';
+import { BROKEN_INTO, EXPLOITED, NEEDS_FOOTHOLD, NOTHING_TO_PATCH, PUBLIC_EXPLOIT } from './classify/phrases.js';
+import { assessRelevance } from './classify/relevance.js';
+import { articleTexts, leadOf, normalize, normalizedPrefix } from './classify/texts.js';
+import { entityTokens, headlineTokens, titleTokens } from './classify/tokens.js';
+import { compileRule } from '../common/rules.js';
 
 describe('normalize', () => {
   it.each([

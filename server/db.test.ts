@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../test/temp.js';
 import { databasePath, openDatabase, plainCause, searchIndexInStep, storeVersion } from './db.js';
-import { trigramQuery } from './search.js';
+import { trigramQuery } from '../common/search.js';
 
 const ALL_COLUMNS = [
   'id', 'source', 'title', 'link', 'summary', 'published_at', 'fetched_at', 'categories', 'severity_score',

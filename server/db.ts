@@ -7,8 +7,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { SCORING_VERSION, rescoreAll } from './scoring.js';
-import { searchedText } from './search.js';
-import { oneLine, withoutControls } from './text.js';
+import { searchedText } from '../common/search.js';
+import { oneLine, withoutControls } from '../common/text.js';
 
 export type { Database };
 

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { entityTokens, extractCvss, leadOf, normalize, titleTokens } from './classify.js';
+import { extractCvss } from './classify/cvss.js';
+import { leadOf, normalize } from './classify/texts.js';
+import { entityTokens, titleTokens } from './classify/tokens.js';
 import { describeRow, openingForNames, rowTexts } from './described.js';
 import { nameTextOf } from './names.js';
-import { findProducts } from './products.js';
+import { findProducts } from '../common/products.js';
 import { sensitiveSubject } from './sensitive.js';
-import { collapseWhiteSpace, readableSummary } from './text.js';
+import { collapseWhiteSpace, readableSummary } from '../common/text.js';
 
 describe('rowTexts', () => {
   const credit = ' The post Acme Flaw Fixed appeared first on Security News.';

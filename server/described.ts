@@ -6,12 +6,14 @@
 // serve every pool and every request it is read in. The excerpt, the subject
 // and the score are made on first use, since most rows of a pool are never shown.
 
-import { entityTokens, extractCvss, headlineTokens, leadOf, normalize } from './classify.js';
+import { extractCvss } from './classify/cvss.js';
+import { leadOf, normalize } from './classify/texts.js';
+import { entityTokens, headlineTokens } from './classify/tokens.js';
 import { nameTextOf, type NameText } from './names.js';
-import { findProducts, type FoundProduct } from './products.js';
+import { findProducts, type FoundProduct } from '../common/products.js';
 import { subjectOf, type SubjectId } from './sensitive.js';
-import { collapseWhiteSpace, readableSummary } from './text.js';
-import type { ArticleRow } from './article.js';
+import { collapseWhiteSpace, readableSummary } from '../common/text.js';
+import type { ArticleRow } from '../common/story.js';
 
 /** What a row's texts are worked out from; either may be absent. */
 export interface RowText {

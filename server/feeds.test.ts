@@ -7,9 +7,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { floodFeed, longTextFeed, nestingFeed, referencesFeed } from '../bench/lib/hostile-feeds.js';
 import { feedsSetting } from '../test/feed-server.js';
 import { answer, item, rss, serve } from '../test/local-servers.js';
-import {
-  ITEM_LIMIT, LINK_MAX, MAX_FEED_BYTES, SHARED_BODY_BYTES, SOURCES, TITLE_MAX, decode, fetchAllFeeds, fetchSource, freeBodyBytes, readFeed, stripTags,
-} from './feeds.js';
+import { fetchAllFeeds, fetchSource } from './feeds.js';
+import { MAX_FEED_BYTES, SHARED_BODY_BYTES, decode, freeBodyBytes } from './feeds/fetch.js';
+import { stripTags } from './feeds/parser.js';
+import { ITEM_LIMIT, LINK_MAX, TITLE_MAX, readFeed } from './feeds/read.js';
+import { SOURCES } from './feeds/sources.js';
 
 const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures', 'feed-reader');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name));

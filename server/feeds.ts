@@ -4,27 +4,15 @@
 // feeds/parser.ts for the parser, feeds/dates.ts for the dates and
 // feeds/sources.ts for where the sources are) and turns every entry into a
 // feed item with a safe link and a readable publication time. Everything a
-// source sends is untrusted.
+// source sends is untrusted. What those parts define is imported from them,
+// not through this module.
 
 import { performance } from 'node:perf_hooks';
+import type { WaitingSource } from '../common/status.js';
 import { FEED_TIMEOUT_MS, SourceWaiting, claimBodyMemory, errorText, fetchBytes, type FetchOptions, type Validators } from './feeds/fetch.js';
 import type { FeedItem } from './feeds/read.js';
 import { SOURCES, isSetUp, withAddresses, type Source } from './feeds/sources.js';
 import { prepareParsers, readInWorker } from './feeds/worker.js';
-
-export { publishedAtOf, readDate } from './feeds/dates.js';
-export {
-  ACCEPT, BODY_ALLOWANCE, FEED_TIMEOUT_MS, MAX_FEED_BYTES, MAX_REDIRECTS, MAX_RETRY_AFTER_MS, PRODUCT_SITE, SHARED_BODY_BYTES, USER_AGENT, VALIDATOR_MAX,
-  SourceWaiting, claimBodyMemory, decode, errorText, feedTooLarge, fetchBytes, fetchText, freeBodyBytes, retryAfterOf,
-  type BodyClaim, type Download, type FetchOptions, type Validators,
-} from './feeds/fetch.js';
-export { stripTags, withoutInvalidReferences, type FeedEntry } from './feeds/parser.js';
-export { ITEM_LIMIT, LINK_MAX, TITLE_MAX, normalizeItem, readFeed, type FeedItem, type ReadFeed } from './feeds/read.js';
-export { PARSERS, PARSE_HEAP_MB } from './feeds/worker.js';
-export {
-  ALL_SOURCES, FEEDS_ENV, FEEDS_FILE, SOURCES, TIP_SOURCES, feedAddressOverrides, feedAddresses, feedSources, isSetUp, safeHttpUrl,
-  useAddressFiles, withAddresses, withOverrides, type Source,
-} from './feeds/sources.js';
 
 /** How the reading of a list of sources went, apart from what they answered. */
 export interface Reading {
@@ -43,12 +31,6 @@ export interface SourceState {
   validators: Validators;
   /** Until when (ms) the source asked to be left alone; null when it did not. */
   waitUntil: number | null;
-}
-
-/** A source that asked the reader to leave it alone, and until when (ISO 8601). */
-export interface WaitingSource {
-  source: string;
-  until: string;
 }
 
 /**

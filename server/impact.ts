@@ -6,10 +6,14 @@
 // numbers, the attacker's own handful of tools) are blanked or skipped first.
 
 import { FLAW_CATEGORIES, primaryCategory } from './article.js';
-import { BROKEN_INTO, EXPLOITED, NEEDS_FOOTHOLD, NOTHING_TO_PATCH, PUBLIC_EXPLOIT, articleTexts, isDigest, normalizedPrefix, publishedScoreOf } from './classify.js';
-import type { ArticleTexts, PreparedArticle } from './classify.js';
-import { findProducts } from './products.js';
-import { compileRule } from './rules.js';
+import { publishedScoreOf } from './classify/categories.js';
+import { isDigest } from './classify/digest.js';
+import { BROKEN_INTO, EXPLOITED, NEEDS_FOOTHOLD, NOTHING_TO_PATCH, PUBLIC_EXPLOIT } from './classify/phrases.js';
+import { articleTexts, normalizedPrefix } from './classify/texts.js';
+import type { PreparedArticle } from './classify/categories.js';
+import type { ArticleTexts } from './classify/texts.js';
+import { findProducts } from '../common/products.js';
+import { compileRule } from '../common/rules.js';
 
 export type ImpactKind = 'people' | 'orgs' | 'machines' | 'money' | 'data' | 'countries';
 

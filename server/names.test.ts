@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalize } from './classify.js';
+import { normalize } from './classify/texts.js';
 import { everydayNames, EVERYDAY_WORDS, isDescriptor, nameTextOf, type NameText } from './names.js';
 
 const textOf = (opening: string, title = ''): NameText => nameTextOf(title, normalize(title), opening);

@@ -6,9 +6,9 @@
 // hyphenated description ("Rust-based", "state-backed") is no name at all.
 // Pure functions of their arguments: the word list is data.
 
-import { entityTokens, STOPWORDS } from './classify.js';
+import { STOPWORDS, entityTokens } from './classify/tokens.js';
 import { EVERYDAY_WORD_TEXT } from './everyday-words.js';
-import { namesAProduct } from './products.js';
+import { namesAProduct } from '../common/products.js';
 
 /** Everyday English words (scripts/everyday-words.ts says which list and where it is cut). */
 export const EVERYDAY_WORDS: ReadonlySet<string> = new Set(EVERYDAY_WORD_TEXT.trim().split(/\s+/));

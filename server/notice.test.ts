@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { articleRow, hoursAgo, type ArticleFields } from '../test/articles.js';
-import type { ArticleRow } from './article.js';
+import type { ArticleRow } from '../common/story.js';
 import { describeRow } from './described.js';
 import { NOTICE_MOST, noticeFor, noticeLine, storiesToAnnounce, type CheckFacts } from './notice.js';
 import { present } from './present.js';

@@ -4,12 +4,12 @@
 // uses that are critical, high or being exploited, each story once. The words
 // come from the story's tellings, never from what a feed wrote.
 
-import type { ArticleRow } from './article.js';
+import type { ArticleRow } from '../common/story.js';
 import { FLAW_CATEGORIES, primaryCategory } from './article.js';
 import type { StoryRecord } from './present.js';
 import { scoreOf, timeOf, type DescribedStory, type StoryEntry } from './ranking.js';
-import { oneLine } from './text.js';
-import { namedProducts, namesOf, watchedOf, watchWords, type WatchReader } from './watch.js';
+import { oneLine } from '../common/text.js';
+import { namedProducts, namesOf, watchedOf, watchWords, type WatchReader } from '../common/watch.js';
 
 /** A story whose newest article was published longer before the check than this is no news to announce. */
 export const FRESH_HOURS = 48;

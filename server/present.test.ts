@@ -3,7 +3,7 @@ import { briefFor } from './brief.js';
 import { rowTexts } from './described.js';
 import { present } from './present.js';
 import type { StoryEntry } from './ranking.js';
-import type { ArticleRow } from './article.js';
+import type { ArticleRow } from '../common/story.js';
 
 /** Sentences of a given length, each ending in a full stop and a space. */
 const sentences = (count: number, length: number): string =>

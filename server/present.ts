@@ -2,25 +2,18 @@
 // and the story record, the one form in which every story reaches the page.
 // The database keeps the whole text; the excerpt is made here, on the way out.
 
-import { briefFor, type Tellings } from './brief.js';
+import type { ArticleRow, RecordFields } from '../common/story.js';
+import { briefFor } from './brief.js';
 import { ageHoursOf } from './ranking.js';
-import type { ArticleRow } from './article.js';
 import { rowTexts, type RowTexts } from './described.js';
-import { namedProducts, type NamingArticle } from './watch.js';
+import { namedProducts, type NamingArticle } from '../common/watch.js';
 
 /**
  * The story record of a row or a story entry: every field it has, its text
- * replaced by the readable excerpt, `age_hours` and the two tellings.
+ * replaced by the readable excerpt, `age_hours` and the two tellings (the
+ * record the pages read, `StoryRecord` of common/story.ts, for the row's own type).
  */
-export type StoryRecord<R extends ArticleRow = ArticleRow> = Omit<R, 'summary'> & {
-  /** the readable excerpt of the stored text; "" for a row without text */
-  summary: string;
-  /** hours from publication to when the record was made, never below 0 */
-  age_hours: number;
-  voices: Tellings;
-  /** the catalogue keys the story's articles name in their headlines and leads, for the reader's own products to be marked by */
-  product_keys: string[];
-};
+export type StoryRecord<R extends ArticleRow = ArticleRow> = Omit<R, 'summary'> & RecordFields;
 
 /**
  * The story record of an `articles` row or a story entry at `now` (ms): the

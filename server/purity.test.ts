@@ -1,5 +1,6 @@
 // The purity rule of the lint configuration, applied to a pure module's path
-// through ESLint's own Node API: what it refuses and what it lets through.
+// through ESLint's own Node API: what it refuses and what it lets through;
+// and the folders' boundaries between Node's code and the pages', likewise.
 
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
@@ -55,9 +56,9 @@ describe('the purity rule', () => {
     ['other pure modules and node:crypto', 'server/scoring.ts', [
       "import { createHash } from 'node:crypto';",
       "import { classify } from './classify.js';",
-      "export const both = [createHash, classify, () => import('./rules.js')];",
+      "export const both = [createHash, classify, () => import('../common/rules.js')];",
     ].join('\n')],
-    ['a pure module of the service from a page', 'public/js/search.ts', "import { termsOf } from '../../server/search.js';\nexport const terms = termsOf;"],
+    ['a pure module shared with the service, from a page', 'public/js/search.ts', "import { termsOf } from '../../common/search.js';\nexport const terms = termsOf;"],
     ['dates read from their arguments', 'server/ranking.ts', 'export const times = (at: string) => [Date.parse(at), new Date(at).getTime(), new Date(0)];'],
   ])('lets through %s', async (_case, path, code) => {
     expect(await complaints(code, path)).toEqual([]);
@@ -65,5 +66,30 @@ describe('the purity rule', () => {
 
   it('binds no module outside the list', async () => {
     expect(await complaints("import { readFileSync } from 'node:fs';\nexport const now = () => [readFileSync, Date.now()];", 'server/db.ts')).toEqual([]);
+  });
+});
+
+describe("the folders' boundaries", () => {
+  const GLOBALS = 'no-restricted-globals';
+  const IMPORTS = '@typescript-eslint/no-restricted-imports';
+  it.each<[string, string, string, string]>([
+    ["the page's document in the service", 'server/app.ts', GLOBALS, 'export const title = () => document.title;'],
+    ["the page's window in the desktop shell", 'desktop/shell.ts', GLOBALS, 'export const wide = () => window.innerWidth;'],
+    ["the page's address in a pure module of the service", 'server/ranking.ts', GLOBALS, 'export const here = () => location.href;'],
+    ['a Node built-in in a page', 'public/js/panel.ts', IMPORTS, "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;"],
+    ['a Node built-in by its bare name in a page', 'public/js/panel.ts', IMPORTS, "import { join } from 'path';\nexport const joined = join;"],
+    ["the page's document in what the two sides share", 'common/story.ts', GLOBALS, 'export const title = () => document.title;'],
+    ['a Node built-in in what the two sides share', 'common/story.ts', IMPORTS, "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;"],
+    ["node:crypto in a page's pure module", 'public/js/search.ts', IMPORTS, "import { createHash } from 'node:crypto';\nexport const hash = createHash;"],
+  ])('refuses %s', async (_case, path, rule, code) => {
+    expect(await complaints(code, path)).toEqual([{ rule, line: 1 }]);
+  });
+
+  it.each<[string, string, string]>([
+    ['Node built-ins in the service', 'server/db.ts', "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;"],
+    ["the page's globals in a page", 'public/js/panel.ts', 'export const title = () => [document.title, window.innerWidth, location.href];'],
+    ["a page's test in Node", 'public/js/data.test.ts', "import { once } from 'node:events';\nexport const wait = once;"],
+  ])('lets through %s', async (_case, path, code) => {
+    expect(await complaints(code, path)).toEqual([]);
   });
 });

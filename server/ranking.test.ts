@@ -3,7 +3,7 @@ import { CORPUS, corpusRows } from '../test/corpus.js';
 import { seededRandom as random } from '../bench/lib/random.js';
 import { yearOfNews } from '../bench/lib/year.js';
 import { collapseDuplicates, collapsePool, CONFLICT, describe, describePool, type Description, GENERIC_WORDS, groupDescriptions, groupIndices, groupPool, groupStories, LIKELY, NONE, type Relation, relate, relationTable, SAME, scoreOf, selectFromPool, selectVisible, type StoryEntry } from './ranking.js';
-import type { ArticleRow } from './article.js';
+import type { ArticleRow } from '../common/story.js';
 import { describeRow } from './described.js';
 
 const HOUR = 3_600_000;

@@ -4,21 +4,13 @@
 // which of them fill the reader's places. Every call works only on the rows it
 // is given and keeps nothing between calls.
 
-import { EXPLOITED } from './classify.js';
-import { namesAProduct } from './products.js';
-import { FLAW_CATEGORIES, primaryCategory, type ArticleRow } from './article.js';
+import { EXPLOITED } from './classify/phrases.js';
+import { namesAProduct } from '../common/products.js';
+import { FLAW_CATEGORIES, primaryCategory } from './article.js';
+import type { ArticleRow, StoryFields } from '../common/story.js';
 import { describeRow, type DescribedRow } from './described.js';
 import { everydayNames, EVERYDAY_WORDS, isDescriptor } from './names.js';
-
-/** What collapsing a group adds to its representative's row. */
-export interface StoryFields {
-  /** distinct sources among the members */
-  corroboration: number;
-  /** the members' sources other than the representative's, each once, in member order */
-  also_reported_by: string[];
-  /** how many articles the story joins */
-  grouped_count: number;
-}
+import type { SourceName } from './source-names.js';
 
 /** A group of articles collapsed into one story: the representative's row with the story's strongest facts. */
 export type StoryEntry = ArticleRow & StoryFields;
@@ -38,7 +30,7 @@ export const REACH_WEIGHT = 4;
 const HOUR_MS = 3_600_000;
 
 /** Which outlet's article represents a story when severity and stated impact are equal; others rank 1. */
-export const SOURCE_RANK: Readonly<Record<string, number>> = {
+export const SOURCE_RANK: Readonly<Partial<Record<SourceName, number>>> = {
   'CISA Cybersecurity Advisories': 3,
   'CISA Current Activity': 3,
   'Tarnholm on Security': 2,
@@ -48,7 +40,7 @@ export const SOURCE_RANK: Readonly<Record<string, number>> = {
   'Dark Reading': 2,
 };
 
-const sourceRank = (source: string): number => (Object.hasOwn(SOURCE_RANK, source) ? SOURCE_RANK[source] : 1);
+const sourceRank = (source: string): number => (Object.hasOwn(SOURCE_RANK, source) ? SOURCE_RANK[source as SourceName] ?? 1 : 1);
 
 /** The published instant in milliseconds; NaN when the text is not a date. */
 export const timeOf = (row: Pick<ArticleRow, 'published_at'>): number => Date.parse(row.published_at);

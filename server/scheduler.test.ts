@@ -12,9 +12,9 @@ import { ADVICE_NAMES, NEWS_NAMES, startFeedServer, type FeedServer } from '../t
 import { send } from '../test/http.js';
 import { tempFolder } from '../test/temp.js';
 import { hashId } from './article.js';
-import { ITEM_LIMIT } from './feeds.js';
+import { ITEM_LIMIT } from './feeds/read.js';
 import { COLUMNS, scoreArticle } from './scoring.js';
-import { trigramQuery } from './search.js';
+import { trigramQuery } from '../common/search.js';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from './root.js';
 
 type Db = typeof import('./db.js');

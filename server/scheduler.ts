@@ -10,41 +10,12 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Cron } from 'croner';
 import { hashId, orbitSeedFromId } from './article.js';
 import { checkpoint, getDb, indexPending, plainCause, preparedStatement, type Database } from './db.js';
-import { SOURCES, fetchAllFeeds, type FeedItem, type SourceState, type WaitingSource } from './feeds.js';
+import type { Freshness, RefreshResult, StatusRecord, WaitingSource } from '../common/status.js';
+import { fetchAllFeeds, type SourceState } from './feeds.js';
+import type { FeedItem } from './feeds/read.js';
+import { SOURCES } from './feeds/sources.js';
 import { COLUMNS, scoreArticle } from './scoring.js';
 import { TIP_SOURCES, fetchTips } from './tips.js';
-
-/** How fresh a kind of source (the news, or the advice) is. */
-export interface Freshness {
-  /** When the last check that reached at least one source finished; null until a check on this computer has. */
-  last_checked_at: string | null;
-  /** How many sources of this kind there are, set up or not. */
-  sources: number;
-  /** The sources that did not answer the last finished check, in source order. */
-  failed: string[];
-  /** The sources without an address, never read and never among `failed`, in source order. */
-  not_set_up: string[];
-}
-
-export interface StatusRecord extends Freshness {
-  checking: boolean;
-  /** The news sources that asked the reader to leave them alone, and until when, in source order; none of them is in `failed`. */
-  waiting: WaitingSource[];
-  /** How the starter database this store began from was made, or null when it began from none. */
-  starter: { made_from: string; built_at: string } | null;
-  /** Why the last check that reached a source could not store its stories, in plain words; null once one stores again. */
-  store_error: string | null;
-  /** Why each `feeds.json` that could not be used was not, as the last check found. */
-  feeds_problems: string[];
-  /** The advice sources' freshness, as the news'. */
-  advice: Freshness & { checking: boolean };
-}
-
-export interface RefreshResult {
-  inserted: number;
-  skipped: boolean;
-  retryAfterMs?: number;
-}
 
 /** The least time between the end of a check (or a refresh's claim) and a refresh that goes to the network. */
 export const MIN_MANUAL_REFRESH_MS = 2 * 60 * 1000;

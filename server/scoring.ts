@@ -3,8 +3,9 @@
 // maintainer's tool, so a stored row and a freshly scored one never disagree.
 
 import type Database from 'better-sqlite3';
-import { classify, prepareArticle } from './classify.js';
-import type { RejectReason } from './classify.js';
+import { classify } from './classify.js';
+import { prepareArticle } from './classify/categories.js';
+import type { RejectReason } from './classify/relevance.js';
 import { blastRadius, impactInText, proximityLabel } from './impact.js';
 import type { ImpactKind } from './impact.js';
 

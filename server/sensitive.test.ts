@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readableSummary } from './text.js';
+import { readableSummary } from '../common/text.js';
 import { SUBJECTS, sensitiveSubject, subjectOf, wantsThemHidden, withoutSensitive } from './sensitive.js';
 
 describe('sensitiveSubject', () => {

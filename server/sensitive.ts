@@ -4,8 +4,8 @@
 // shown, and are narrow: each phrase names the subject itself, not a word that
 // merely sits near it.
 
-import { compileRule, type Rule } from './rules.js';
-import { readableSummary } from './text.js';
+import { compileRule, type Rule } from '../common/rules.js';
+import { readableSummary } from '../common/text.js';
 
 export type SubjectId = 'sexual' | 'children' | 'self-harm' | 'violence';
 

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { articleRow, hoursAgo, storeArticles, type ArticleFields } from '../test/articles.js';
 import { serviceForTests } from '../test/service.js';
 import { getDb } from './db.js';
-import type { ArticleRow } from './article.js';
+import type { ArticleRow } from '../common/story.js';
 import { keptStories } from './stories.js';
 
 const service = serviceForTests();

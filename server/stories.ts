@@ -7,9 +7,10 @@ import { createHash } from 'node:crypto';
 import { getDb, preparedStatement, searchIndexInStep, storeVersion, type Database } from './db.js';
 import { present, type StoryRecord } from './present.js';
 import { ageHoursOf, CANDIDATE_LIMIT, collapsePool, LOOKBACK_HOURS, pickStories, type DescribedStory, type StoryEntry, type TierTest } from './ranking.js';
-import { primaryCategory, type ArticleRow } from './article.js';
+import { primaryCategory } from './article.js';
+import type { ArticleRow } from '../common/story.js';
 import { rowTexts, type DescribedRow, type RowTexts } from './described.js';
-import { likePattern, matchesAll, narrowingTerm, termsOf, trigramQuery } from './search.js';
+import { likePattern, matchesAll, narrowingTerm, termsOf, trigramQuery } from '../common/search.js';
 
 /** How far back the sky may reach to fill itself, and the default span of the kept stories. */
 export const FILL_LOOKBACK_HOURS = 24 * 60;

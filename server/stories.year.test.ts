@@ -11,10 +11,10 @@ import { hoursAgo, storeArticles } from '../test/articles.js';
 import { CORPUS, corpusRows } from '../test/corpus.js';
 import { skyAsRead, type SkyRequest } from '../test/sky.js';
 import { tempFolder } from '../test/temp.js';
-import type { ArticleRow } from './article.js';
+import type { ArticleRow } from '../common/story.js';
 import { closeDb, getDb, searchIndexInStep } from './db.js';
 import type { StoryRecord } from './present.js';
-import { trigramQuery } from './search.js';
+import { trigramQuery } from '../common/search.js';
 import { searchStories, toggleMark, skyAnswer, visibleStories } from './stories.js';
 
 const HOUR_MS = 3_600_000;

@@ -3,24 +3,11 @@
 // broken into), and marked for the reader it is written for. Advice is never
 // scored and never drawn in the sky; the scheduler stores it in `tips`.
 
-import { adviceFrom } from './advice.js';
+import { adviceFrom, type AdviceItem } from './advice.js';
 import { readSources, type Reading } from './feeds.js';
-import { TIP_SOURCES, type Audience } from './feeds/sources.js';
+import { TIP_SOURCES } from './feeds/sources.js';
 
 export { GET_SAFE_ONLINE_SITE, TIP_SOURCES, type Audience, type TipSource } from './feeds/sources.js';
-
-/** A piece of advice as the scheduler stores it. */
-export interface AdviceItem {
-  /** "tip:" + the source's name + ":" + the item's own guid. */
-  guid: string;
-  source: string;
-  country: string;
-  audience: Audience;
-  title: string;
-  link: string;
-  summary: string;
-  published_at: string;
-}
 
 /** The advice of every source that answered, with how the reading went (the names of those that did not answer, in source order). */
 export interface AdviceBatch extends Reading {

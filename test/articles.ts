@@ -3,7 +3,7 @@
 
 import type Database from 'better-sqlite3';
 import { hashId, orbitSeedFromId } from '../server/article.js';
-import type { ArticleRow } from '../server/article.js';
+import type { ArticleRow } from '../common/story.js';
 import { scoreArticle } from '../server/scoring.js';
 
 const HOUR_MS = 3_600_000;

@@ -6,7 +6,7 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { ArticleRow } from '../server/article.js';
+import type { ArticleRow } from '../common/story.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import { articleRow } from './articles.js';
 

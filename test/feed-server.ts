@@ -12,7 +12,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { feedPath, fillDates, writeFeedsFile } from '../scripts/feed-files.js';
-import { SOURCES } from '../server/feeds.js';
+import { SOURCES } from '../server/feeds/sources.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import { TIP_SOURCES } from '../server/tips.js';
 import { vi } from 'vitest';

@@ -2,7 +2,7 @@
 // from the store and grouped anew, nothing kept from an earlier answer. Tests
 // hold the service's own sky to it.
 
-import type { ArticleRow } from '../server/article.js';
+import type { ArticleRow } from '../common/story.js';
 import { getDb } from '../server/db.js';
 import { describeRow } from '../server/described.js';
 import { present, type StoryRecord } from '../server/present.js';

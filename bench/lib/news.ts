@@ -6,7 +6,8 @@
 import { hashId, orbitSeedFromId } from '../../server/article.js';
 import { openDatabase } from '../../server/db.js';
 import { collapseDuplicates } from '../../server/ranking.js';
-import { primaryCategory, type ArticleRow } from '../../server/article.js';
+import { primaryCategory } from '../../server/article.js';
+import type { ArticleRow } from '../../common/story.js';
 import { scoreArticle } from '../../server/scoring.js';
 import { sensitiveSubject } from '../../server/sensitive.js';
 import { GENERAL_INTEREST } from '../../server/stories.js';

@@ -4,7 +4,8 @@
 import { createRequire } from 'node:module';
 import { decodeHTML } from 'entities';
 import Parser from 'rss-parser';
-import { readDate, stripTags, withoutInvalidReferences, type FeedEntry } from '../../server/feeds.js';
+import { readDate } from '../../server/feeds/dates.js';
+import { stripTags, withoutInvalidReferences, type FeedEntry } from '../../server/feeds/parser.js';
 
 /** The entries of a feed's text, in document order. Fails when the text is no RSS or Atom feed. */
 export async function parseEntries(text: string): Promise<FeedEntry[]> {

@@ -4,7 +4,8 @@
 // the relevance gate rejects. Every row is scored by the real scoring
 // function. The same count and moment always give the same rows.
 
-import { hashId, orbitSeedFromId, type ArticleRow } from '../../server/article.js';
+import { hashId, orbitSeedFromId } from '../../server/article.js';
+import type { ArticleRow } from '../../common/story.js';
 import { openDatabase } from '../../server/db.js';
 import { scoreArticle } from '../../server/scoring.js';
 import { seededRandom } from './random.js';

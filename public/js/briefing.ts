@@ -9,8 +9,8 @@
 //
 // Text from the feeds only ever goes in as text, never as markup.
 
-import { foldCase, MAX_LENGTH, MAX_TERMS, MIN_TERM } from '../../server/search.js';
-import { firstUnits } from '../../server/text.js';
+import { foldCase, MAX_LENGTH, MAX_TERMS, MIN_TERM } from '../../common/search.js';
+import { firstUnits } from '../../common/text.js';
 import { recall, remember } from './choices.js';
 import { searchStories, type ReaderMode, type StoryRecord, type Telling } from './data.js';
 import { arrange, made, setText } from './dom.js';

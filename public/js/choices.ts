@@ -3,6 +3,8 @@
 // told of every change; in the browser preview, whose /choices.js sets
 // nothing, they live in the browser's own storage.
 
+import type { ChoiceKey } from '../../common/choices.js';
+
 declare global {
   interface Window {
     orbeluneChoices?: Record<string, unknown>;
@@ -17,7 +19,7 @@ function appChoices(): Record<string, unknown> | null {
 }
 
 /** A choice made earlier, as text, or null. */
-export function recall(key: string): string | null {
+export function recall(key: ChoiceKey): string | null {
   const choices = appChoices();
   if (choices) {
     const value = choices[key];
@@ -31,7 +33,7 @@ export function recall(key: string): string | null {
 }
 
 /** Keeps a choice; answers at once, without waiting for the service. */
-export function remember(key: string, value: string): void {
+export function remember(key: ChoiceKey, value: string): void {
   const choices = appChoices();
   if (choices) {
     choices[key] = value;
@@ -50,4 +52,11 @@ export function remember(key: string, value: string): void {
   } catch {
     // No storage: the choice lasts as long as the page.
   }
+}
+
+export type SensitiveChoice = 'hide' | 'show';
+
+/** 'show' only when the reader chose to see sensitive topics; 'hide' otherwise, also when nothing was chosen. */
+export function storedSensitive(): SensitiveChoice {
+  return recall('sensitive') === 'show' ? 'show' : 'hide';
 }

@@ -3,98 +3,35 @@
 // browser preview the same operations read JSON files published beside the
 // pages, and the desktop-only ones fail before anything is sent.
 
+import type { Freshness as SentFreshness, RefreshResult, ServiceStatus } from '../../common/status.js';
+import type { EverydayTelling, ProfessionalTelling, StoryRecord as SentStory } from '../../common/story.js';
+import { storedSensitive } from './choices.js';
 import { searchKept } from './search.js';
-import { storedSensitive } from './sensitive.js';
 
-/** One telling of a story for one reader; every field may be missing in an old or odd record. */
-export interface Telling {
-  kind?: string;
-  fact?: string;
-  means?: string;
-  reach?: string;
-  todo?: string[];
-  action?: string;
-  terms?: { term: string; meaning: string }[];
-  tags?: string[];
-  ids?: { id: string; url: string }[];
-  cvss?: number | null;
-  exploitation?: number;
-  product?: string;
-}
+/** One telling of a story for one reader, as the pages read it: every field may be missing in an old or odd record. */
+export type Telling = Partial<EverydayTelling & ProfessionalTelling>;
 
-/** A story as the service sends it: the stored columns, the excerpt, its age and both tellings. */
-export interface StoryRecord {
-  id: string;
-  source?: string;
-  title?: string | null;
-  link?: string | null;
-  summary?: string | null;
-  published_at?: string | null;
-  fetched_at?: string | null;
-  categories?: string | null;
-  severity_score?: number | null;
-  severity_tier?: number | null;
-  pinned?: number;
-  saved?: number;
-  orbit_seed?: number | null;
-  relevant?: number;
-  reject_reason?: string | null;
-  dedupe_key?: string | null;
-  blast_radius?: number | null;
-  impact_stated?: number;
-  impact_kind?: string | null;
-  impact_label?: string | null;
-  label_headline?: string | null;
-  label_fact?: string | null;
-  everyday?: number;
-  digest?: number;
-  reach_level?: number | null;
-  corroboration?: number;
-  also_reported_by?: string[];
-  grouped_count?: number;
-  age_hours?: number;
+/**
+ * A story as the service sends it (`StoryRecord` of common/story.ts), as the
+ * pages read it: any field but its id may be missing, or null, in an old or
+ * odd record.
+ */
+export type StoryRecord = { id: string } & { [Field in Exclude<keyof SentStory, 'id' | 'voices'>]?: SentStory[Field] | null } & {
   voices?: { everyday?: Telling; professional?: Telling } | null;
   /** Only in the preview's list of kept stories. */
   sensitive?: boolean;
-  /** 1 for a sample story of the starter database: invented, never news. */
-  sample?: number;
-  /** The catalogue keys the story's articles name in their headlines and leads. */
-  product_keys?: string[];
-}
+};
 
 export type ReaderMode = 'everyday' | 'professional';
 export type Mark = 'pin' | 'save';
 
-/** How fresh a kind of source is: when a check last reached one, and which did not answer or are not set up. */
-export interface Freshness {
-  last_checked_at: string | null;
-  sources: number;
-  failed: string[];
-  not_set_up?: string[];
-}
+/** How fresh a kind of source is (`Freshness` of common/status.ts), as the pages read it: an older service sends no `not_set_up`. */
+export type Freshness = Omit<SentFreshness, 'not_set_up'> & Partial<Pick<SentFreshness, 'not_set_up'>>;
 
-/** The status record: how fresh the news and the advice are, what stands in their way, and the update tracker's state. */
-export interface StatusRecord extends Freshness {
-  checking: boolean;
-  /** The sources that asked the app to leave them alone for a while, and until when; none of them is in `failed`. */
-  waiting?: { source: string; until: string }[];
-  /** How the starter database was made ("sample feeds", "feeds saved on …") and when it was built. */
-  starter?: { made_from: string; built_at: string } | null;
-  /** Why the last check could not store its stories, in plain words. */
-  store_error?: string | null;
-  /** Why each feeds.json that could not be used was not. */
-  feeds_problems?: string[];
-  advice?: Freshness & { checking?: boolean };
-  version?: string;
-  update?: { state: string; version?: string | null; percent?: number | null };
-}
-
-/** What a check of the sources on demand answers. */
-export interface RefreshResult {
-  inserted: number;
-  skipped: boolean;
-  retryAfterMs?: number;
-}
+/** The status record (`ServiceStatus` of common/status.ts), as the pages read it: the news' freshness and `checking` always, the rest where the service sends it. */
+export type StatusRecord = Freshness & Pick<ServiceStatus, 'checking'>
+  & Partial<Pick<ServiceStatus, 'waiting' | 'starter' | 'store_error' | 'feeds_problems' | 'version' | 'update'>>
+  & { advice?: Freshness & Partial<Pick<ServiceStatus['advice'], 'checking'>> };
 
 /** The newest official advice for a reader, and how many items the reader's settings left out. */
 export interface TipsAnswer {

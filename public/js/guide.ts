@@ -4,10 +4,10 @@
 // not been asked, and whenever "How to read this" is pressed.
 
 import { downloadPage } from './about-preview.js';
-import { recall, remember } from './choices.js';
+import { recall, remember, type SensitiveChoice } from './choices.js';
 import { made, outsideLink, tabRound } from './dom.js';
 import { HOSTED, type ReaderMode } from './data.js';
-import { createSensitiveSwitch, type SensitiveChoice } from './sensitive.js';
+import { createSensitiveSwitch } from './sensitive.js';
 
 /** Rises whenever the guide gains something a returning reader has not been asked. */
 export const GUIDE_VERSION = '2';

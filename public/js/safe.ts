@@ -13,12 +13,12 @@
 
 import { createAboutPreview } from './about-preview.js';
 import { BACKDROP, fitWindowControls, markReader, paintBar, wireSkyPause } from './chrome.js';
-import { recall, remember } from './choices.js';
+import { recall, remember, storedSensitive } from './choices.js';
 import { getStatus, getTips, type ReaderMode, type StatusRecord } from './data.js';
 import { made, outsideLink, tabRound } from './dom.js';
 import { GROUPS, GUIDES, guideById, progressOf, type SafetyGuide } from './safety.js';
 import type { SceneRecord } from './scene.js';
-import { createSensitiveSwitch, storedSensitive } from './sensitive.js';
+import { createSensitiveSwitch } from './sensitive.js';
 import { ageWord, reachedNone, storedMode } from './story.js';
 import { createWatchDialog } from './watch.js';
 

@@ -2,16 +2,25 @@
 // with. It reads a search exactly as the service does: the same words, the
 // same matching, newest first, at most 40.
 
-import { matchesAll, termsOf } from '../../server/search.js';
-import type { StoryRecord } from './data.js';
+import { matchesAll, termsOf } from '../../common/search.js';
 
 /** The most stories a search answers. */
 export const MOST_RESULTS = 40;
 
-const publishedTime = (story: StoryRecord) => story.published_at ?? '';
+/** What a search reads of a kept story. */
+export interface KeptStory {
+  title?: string | null;
+  summary?: string | null;
+  source?: string | null;
+  dedupe_key?: string | null;
+  published_at?: string | null;
+  sensitive?: boolean;
+}
+
+const publishedTime = (story: KeptStory) => story.published_at ?? '';
 
 /** The kept stories holding every word of `query`, newest first; sensitive ones left out when hiding them. */
-export function searchKept(kept: readonly StoryRecord[], query: string, hideSensitive: boolean): StoryRecord[] {
+export function searchKept<Story extends KeptStory>(kept: readonly Story[], query: string, hideSensitive: boolean): Story[] {
   const terms = termsOf(query);
   if (terms.length === 0) return [];
   return kept

@@ -3,11 +3,9 @@
 // they are hidden until the reader says to show them. The service does the
 // leaving-out; the pages hold the choice and send it with their requests.
 
-import { recall, remember } from './choices.js';
+import { remember, storedSensitive, type SensitiveChoice } from './choices.js';
 import { HOSTED } from './data.js';
 import { made } from './dom.js';
-
-export type SensitiveChoice = 'hide' | 'show';
 
 /** What hiding leaves out, in the service's words for its rules. */
 export const SUBJECT_LABELS: readonly string[] = [
@@ -16,11 +14,6 @@ export const SUBJECT_LABELS: readonly string[] = [
   'Suicide and self-harm',
   'Violent crime, such as kidnapping, murder and threats to life',
 ];
-
-/** 'show' only when the reader chose to see sensitive topics; 'hide' otherwise, also when nothing was chosen. */
-export function storedSensitive(): SensitiveChoice {
-  return recall('sensitive') === 'show' ? 'show' : 'hide';
-}
 
 export interface SensitiveSwitch {
   /** Redraws which button is on, for when the choice was changed elsewhere. */

@@ -54,18 +54,8 @@ export const HEADINGS: Readonly<Record<ReaderMode, Readonly<Record<HeadingKey, s
   },
 };
 
-/** A story's words for one reader; every field is always there. */
-export interface StoryWords {
-  kind: string;
-  fact: string;
-  means: string;
-  reach: string;
-  todo: string[];
-  action: string;
-  terms: { term: string; meaning: string }[];
-  tags: string[];
-  ids: { id: string; url: string }[];
-}
+/** A story's words for one reader, the fields of its tellings the pages show; every field is always there. */
+export type StoryWords = Pick<Required<Telling>, 'kind' | 'fact' | 'means' | 'reach' | 'todo' | 'action' | 'terms' | 'tags' | 'ids'>;
 
 /** The lines of a planet's label: the last says which of the reader's products the story names, if any. */
 export interface LabelWords {

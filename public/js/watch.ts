@@ -5,7 +5,7 @@
 // The mark is laid over the stories: they come, and keep their order, as
 // they would without it. A sample story is invented, and is never marked.
 
-import { WATCHABLE, keptWatchList, notifying, readWatchList, watchedOf, watchWords } from '../../server/watch.js';
+import { WATCHABLE, keptWatchList, notifying, readWatchList, watchedOf, watchWords } from '../../common/watch.js';
 import { recall, remember } from './choices.js';
 import { HOSTED, type ReaderMode, type StoryRecord } from './data.js';
 import { made, modalDialog, tabRound } from './dom.js';

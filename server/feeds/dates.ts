@@ -1,19 +1,23 @@
 // Reading the dates that feeds write, in the many forms they write them, as
 // ISO 8601 instants in UTC.
 
-import type { FeedEntry } from './parser.js';
+/** The dates an entry may carry: an RSS `pubDate` as written, an Atom date read as `isoDate`. */
+export interface DatedEntry {
+  isoDate?: unknown;
+  pubDate?: unknown;
+}
 
 /**
  * The entry's publication time, ISO 8601 in UTC: its parsed date, else the
  * date as written, else that date with a "|" and a time like "12:47PM" made
  * readable, else the day before a "|"; `now` when none can be read.
  */
-export function publishedAtOf(entry: FeedEntry, now: Date = new Date()): string {
+export function publishedAtOf(entry: DatedEntry, now: Date): string {
   return writtenPublishedAt(entry) ?? now.toISOString();
 }
 
 /** The entry's publication time as `publishedAtOf` reads it, or null when none of its dates can be read. */
-export function writtenPublishedAt(entry: FeedEntry): string | null {
+export function writtenPublishedAt(entry: DatedEntry): string | null {
   const written = entry.pubDate;
   const candidates: unknown[] = [entry.isoDate, written];
   if (typeof written === 'string') {

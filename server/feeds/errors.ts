@@ -1,6 +1,6 @@
 // How the feed reader words a failure in its one log line.
 
-import { oneLine } from '../text.js';
+import { oneLine } from '../../common/text.js';
 
 /** An error's message on one line, with its cause's when it has one. */
 export function errorText(error: unknown): string {

@@ -4,7 +4,7 @@
 // them than a feed ever honestly carries. This runs in the feed reader's
 // parsing thread (see worker.ts); the maintainer commands call it directly.
 
-import { firstUnits, oneLine, withoutControls } from '../text.js';
+import { firstUnits, oneLine, withoutControls } from '../../common/text.js';
 import { writtenPublishedAt } from './dates.js';
 import { readEntries, textOf, type FeedEntry } from './parser.js';
 import { safeHttpUrl } from './sources.js';

@@ -7,6 +7,7 @@
 // it is never read, and it is not counted as a source that did not answer.
 
 import { existsSync, readFileSync } from 'node:fs';
+import { SOURCE_NAMES, type SourceName } from '../source-names.js';
 import { errorText } from './errors.js';
 
 /** The environment variable naming a JSON file that maps source names to replacement feed addresses. */
@@ -20,24 +21,26 @@ export interface Source {
 }
 
 /**
- * The news sources, in the order their items are gathered and their failures
- * reported. The two personal blogs' addresses are the publisher's to supply
- * (in a `feeds.json`): without one they are not set up.
+ * Every news source's address. The two personal blogs' addresses are the
+ * publisher's to supply (in a `feeds.json`): without one they are not set up.
  */
-export const SOURCES: readonly Source[] = Object.freeze([
-  { name: 'Tarnholm on Security', url: '' },
-  { name: 'The Hacker News', url: 'https://feeds.feedburner.com/TheHackersNews' },
-  { name: 'BleepingComputer', url: 'https://www.bleepingcomputer.com/feed/' },
-  { name: 'Dark Reading', url: 'https://www.darkreading.com/rss.xml' },
-  { name: 'The Record', url: 'https://therecord.media/feed' },
-  { name: 'SecurityWeek', url: 'https://www.securityweek.com/feed/' },
-  { name: 'SANS Internet Storm Center', url: 'https://isc.sans.edu/rssfeed_full.xml' },
-  { name: 'Quelvane on Security', url: '' },
-  { name: 'CISA Cybersecurity Advisories', url: 'https://www.cisa.gov/cybersecurity-advisories/all.xml' },
-  { name: 'CISA Current Activity', url: 'https://www.cisa.gov/uscert/ncas/current-activity.xml' },
-  { name: 'Zero Day Initiative', url: 'https://www.zerodayinitiative.com/rss/published/' },
-  { name: 'Malwarebytes Labs', url: 'https://www.malwarebytes.com/blog/feed/index.xml' },
-].map((source) => Object.freeze(source)));
+export const SOURCE_ADDRESSES: Readonly<Record<SourceName, string>> = Object.freeze({
+  'Tarnholm on Security': '',
+  'The Hacker News': 'https://feeds.feedburner.com/TheHackersNews',
+  'BleepingComputer': 'https://www.bleepingcomputer.com/feed/',
+  'Dark Reading': 'https://www.darkreading.com/rss.xml',
+  'The Record': 'https://therecord.media/feed',
+  'SecurityWeek': 'https://www.securityweek.com/feed/',
+  'SANS Internet Storm Center': 'https://isc.sans.edu/rssfeed_full.xml',
+  'Quelvane on Security': '',
+  'CISA Cybersecurity Advisories': 'https://www.cisa.gov/cybersecurity-advisories/all.xml',
+  'CISA Current Activity': 'https://www.cisa.gov/uscert/ncas/current-activity.xml',
+  'Zero Day Initiative': 'https://www.zerodayinitiative.com/rss/published/',
+  'Malwarebytes Labs': 'https://www.malwarebytes.com/blog/feed/index.xml',
+});
+
+/** The news sources, in the order their items are gathered and their failures reported. */
+export const SOURCES: readonly Source[] = Object.freeze(SOURCE_NAMES.map((name) => Object.freeze({ name, url: SOURCE_ADDRESSES[name] })));
 
 export type Audience = 'everyone' | 'professional';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VALUE_MAX } from './choices.js';
+import { VALUE_MAX } from '../server/choices.js';
 import { PRODUCTS, VENDORS } from './products.js';
 import { WATCHABLE, coveredBy, keptWatchList, notifying, readWatchList, watchedOf, watchWords } from './watch.js';
 

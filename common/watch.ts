@@ -3,8 +3,7 @@
 // The service and the pages read the list the same way. The mark is laid
 // over a story: it never changes which stories there are, nor their order.
 
-import type { RowTexts } from './described.js';
-import { PRODUCTS, VENDORS, productName, type DeploymentLevel } from './products.js';
+import { PRODUCTS, VENDORS, productName, type DeploymentLevel, type FoundProduct } from './products.js';
 
 export type WatchReader = 'everyday' | 'professional';
 
@@ -90,7 +89,7 @@ export const notifying = (list: readonly string[], notify: string | null | undef
 /** What `namedProducts` reads of one article. */
 export interface NamingArticle {
   row: { categories?: string | null };
-  texts: Pick<RowTexts, 'headlineProducts' | 'leadProducts'>;
+  texts: { readonly headlineProducts: readonly FoundProduct[]; readonly leadProducts: readonly FoundProduct[] };
 }
 
 /**
