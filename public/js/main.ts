@@ -8,16 +8,14 @@
 // window shows its bar and status line at once and the sky follows. Where the
 // sky cannot be drawn, the briefing list is the whole page.
 
-import type * as THREE from 'three';
 import { remember, recall } from './choices.js';
 import { createAboutPreview } from './about-preview.js';
 import { createBriefing, showList, wireSkipLink } from './briefing.js';
 import { BACKDROP, fitFilters, fitWindowControls, markReader, paintBar, wireSkyPause } from './chrome.js';
 import { checkSources, getStatus, getStories, getStory, installUpdate, type ReaderMode, type StatusRecord, type StoryRecord } from './data.js';
 import { createGuide } from './guide.js';
-import type { LabelLayer } from './labels.js';
+import type { PlanetField } from './field.js';
 import { createInfoPanel } from './panel.js';
-import type { Planet } from './planet.js';
 import type { SceneRecord } from './scene.js';
 import { SKY_PLACES, surrounds } from './slots.js';
 import { labelWords, reachedNone, statusWords, storedMode } from './story.js';
@@ -40,32 +38,23 @@ export const SLOT_STEPS = (width: number): number => (width < MOBILE_BREAKPOINT 
 const FIRST_CHECK_POLLS = 90;
 const FIRST_CHECK_POLL_MS = 2000;
 const STATUS_REPAINT_MS = 60_000;
-const POINTED_SIZE = 1.3;
-const SIZE_EASING = 8;
 const SPIN_AT_LEAST_MS = 700;
 const NOTE_CLEARS_AFTER_MS = 7000;
 
 type SkyModules = {
   scene: typeof import('./scene.js');
-  planet: typeof import('./planet.js');
-  labels: typeof import('./labels.js');
-  three: typeof import('three');
+  field: typeof import('./field.js');
 };
 
 let sky: SceneRecord | null = null;
-let modules: SkyModules | null = null;
-let labels: LabelLayer | null = null;
+let field: PlanetField | null = null;
 let mode: ReaderMode = 'everyday';
-const planetGroups = new Map<string, Planet>();
 let articles: StoryRecord[] = [];
 let currentFilter = 'all';
 let pointedId: string | null = null;
-let hoveredId: string | null = null;
 let relayout = false;
 let currentSlots = SKY_PLACES;
 let feedStatus: StatusRecord = { checking: false, last_checked_at: null, sources: 0, failed: [] };
-/** The time the planets are aged by: it stands while the sky holds still, and moves on when the stories change. */
-let frameNow = Date.now();
 let loadFailed = false;
 let statusNote = '';
 let updateLater = false;
@@ -102,100 +91,24 @@ const passes = (story: StoryRecord) => passesFilter(story) && briefing.matchesQu
 // ---- the sky ---------------------------------------------------------------
 
 async function loadSky(): Promise<SkyModules> {
-  const [scene, planet, labelModule, three] = await Promise.all([import('./scene.js'), import('./planet.js'), import('./labels.js'), import('three')]);
-  return { scene, planet, labels: labelModule, three };
+  // The 3D library is asked for with the sky's modules, not once they have been read.
+  const [scene, fieldModule] = await Promise.all([import('./scene.js'), import('./field.js'), import('three')]);
+  return { scene, field: fieldModule };
 }
 
-function removePlanet(id: string): void {
-  const planet = planetGroups.get(id);
-  if (!planet || !sky || !modules) return;
-  sky.field.remove(planet);
-  modules.planet.disposePlanet(planet);
-  labels?.remove(id);
-  planetGroups.delete(id);
-}
-
-/** Whether a new record of a story changes what its planet is made of. */
-function reshapes(shown: StoryRecord, next: StoryRecord): boolean {
-  return Boolean(shown.pinned) !== Boolean(next.pinned) || shown.severity_tier !== next.severity_tier || shown.blast_radius !== next.blast_radius;
-}
-
+/** Draws the stories as planets, keeping each planet where it is unless the reader changed. */
 function renderPlanets(stories: readonly StoryRecord[]): void {
-  if (!sky || !modules) return;
-  const wanted = new Set<string>();
-  stories.forEach((story, rank) => {
-    wanted.add(story.id);
-    let planet = planetGroups.get(story.id);
-    if (planet && reshapes(planet.article, story)) {
-      removePlanet(story.id);
-      planet = undefined;
-    }
-    if (planet) {
-      planet.article = story;
-      planet.mesh.userData.article = story;
-    } else {
-      planet = modules!.planet.createPlanet(story, { showPinRing: true, drawing: sky!.drawing });
-      sky!.field.add(planet);
-      planetGroups.set(story.id, planet);
-    }
-    planet.rank = rank;
-  });
-  for (const id of [...planetGroups.keys()]) {
-    if (!wanted.has(id)) removePlanet(id);
-  }
-  modules.planet.assignFieldSlots(planetGroups.values(), { reset: relayout });
+  if (!sky || !field) return;
+  field.show(stories, { reset: relayout });
   relayout = false;
-  frameNow = Date.now();
-  sky.setTurning(surrounds(planetGroups.size));
-}
-
-function eachFrame(dt: number, elapsed: number): void {
-  if (!sky || !modules) return;
-  const still = sky.isStill();
-  if (!still) frameNow = Date.now();
-  const now = frameNow;
-  const { updatePlanetTransform, updatePlanetAppearance } = modules.planet;
-  // A still sky swells the pointed planet at once instead of easing it.
-  const easing = still ? 1 : Math.min(1, SIZE_EASING * dt);
-  for (const planet of planetGroups.values()) {
-    updatePlanetTransform(planet, elapsed, dt, { now });
-    updatePlanetAppearance(planet, passes(planet.article), { now });
-    const id = planet.article.id;
-    const target = id === hoveredId || id === pointedId ? POINTED_SIZE : 1;
-    planet.scale.setScalar(planet.scale.x + (target - planet.scale.x) * easing);
-  }
-  labels?.update(planetGroups.values(), sky.camera, sky.renderer, passes, hoveredId ?? pointedId);
-}
-
-const spheres = () => [...planetGroups.values()].map((planet) => planet.mesh);
-
-function sphereAtLabel(x: number, y: number): THREE.Object3D | null {
-  const id = labels?.storyAt(x, y);
-  return (id && planetGroups.get(id)?.mesh) || null;
-}
-
-const storyOf = (object: THREE.Object3D | null): StoryRecord | null => (object?.userData.article as StoryRecord | undefined) ?? null;
-
-function wireSky(): void {
-  if (!sky || !modules) return;
-  sky.onUpdate(eachFrame);
-  const { setupPlanetClicks, setupPlanetHover } = modules.scene;
-  setupPlanetHover(sky.renderer, sky.camera, spheres, (object) => {
-    hoveredId = storyOf(object)?.id ?? null;
-    briefing.mark(hoveredId);
-  }, sphereAtLabel);
-  setupPlanetClicks(sky.renderer, sky.camera, spheres, (object) => {
-    const story = storyOf(object);
-    if (story) openStory(story, null);
-  }, sphereAtLabel);
+  sky.setTurning(surrounds(field.planets().length));
 }
 
 // ---- the stories -----------------------------------------------------------
 
 function openStory(story: StoryRecord, opener: HTMLElement | null): void {
   panel.open(story, opener);
-  const planet = planetGroups.get(story.id);
-  if (sky && modules && planet) sky.lookToward(planet.getWorldPosition(new modules.three.Vector3()));
+  field?.lookAt(story.id);
 }
 
 function renderArticles(stories: StoryRecord[]): void {
@@ -478,26 +391,34 @@ async function start(first: ReturnType<typeof ask>): Promise<void> {
   const container = byId('sky');
   try {
     if (!container) throw new Error('the page has no place for the sky');
-    modules = await loadSky();
-    sky = modules.scene.initScene(container);
-    sky.setHeading(modules.planet.CENTER_HEADING);
-    sky.setBackdrop(BACKDROP[mode]);
-    // Unless there are no stories to show, the planets' shaders compile while they come or while their planets are made.
-    if (!none) modules.planet.preparePlanets(sky);
-  } catch (error) {
-    console.warn('[main] 3D view unavailable, showing the list only:', error);
-    sky = null;
-    document.body.classList.add('no-scene');
-  }
-  if (sky && modules && container) {
+    const modules = await loadSky();
+    const built = modules.scene.initScene(container);
+    built.setBackdrop(BACKDROP[mode]);
     // The open list too, where it lies over the sky (a closed one takes no room).
     const clear = ['.legend', '#status-line', '#refresh-note', '.filter-bar', '#refresh', '#briefing']
       .map((selector) => document.querySelector(selector))
       .filter((element): element is Element => element !== null);
-    labels = modules.labels.createLabelLayer(container, { wordingFor: (article) => labelWords(article, mode), keepClear: clear });
+    field = modules.field.createPlanetField(built, container, {
+      distance: 'age',
+      pinRings: true,
+      swells: true,
+      wordingFor: (article) => labelWords(article, mode),
+      keepClear: clear,
+      passes,
+      pointed: () => pointedId,
+      // Unless there are no stories to show, the planets' shaders compile while they come or while their planets are made.
+      prepare: !none,
+      onHover: (id) => briefing.mark(id),
+      onOpen: (story) => openStory(story, null),
+    });
+    sky = built;
+  } catch (error) {
+    console.warn('[main] 3D view unavailable, showing the list only:', error);
+    sky = null;
+    field = null;
+    document.body.classList.add('no-scene');
   }
   wireUpdateNote();
-  if (sky) wireSky();
 
   if (!sky) setBriefingOpen(true, false);
   byId('briefing-toggle')?.addEventListener('click', () => setBriefingOpen(!briefingOpen(), true));
@@ -545,27 +466,28 @@ export const liveView = {
   startedUp,
   sky: () => sky,
   stories: () => articles.map((story) => story.id),
-  state: () => ({ mode, filter: currentFilter, slots: currentSlots, loadFailed, hoveredId, pointedId, relayout }),
-  planets: () => [...planetGroups.values()].map((planet) => {
-    const material = planet.mesh.material as THREE.Material;
-    let screen: { x: number; y: number; z: number } | null = null;
-    if (sky && modules) {
-      const where = planet.getWorldPosition(new modules.three.Vector3()).project(sky.camera);
-      screen = { x: where.x, y: where.y, z: where.z };
-    }
-    return {
-      id: planet.article.id,
-      categories: planet.article.categories ?? '',
-      slot: planet.slot ?? null,
-      rank: planet.rank ?? null,
-      opacity: material.opacity,
-      scale: planet.scale.x,
-      radius: planet.radius,
-      uuid: planet.uuid,
-      position: planet.position.toArray(),
-      screen,
-    };
-  }),
+  state: () => ({ mode, filter: currentFilter, slots: currentSlots, loadFailed, hoveredId: field?.hovered() ?? null, pointedId, relayout }),
+  planets: () => {
+    const shown = field;
+    if (!sky || !shown) return [];
+    const { camera } = sky;
+    return shown.planets().map((planet) => {
+      const material = planet.mesh.material as { opacity: number };
+      const where = shown.whereIs(planet).project(camera);
+      return {
+        id: planet.article.id,
+        categories: planet.article.categories ?? '',
+        slot: planet.slot ?? null,
+        rank: planet.rank ?? null,
+        opacity: material.opacity,
+        scale: planet.scale.x,
+        radius: planet.radius,
+        uuid: planet.uuid,
+        position: planet.position.toArray(),
+        screen: { x: where.x, y: where.y, z: where.z },
+      };
+    });
+  },
 };
 
 const first = firstLook();
