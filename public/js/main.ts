@@ -21,10 +21,10 @@ import { SKY_PLACES, surrounds } from './slots.js';
 import { labelWords, reachedNone, statusWords, storedMode } from './story.js';
 import { createWatchDialog, isWatched, watchList } from './watch.js';
 
-/** Below this window width the screen is laid out for a phone and shows fewer stories. */
 /** The sky's backdrop colour for each reader. */
 export { BACKDROP };
 
+/** Below this window width the screen is laid out for a phone and shows fewer stories. */
 export const MOBILE_BREAKPOINT = 768;
 /** From this window width the open briefing sits beside the sky rather than over it. */
 export const SIDE_BY_SIDE = 1100;
