@@ -8,25 +8,23 @@
 // window shows its bar and status line at once and the sky follows. Where the
 // sky cannot be drawn, the briefing list is the whole page.
 
-import type * as THREE from 'three';
 import { remember, recall } from './choices.js';
 import { createAboutPreview } from './about-preview.js';
 import { createBriefing, showList, wireSkipLink } from './briefing.js';
 import { BACKDROP, fitFilters, fitWindowControls, markReader, paintBar, wireSkyPause } from './chrome.js';
 import { checkSources, getStatus, getStories, getStory, installUpdate, type ReaderMode, type StatusRecord, type StoryRecord } from './data.js';
 import { createGuide } from './guide.js';
-import type { LabelLayer } from './labels.js';
+import type { PlanetField } from './field.js';
 import { createInfoPanel } from './panel.js';
-import type { Planet } from './planet.js';
 import type { SceneRecord } from './scene.js';
 import { SKY_PLACES, surrounds } from './slots.js';
 import { labelWords, reachedNone, statusWords, storedMode } from './story.js';
 import { createWatchDialog, isWatched, watchList } from './watch.js';
 
-/** Below this window width the screen is laid out for a phone and shows fewer stories. */
 /** The sky's backdrop colour for each reader. */
 export { BACKDROP };
 
+/** Below this window width the screen is laid out for a phone and shows fewer stories. */
 export const MOBILE_BREAKPOINT = 768;
 /** From this window width the open briefing sits beside the sky rather than over it. */
 export const SIDE_BY_SIDE = 1100;
@@ -40,59 +38,90 @@ export const SLOT_STEPS = (width: number): number => (width < MOBILE_BREAKPOINT 
 const FIRST_CHECK_POLLS = 90;
 const FIRST_CHECK_POLL_MS = 2000;
 const STATUS_REPAINT_MS = 60_000;
-const POINTED_SIZE = 1.3;
-const SIZE_EASING = 8;
 const SPIN_AT_LEAST_MS = 700;
 const NOTE_CLEARS_AFTER_MS = 7000;
 
 type SkyModules = {
   scene: typeof import('./scene.js');
-  planet: typeof import('./planet.js');
-  labels: typeof import('./labels.js');
-  three: typeof import('three');
+  field: typeof import('./field.js');
 };
 
-let sky: SceneRecord | null = null;
-let modules: SkyModules | null = null;
-let labels: LabelLayer | null = null;
-let mode: ReaderMode = 'everyday';
-const planetGroups = new Map<string, Planet>();
-let articles: StoryRecord[] = [];
-let currentFilter = 'all';
-let pointedId: string | null = null;
-let hoveredId: string | null = null;
-let relayout = false;
-let currentSlots = SKY_PLACES;
-let feedStatus: StatusRecord = { checking: false, last_checked_at: null, sources: 0, failed: [] };
-/** The time the planets are aged by: it stands while the sky holds still, and moves on when the stories change. */
-let frameNow = Date.now();
-let loadFailed = false;
-let statusNote = '';
-let updateLater = false;
-let refreshing = false;
-let noteClear: ReturnType<typeof setTimeout> | undefined;
-let loaded = false;
-let markLoaded: () => void = () => {};
-const firstShown = new Promise<void>((resolve) => {
-  markLoaded = resolve;
-});
-let markStartedUp: () => void = () => {};
-const startedUp = new Promise<void>((resolve) => {
-  markStartedUp = resolve;
-});
+/** The live view's own state, all of it: what it shows, and what it last read. */
+interface LiveState {
+  /** The sky, or none where it cannot be drawn. */
+  sky: SceneRecord | null;
+  /** The sky's planets, one for each story shown. */
+  field: PlanetField | null;
+  mode: ReaderMode;
+  /** The stories of the last successful read, in rank order. */
+  articles: StoryRecord[];
+  currentFilter: string;
+  /** The story whose briefing row is under the pointer or has the focus. */
+  pointedId: string | null;
+  /** Set when the stories on show are swapped for another set (another reader): the next drawing lays them out afresh. */
+  relayout: boolean;
+  /** The slot step of the window's width at the last look. */
+  currentSlots: number;
+  /** The last status read. */
+  feedStatus: StatusRecord;
+  /** Whether the last read of the stories failed. */
+  loadFailed: boolean;
+  /** What the status line says first after a manual refresh ("3 new"), until the next routine read. */
+  statusNote: string;
+  /** The update note was put off with "Later". */
+  updateLater: boolean;
+  /** A manual refresh is under way. */
+  refreshing: boolean;
+  /** The timer that clears the refresh note. */
+  noteClear: ReturnType<typeof setTimeout> | undefined;
+  /** Whether stories have been shown yet. */
+  loaded: boolean;
+}
+
+const state: LiveState = {
+  sky: null,
+  field: null,
+  mode: 'everyday',
+  articles: [],
+  currentFilter: 'all',
+  pointedId: null,
+  relayout: false,
+  currentSlots: SKY_PLACES,
+  feedStatus: { checking: false, last_checked_at: null, sources: 0, failed: [] },
+  loadFailed: false,
+  statusNote: '',
+  updateLater: false,
+  refreshing: false,
+  noteClear: undefined,
+  loaded: false,
+};
+
+/** A promise, and what keeps it. */
+function promised(): { promise: Promise<void>; keep: () => void } {
+  let keep: () => void = () => {};
+  const promise = new Promise<void>((resolve) => {
+    keep = resolve;
+  });
+  return { promise, keep };
+}
+
+/** Kept when the first stories are on screen. */
+const firstShown = promised();
+/** Kept once the stories were read again after the first check of the feeds. */
+const startedUp = promised();
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const briefing = createBriefing((story, row) => openStory(story, row), (id) => {
-  pointedId = id;
+  state.pointedId = id;
 });
-const panel = createInfoPanel(() => void refreshArticles(), () => mode);
+const panel = createInfoPanel(() => void refreshArticles(), () => state.mode);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The filter of the stories that name one of the reader's own products, offered while they have chosen any. */
 export const YOURS = 'yours';
 
 /** A story passes a filter when the filter names its category or one of its tags ("Yours": when it names one of the reader's products). */
-export function passesFilter(story: Pick<StoryRecord, 'categories' | 'product_keys' | 'sample'>, filter: string = currentFilter): boolean {
+export function passesFilter(story: Pick<StoryRecord, 'categories' | 'product_keys' | 'sample'>, filter: string = state.currentFilter): boolean {
   if (filter === YOURS) return isWatched(story);
   return filter === 'all' || (story.categories ?? '').split(',').includes(filter);
 }
@@ -102,120 +131,44 @@ const passes = (story: StoryRecord) => passesFilter(story) && briefing.matchesQu
 // ---- the sky ---------------------------------------------------------------
 
 async function loadSky(): Promise<SkyModules> {
-  const [scene, planet, labelModule, three] = await Promise.all([import('./scene.js'), import('./planet.js'), import('./labels.js'), import('three')]);
-  return { scene, planet, labels: labelModule, three };
+  // The 3D library is asked for with the sky's modules, not once they have been read.
+  const [scene, field] = await Promise.all([import('./scene.js'), import('./field.js'), import('three')]);
+  return { scene, field };
 }
 
-function removePlanet(id: string): void {
-  const planet = planetGroups.get(id);
-  if (!planet || !sky || !modules) return;
-  sky.field.remove(planet);
-  modules.planet.disposePlanet(planet);
-  labels?.remove(id);
-  planetGroups.delete(id);
-}
-
-/** Whether a new record of a story changes what its planet is made of. */
-function reshapes(shown: StoryRecord, next: StoryRecord): boolean {
-  return Boolean(shown.pinned) !== Boolean(next.pinned) || shown.severity_tier !== next.severity_tier || shown.blast_radius !== next.blast_radius;
-}
-
+/** Draws the stories as planets, keeping each planet where it is unless the reader changed. */
 function renderPlanets(stories: readonly StoryRecord[]): void {
-  if (!sky || !modules) return;
-  const wanted = new Set<string>();
-  stories.forEach((story, rank) => {
-    wanted.add(story.id);
-    let planet = planetGroups.get(story.id);
-    if (planet && reshapes(planet.article, story)) {
-      removePlanet(story.id);
-      planet = undefined;
-    }
-    if (planet) {
-      planet.article = story;
-      planet.mesh.userData.article = story;
-    } else {
-      planet = modules!.planet.createPlanet(story, { showPinRing: true, drawing: sky!.drawing });
-      sky!.field.add(planet);
-      planetGroups.set(story.id, planet);
-    }
-    planet.rank = rank;
-  });
-  for (const id of [...planetGroups.keys()]) {
-    if (!wanted.has(id)) removePlanet(id);
-  }
-  modules.planet.assignFieldSlots(planetGroups.values(), { reset: relayout });
-  relayout = false;
-  frameNow = Date.now();
-  sky.setTurning(surrounds(planetGroups.size));
-}
-
-function eachFrame(dt: number, elapsed: number): void {
-  if (!sky || !modules) return;
-  const still = sky.isStill();
-  if (!still) frameNow = Date.now();
-  const now = frameNow;
-  const { updatePlanetTransform, updatePlanetAppearance } = modules.planet;
-  // A still sky swells the pointed planet at once instead of easing it.
-  const easing = still ? 1 : Math.min(1, SIZE_EASING * dt);
-  for (const planet of planetGroups.values()) {
-    updatePlanetTransform(planet, elapsed, dt, { now });
-    updatePlanetAppearance(planet, passes(planet.article), { now });
-    const id = planet.article.id;
-    const target = id === hoveredId || id === pointedId ? POINTED_SIZE : 1;
-    planet.scale.setScalar(planet.scale.x + (target - planet.scale.x) * easing);
-  }
-  labels?.update(planetGroups.values(), sky.camera, sky.renderer, passes, hoveredId ?? pointedId);
-}
-
-const spheres = () => [...planetGroups.values()].map((planet) => planet.mesh);
-
-function sphereAtLabel(x: number, y: number): THREE.Object3D | null {
-  const id = labels?.storyAt(x, y);
-  return (id && planetGroups.get(id)?.mesh) || null;
-}
-
-const storyOf = (object: THREE.Object3D | null): StoryRecord | null => (object?.userData.article as StoryRecord | undefined) ?? null;
-
-function wireSky(): void {
-  if (!sky || !modules) return;
-  sky.onUpdate(eachFrame);
-  const { setupPlanetClicks, setupPlanetHover } = modules.scene;
-  setupPlanetHover(sky.renderer, sky.camera, spheres, (object) => {
-    hoveredId = storyOf(object)?.id ?? null;
-    briefing.mark(hoveredId);
-  }, sphereAtLabel);
-  setupPlanetClicks(sky.renderer, sky.camera, spheres, (object) => {
-    const story = storyOf(object);
-    if (story) openStory(story, null);
-  }, sphereAtLabel);
+  if (!state.sky || !state.field) return;
+  state.field.show(stories, { reset: state.relayout });
+  state.relayout = false;
+  state.sky.setTurning(surrounds(state.field.planets().length));
 }
 
 // ---- the stories -----------------------------------------------------------
 
 function openStory(story: StoryRecord, opener: HTMLElement | null): void {
   panel.open(story, opener);
-  const planet = planetGroups.get(story.id);
-  if (sky && modules && planet) sky.lookToward(planet.getWorldPosition(new modules.three.Vector3()));
+  state.field?.lookAt(story.id);
 }
 
 function renderArticles(stories: StoryRecord[]): void {
-  articles = stories;
-  loadFailed = false;
+  state.articles = stories;
+  state.loadFailed = false;
   renderPlanets(stories);
   // Drawn at once: the graphics device gets on with the new planets while the list is written and laid out.
-  sky?.drawNow();
-  briefing.render(stories, (story) => passesFilter(story), mode);
-  if (!loaded) {
-    loaded = true;
+  state.sky?.drawNow();
+  briefing.render(stories, (story) => passesFilter(story), state.mode);
+  if (!state.loaded) {
+    state.loaded = true;
     byId('loading')?.remove();
-    markLoaded();
+    firstShown.keep();
   }
   paintStatus();
 }
 
 async function fetchStatus(): Promise<void> {
   try {
-    feedStatus = { ...feedStatus, ...(await getStatus()) };
+    state.feedStatus = { ...state.feedStatus, ...(await getStatus()) };
   } catch {
     // The last known status stays.
   }
@@ -224,7 +177,7 @@ async function fetchStatus(): Promise<void> {
 
 /** Asks for the stories and for the status, at once and together. */
 function ask(): { stories: Promise<StoryRecord[]>; status: Promise<void> } {
-  return { stories: getStories(currentSlots, mode, currentFilter), status: fetchStatus() };
+  return { stories: getStories(state.currentSlots, state.mode, state.currentFilter), status: fetchStatus() };
 }
 
 /** Reads the stories and the status again (or takes the answers to `asked`) and shows them; on failure what is shown stays. */
@@ -238,7 +191,7 @@ export async function refreshArticles(asked = ask()): Promise<void> {
   } catch (error) {
     await status;
     console.error('[main] failed to refresh articles:', error);
-    loadFailed = true;
+    state.loadFailed = true;
     paintStatus();
   }
 }
@@ -248,7 +201,7 @@ async function waitForFirstCheck(): Promise<void> {
   for (let poll = 0; poll < FIRST_CHECK_POLLS; poll += 1) {
     await fetchStatus();
     paintStatus();
-    if (!feedStatus.checking) break;
+    if (!state.feedStatus.checking) break;
     await sleep(FIRST_CHECK_POLL_MS);
   }
   await refreshArticles();
@@ -259,13 +212,13 @@ async function waitForFirstCheck(): Promise<void> {
 function paintStatus(): void {
   const line = byId('status-line');
   if (!line) return;
-  if (loadFailed) {
+  if (state.loadFailed) {
     line.textContent = 'Could not load the stories';
     line.removeAttribute('title');
     return;
   }
-  const { words, tooltip } = statusWords(feedStatus, articles, Date.now());
-  line.textContent = [statusNote, ...words].filter((part) => part !== '').join(' \u00b7 ');
+  const { words, tooltip } = statusWords(state.feedStatus, state.articles, Date.now());
+  line.textContent = [state.statusNote, ...words].filter((part) => part !== '').join(' \u00b7 ');
   if (tooltip) line.title = tooltip;
   else line.removeAttribute('title');
 }
@@ -273,8 +226,8 @@ function paintStatus(): void {
 function paintUpdate(): void {
   const note = byId('update-note');
   if (!note) return;
-  const update = feedStatus.update;
-  const ready = update?.state === 'ready' && !updateLater;
+  const update = state.feedStatus.update;
+  const ready = update?.state === 'ready' && !state.updateLater;
   const words = note.querySelector('.update-words');
   if (ready && words && !note.classList.contains('restarting')) {
     words.textContent = update.version ? `Version ${update.version} is ready.` : 'A new version is ready.';
@@ -287,7 +240,7 @@ function wireUpdateNote(): void {
   const restart = note?.querySelector<HTMLButtonElement>('.update-restart');
   const later = note?.querySelector<HTMLButtonElement>('.update-later');
   later?.addEventListener('click', () => {
-    updateLater = true;
+    state.updateLater = true;
     paintUpdate();
   });
   restart?.addEventListener('click', async () => {
@@ -316,28 +269,28 @@ function say(message: string, stay = false): void {
   note.textContent = message;
   note.hidden = message === '';
   note.classList.toggle('open', message !== '');
-  clearTimeout(noteClear);
-  if (!stay) noteClear = setTimeout(() => say('', true), NOTE_CLEARS_AFTER_MS);
+  clearTimeout(state.noteClear);
+  if (!stay) state.noteClear = setTimeout(() => say('', true), NOTE_CLEARS_AFTER_MS);
 }
 
 async function manualRefresh(): Promise<void> {
-  if (refreshing) return;
-  refreshing = true;
+  if (state.refreshing) return;
+  state.refreshing = true;
   const button = byId<HTMLButtonElement>('refresh');
   if (button) button.disabled = true;
   button?.classList.add('spinning');
   say('Checking the news sources\u2026', true);
-  sky?.faceFront();
+  state.sky?.faceFront();
   const spun = sleep(SPIN_AT_LEAST_MS);
-  const before = new Set(articles.map((story) => story.id));
+  const before = new Set(state.articles.map((story) => story.id));
   try {
     const result = await checkSources();
     await refreshArticles();
     await spun;
-    const arrived = articles.filter((story) => !before.has(story.id)).length;
-    statusNote = arrived > 0 ? `${arrived} new` : '';
+    const arrived = state.articles.filter((story) => !before.has(story.id)).length;
+    state.statusNote = arrived > 0 ? `${arrived} new` : '';
     paintStatus();
-    if (reachedNone(feedStatus)) say('Could not reach the news sources. Showing what was already here.');
+    if (reachedNone(state.feedStatus)) say('Could not reach the news sources. Showing what was already here.');
     else if (arrived > 0) say(arrived === 1 ? '1 new story added.' : `${arrived} new stories added.`);
     else if (result?.skipped) say('Already up to date. The sources were checked a moment ago.');
     else say('Checked. Nothing new since last time.');
@@ -348,36 +301,37 @@ async function manualRefresh(): Promise<void> {
   } finally {
     if (button) button.disabled = false;
     button?.classList.remove('spinning');
-    refreshing = false;
+    state.refreshing = false;
   }
 }
 
 // ---- the reader, the filters and the briefing --------------------------------
 
 function paintMode(): void {
+  const { mode } = state;
   document.body.dataset.mode = mode;
   paintBar(mode);
-  sky?.setBackdrop(BACKDROP[mode]);
+  state.sky?.setBackdrop(BACKDROP[mode]);
   markReader(mode);
 }
 
 function setMode(next: string): void {
-  if (next === mode || (next !== 'everyday' && next !== 'professional')) return;
-  mode = next;
-  remember('mode', mode);
+  if (next === state.mode || (next !== 'everyday' && next !== 'professional')) return;
+  state.mode = next;
+  remember('mode', next);
   paintMode();
-  relayout = true;
+  state.relayout = true;
   void refreshArticles();
 }
 
 function setFilter(filter: string): void {
-  currentFilter = filter;
+  state.currentFilter = filter;
   for (const button of document.querySelectorAll<HTMLButtonElement>('.filter-bar [data-filter]')) {
     const on = button.dataset.filter === filter;
     button.classList.toggle('on', on);
     button.setAttribute('aria-pressed', String(on));
   }
-  briefing.render(articles, (story) => passesFilter(story), mode);
+  briefing.render(state.articles, (story) => passesFilter(story), state.mode);
 }
 
 /** Offers "Yours" while the reader has chosen products; answers whether there are none. */
@@ -390,8 +344,8 @@ function offerYours(): boolean {
 
 /** After a change of the reader's products: "Yours" is offered while there are any, and the marks are drawn anew. */
 function paintWatch(): void {
-  if (offerYours() && currentFilter === YOURS) setFilter('all');
-  else briefing.render(articles, (story) => passesFilter(story), mode);
+  if (offerYours() && state.currentFilter === YOURS) setFilter('all');
+  else briefing.render(state.articles, (story) => passesFilter(story), state.mode);
 }
 
 /**
@@ -404,7 +358,7 @@ async function showFromAddress(): Promise<void> {
   const asked = /^#(?:story=([0-9a-f]{32})|(yours))$/.exec(location.hash);
   if (!asked) return;
   history.replaceState(null, '', location.pathname + location.search);
-  await firstShown;
+  await firstShown.promise;
   // The check that told of the story may be newer than what is on show.
   await refreshArticles();
   if (asked[2]) {
@@ -413,7 +367,7 @@ async function showFromAddress(): Promise<void> {
     return;
   }
   const id = asked[1];
-  const story = articles.find((one) => one.id === id) ?? (await getStory(id).catch(() => null));
+  const story = state.articles.find((one) => one.id === id) ?? (await getStory(id).catch(() => null));
   if (story && typeof story.id === 'string') openStory(story, null);
 }
 
@@ -437,7 +391,7 @@ function wireKeys(guideOpen: () => boolean): void {
       briefing.focusSearch();
       return;
     }
-    if (event.key === 'Escape' && sky && !panel.isOpen() && !guideOpen()) {
+    if (event.key === 'Escape' && state.sky && !panel.isOpen() && !guideOpen()) {
       if (briefingOpen() && window.innerWidth < SIDE_BY_SIDE) setBriefingOpen(false, true);
     }
   });
@@ -452,8 +406,8 @@ function wireKeys(guideOpen: () => boolean): void {
  * it add. The stories are asked for at once, and come while it paints.
  */
 function firstLook(): ReturnType<typeof ask> {
-  mode = storedMode();
-  currentSlots = SLOT_STEPS(window.innerWidth);
+  state.mode = storedMode();
+  state.currentSlots = SLOT_STEPS(window.innerWidth);
   const first = ask();
   first.stories.catch(() => {
     // Reported where the answer is read.
@@ -478,26 +432,35 @@ async function start(first: ReturnType<typeof ask>): Promise<void> {
   const container = byId('sky');
   try {
     if (!container) throw new Error('the page has no place for the sky');
-    modules = await loadSky();
-    sky = modules.scene.initScene(container);
-    sky.setHeading(modules.planet.CENTER_HEADING);
-    sky.setBackdrop(BACKDROP[mode]);
-    // Unless there are no stories to show, the planets' shaders compile while they come or while their planets are made.
-    if (!none) modules.planet.preparePlanets(sky);
-  } catch (error) {
-    console.warn('[main] 3D view unavailable, showing the list only:', error);
-    sky = null;
-    document.body.classList.add('no-scene');
-  }
-  if (sky && modules && container) {
+    const modules = await loadSky();
+    const sky = modules.scene.initScene(container);
+    sky.setBackdrop(BACKDROP[state.mode]);
     // The open list too, where it lies over the sky (a closed one takes no room).
     const clear = ['.legend', '#status-line', '#refresh-note', '.filter-bar', '#refresh', '#briefing']
       .map((selector) => document.querySelector(selector))
       .filter((element): element is Element => element !== null);
-    labels = modules.labels.createLabelLayer(container, { wordingFor: (article) => labelWords(article, mode), keepClear: clear });
+    state.field = modules.field.createPlanetField(sky, container, {
+      distance: 'age',
+      pinRings: true,
+      swells: true,
+      wordingFor: (article) => labelWords(article, state.mode),
+      keepClear: clear,
+      passes,
+      pointed: () => state.pointedId,
+      // Unless there are no stories to show, the planets' shaders compile while they come or while their planets are made.
+      prepare: !none,
+      onHover: (id) => briefing.mark(id),
+      onOpen: (story) => openStory(story, null),
+    });
+    state.sky = sky;
+  } catch (error) {
+    console.warn('[main] 3D view unavailable, showing the list only:', error);
+    state.sky = null;
+    state.field = null;
+    document.body.classList.add('no-scene');
   }
   wireUpdateNote();
-  if (sky) wireSky();
+  const { sky } = state;
 
   if (!sky) setBriefingOpen(true, false);
   byId('briefing-toggle')?.addEventListener('click', () => setBriefingOpen(!briefingOpen(), true));
@@ -515,23 +478,23 @@ async function start(first: ReturnType<typeof ask>): Promise<void> {
   const legendGuide = document.querySelector<HTMLElement>('.legend-guide');
   legendGuide?.addEventListener('click', () => guide.open(legendGuide));
   if (sky) guide.openOnFirstVisit();
-  const watch = createWatchDialog(paintWatch, () => mode);
+  const watch = createWatchDialog(paintWatch, () => state.mode);
   wireKeys(() => guide.isOpen() || watch.isOpen());
   createAboutPreview();
 
   byId('refresh')?.addEventListener('click', () => void manualRefresh());
   window.addEventListener('resize', () => {
     const step = SLOT_STEPS(window.innerWidth);
-    if (step === currentSlots) return;
-    currentSlots = step;
+    if (step === state.currentSlots) return;
+    state.currentSlots = step;
     void refreshArticles();
   });
 
-  void refreshArticles(first).then(waitForFirstCheck).finally(markStartedUp);
+  void refreshArticles(first).then(waitForFirstCheck).finally(startedUp.keep);
   void showFromAddress();
   window.addEventListener('hashchange', () => void showFromAddress());
   setInterval(() => {
-    statusNote = '';
+    state.statusNote = '';
     void refreshArticles();
   }, REFRESH_INTERVAL_MS);
   setInterval(paintStatus, STATUS_REPAINT_MS);
@@ -540,32 +503,35 @@ async function start(first: ReturnType<typeof ask>): Promise<void> {
 /** What the live view shows, for the window tests and the benchmarks. */
 export const liveView = {
   /** Resolves when the first stories are on screen. */
-  shown: firstShown,
+  shown: firstShown.promise,
   /** Resolves once the stories were read again after the first check of the feeds. */
-  startedUp,
-  sky: () => sky,
-  stories: () => articles.map((story) => story.id),
-  state: () => ({ mode, filter: currentFilter, slots: currentSlots, loadFailed, hoveredId, pointedId, relayout }),
-  planets: () => [...planetGroups.values()].map((planet) => {
-    const material = planet.mesh.material as THREE.Material;
-    let screen: { x: number; y: number; z: number } | null = null;
-    if (sky && modules) {
-      const where = planet.getWorldPosition(new modules.three.Vector3()).project(sky.camera);
-      screen = { x: where.x, y: where.y, z: where.z };
-    }
-    return {
-      id: planet.article.id,
-      categories: planet.article.categories ?? '',
-      slot: planet.slot ?? null,
-      rank: planet.rank ?? null,
-      opacity: material.opacity,
-      scale: planet.scale.x,
-      radius: planet.radius,
-      uuid: planet.uuid,
-      position: planet.position.toArray(),
-      screen,
-    };
-  }),
+  startedUp: startedUp.promise,
+  sky: () => state.sky,
+  stories: () => state.articles.map((story) => story.id),
+  state: () => {
+    const { mode, currentFilter, currentSlots, loadFailed, pointedId, relayout } = state;
+    return { mode, filter: currentFilter, slots: currentSlots, loadFailed, hoveredId: state.field?.hovered() ?? null, pointedId, relayout };
+  },
+  planets: () => {
+    const { sky, field } = state;
+    if (!sky || !field) return [];
+    return field.planets().map((planet) => {
+      const material = planet.mesh.material as { opacity: number };
+      const where = field.whereIs(planet).project(sky.camera);
+      return {
+        id: planet.article.id,
+        categories: planet.article.categories ?? '',
+        slot: planet.slot ?? null,
+        rank: planet.rank ?? null,
+        opacity: material.opacity,
+        scale: planet.scale.x,
+        radius: planet.radius,
+        uuid: planet.uuid,
+        position: planet.position.toArray(),
+        screen: { x: where.x, y: where.y, z: where.z },
+      };
+    });
+  },
 };
 
 const first = firstLook();

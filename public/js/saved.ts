@@ -6,35 +6,23 @@
 // keyboard reaches the saved stories, and where 3D cannot be drawn it is the
 // page. The browser preview has no saving: there the page says so.
 
-import { Color, Vector3, type Object3D } from 'three';
+import { Color } from 'three';
 import { downloadPage } from './about-preview.js';
 import { showList, storyRow, wireSkipLink } from './briefing.js';
 import { BACKDROP, fitWindowControls, paintBar, wireSkyPause } from './chrome.js';
 import { DESKTOP_ONLY, HOSTED, getSaved, type ReaderMode, type StoryRecord } from './data.js';
 import { outsideLink } from './dom.js';
-import { createLabelLayer, type LabelLayer } from './labels.js';
+import { createPlanetField, type PlanetField } from './field.js';
 import { createInfoPanel } from './panel.js';
-import {
-  assignFieldSlots,
-  CENTER_HEADING,
-  createPlanet,
-  disposePlanet,
-  preparePlanets,
-  updatePlanetAppearance,
-  updatePlanetTransform,
-  type Planet,
-} from './planet.js';
-import { initScene, setupPlanetClicks, setupPlanetHover, type SceneRecord } from './scene.js';
+import { initScene, type SceneRecord } from './scene.js';
 import { labelWords, storedMode, tierOf } from './story.js';
 
 /** From this window width the open list sits beside the sky (the live view's `SIDE_BY_SIDE`). */
 const SIDE_BY_SIDE = 1100;
 
 let sky: SceneRecord | null = null;
-let labels: LabelLayer | null = null;
+let field: PlanetField | null = null;
 let mode: ReaderMode = 'everyday';
-const planets = new Map<string, Planet>();
-let hoveredId: string | null = null;
 let listed: string[] = [];
 /** The place in the list whose row takes the focus after the next load: where a story was unsaved from. */
 let refocusAt: number | null = null;
@@ -69,17 +57,6 @@ function say(words: string): void {
   if (line) line.textContent = words;
 }
 
-// ---- the field ---------------------------------------------------------------
-
-function clearField(): void {
-  for (const planet of planets.values()) {
-    sky?.field.remove(planet);
-    disposePlanet(planet);
-  }
-  planets.clear();
-  labels?.clear();
-}
-
 // ---- the list ----------------------------------------------------------------
 
 const list = document.querySelector<HTMLOListElement>('#briefing .briefing-list');
@@ -109,40 +86,6 @@ function paintList(stories: readonly StoryRecord[]): void {
   }
 }
 
-/** Draws the field anew: one planet per story, placed afresh by its rank in the list. */
-function drawField(stories: readonly StoryRecord[]): void {
-  if (!sky) return;
-  clearField();
-  stories.forEach((story, rank) => {
-    if (planets.has(story.id)) return;
-    const planet = createPlanet(story, { showPinRing: false, drawing: sky!.drawing });
-    planet.rank = rank;
-    sky!.field.add(planet);
-    planets.set(story.id, planet);
-  });
-  assignFieldSlots(planets.values());
-  if (hoveredId !== null && !planets.has(hoveredId)) hoveredId = null;
-}
-
-function eachFrame(dt: number, elapsed: number): void {
-  if (!sky) return;
-  for (const planet of planets.values()) {
-    updatePlanetTransform(planet, elapsed, dt, { distanceMode: 'tier' });
-    updatePlanetAppearance(planet, true, { fadeEnabled: false });
-  }
-  labels?.update(planets.values(), sky.camera, sky.renderer, () => true, hoveredId);
-}
-
-const spheres = () => [...planets.values()].map((planet) => planet.mesh);
-
-/** A point on a planet's label counts as a point on the planet. */
-function sphereAtLabel(x: number, y: number): Object3D | null {
-  const id = labels?.storyAt(x, y);
-  return (id && planets.get(id)?.mesh) || null;
-}
-
-const storyOf = (object: Object3D | null): StoryRecord | null => (object?.userData.article as StoryRecord | undefined) ?? null;
-
 // ---- the saved stories ---------------------------------------------------------
 
 const isStory = (story: unknown): story is StoryRecord =>
@@ -160,7 +103,8 @@ async function refresh(): Promise<void> {
     say('Failed to load saved articles');
     return;
   }
-  drawField(stories);
+  // The field anew: one new planet per story, placed by its rank in the list.
+  field?.show(stories, { remake: true });
   paintList(stories);
   byId('loading')?.remove();
   say(stories.length > 0 ? `${stories.length} saved` : 'No saved articles yet');
@@ -191,19 +135,15 @@ function startSky(container: HTMLElement | null): void {
     document.body.classList.add('no-scene');
     return;
   }
-  sky.setHeading(CENTER_HEADING);
-  preparePlanets(sky);
   const clear = [byId('status-line'), byId('briefing')].filter((element): element is HTMLElement => element !== null);
-  labels = createLabelLayer(container, { wordingFor: (story) => labelWords(story, mode), keepClear: clear });
-
-  sky.onUpdate(eachFrame);
-  setupPlanetHover(sky.renderer, sky.camera, spheres, (object) => {
-    hoveredId = storyOf(object)?.id ?? null;
-  }, sphereAtLabel);
-  setupPlanetClicks(sky.renderer, sky.camera, spheres, (object) => {
-    const story = storyOf(object);
-    if (story) openStory(story, null);
-  }, sphereAtLabel);
+  field = createPlanetField(sky, container, {
+    distance: 'tier',
+    pinRings: false,
+    swells: false,
+    wordingFor: (story) => labelWords(story, mode),
+    keepClear: clear,
+    onOpen: (story) => openStory(story, null),
+  });
 }
 
 function start(): void {
@@ -232,7 +172,7 @@ export const savedView = {
   shown: firstShown,
   /** How many lists have been drawn so far. */
   loads: () => loads,
-  state: () => ({ mode, hoveredId, panelOpen: panel.isOpen() }),
+  state: () => ({ mode, hoveredId: field?.hovered() ?? null, panelOpen: panel.isOpen() }),
   /** The colours of empty space: the picture's clear colour and the fog's. */
   backdrop: () => {
     if (!sky) return null;
@@ -240,11 +180,14 @@ export const savedView = {
     return { clear: sky.renderer.getClearColor(new Color()).getHex(), fog: fog ? fog.color.getHex() : null };
   },
   planets: () => {
-    const canvas = sky?.renderer.domElement.getBoundingClientRect();
-    return [...planets.values()].map((planet) => {
-      const world = planet.getWorldPosition(new Vector3());
+    const shown = field;
+    if (!sky || !shown) return [];
+    const { camera } = sky;
+    const canvas = sky.renderer.domElement.getBoundingClientRect();
+    return shown.planets().map((planet) => {
+      const world = shown.whereIs(planet);
       const distance = world.length();
-      const where = sky ? world.clone().project(sky.camera) : null;
+      const where = world.clone().project(camera);
       return {
         id: planet.article.id,
         tier: tierOf(planet.article),
@@ -255,7 +198,7 @@ export const savedView = {
         ring: planet.ring !== undefined,
         opacity: (planet.mesh.material as { opacity: number }).opacity,
         /** Where the planet is on the page, in pixels, when it is in front of the viewer. */
-        point: where && canvas && where.z < 1
+        point: where.z < 1
           ? { x: canvas.left + ((where.x + 1) / 2) * canvas.width, y: canvas.top + ((1 - where.y) / 2) * canvas.height }
           : null,
       };
