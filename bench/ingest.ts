@@ -19,7 +19,8 @@ import { checkpoint, closeDb, getDb, indexPending, openDatabase } from '../serve
 import { fetchAllFeeds } from '../server/feeds.js';
 import type { FeedItem } from '../server/feeds/read.js';
 import { SOURCES } from '../server/feeds/sources.js';
-import { ingest, storeItems } from '../server/scheduler.js';
+import { ingest } from '../server/scheduler.js';
+import { storeItems } from '../server/store.js';
 import { scoreArticle } from '../server/scoring.js';
 import { figureLine, type Target } from './lib/figures.js';
 import { machineLoad, spread } from './lib/spread.js';

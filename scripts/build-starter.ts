@@ -20,7 +20,7 @@ import { SAMPLE_FEEDS, indexPending, openDatabase } from '../server/db.js';
 import { MAX_FEED_BYTES, decode, errorText, feedTooLarge } from '../server/feeds/fetch.js';
 import { readFeed, type FeedItem } from '../server/feeds/read.js';
 import { SOURCES } from '../server/feeds/sources.js';
-import { storeItems } from '../server/scheduler.js';
+import { storeItems } from '../server/store.js';
 import { UsageError, commandMain, type CommandSpec } from './command.js';
 import { SAVED_RECORD, feedFileName, fillDates } from './feed-files.js';
 

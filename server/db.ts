@@ -285,7 +285,7 @@ export function preparedStatement<Row = unknown>(sql: string): () => Database.St
 // ---------------------------------------------------------------- the search index
 
 /** `make` of a connection, made the first time it is asked for on that connection and kept with it. */
-function perConnection<T>(make: (db: Database.Database) => T): (db: Database.Database) => T {
+export function perConnection<T>(make: (db: Database.Database) => T): (db: Database.Database) => T {
   const made = new WeakMap<Database.Database, T>();
   return (db) => {
     let value = made.get(db);

@@ -16,6 +16,7 @@ import { ITEM_LIMIT } from './feeds/read.js';
 import { COLUMNS, scoreArticle } from './scoring.js';
 import { trigramQuery } from '../common/search.js';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from './root.js';
+import { storeItems } from './store.js';
 
 type Db = typeof import('./db.js');
 type Scheduler = typeof import('./scheduler.js');
@@ -164,13 +165,13 @@ describe('a check of the news', () => {
   });
 
   it('stores an item whose guid comes twice in one stretch once, as the first telling has it', async () => {
-    const scheduler = await load();
+    await load();
     const at = new Date().toISOString();
     const item = (summary: string) => ({ source: 'The Record', title: 'Kestrel routers hijacked', link: 'https://news.example/k', summary, published_at: at, date_read: 1 as const, guid: 'twice' });
-    expect(scheduler.storeItems(db(), [item('First telling.'), item('Second telling.')], at)).toEqual({ added: 1, filtered: 0, fresh: [hashId('twice')] });
+    expect(storeItems(db(), [item('First telling.'), item('Second telling.')], at)).toEqual({ added: 1, filtered: 0, fresh: [hashId('twice')] });
     expect(rows('SELECT summary FROM articles')).toEqual([{ summary: 'First telling.' }]);
     db().prepare('UPDATE articles SET summary = NULL').run(); // as a starter row
-    expect(scheduler.storeItems(db(), [item('Third telling.'), item('Fourth telling.')], at)).toEqual({ added: 0, filtered: 0, fresh: [] });
+    expect(storeItems(db(), [item('Third telling.'), item('Fourth telling.')], at)).toEqual({ added: 0, filtered: 0, fresh: [] });
     expect(rows('SELECT summary FROM articles')).toEqual([{ summary: 'Third telling.' }]);
   });
 

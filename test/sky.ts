@@ -8,7 +8,8 @@ import { describeRow } from '../server/described.js';
 import { present, type StoryRecord } from '../server/present.js';
 import { selectFromPool, type DescribedStory } from '../server/ranking.js';
 import { withoutSensitive } from '../server/sensitive.js';
-import { EVERYDAY_TIERS, FILL_LIMIT, FILL_LOOKBACK_HOURS, POOL_SOURCE_SHARE, type ReaderMode } from '../server/stories.js';
+import { EVERYDAY_TIERS, FILL_LIMIT, FILL_LOOKBACK_HOURS, type ReaderMode } from '../server/stories.js';
+import { POOL_SOURCE_SHARE } from '../server/store.js';
 
 const HOUR_MS = 3_600_000;
 

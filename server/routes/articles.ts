@@ -3,7 +3,8 @@
 
 import { Router, type Response } from 'express';
 import { wantsThemHidden } from '../sensitive.js';
-import { DEFAULT_SLOTS, searchStories, skyAnswer, storyOf, toggleMark, type Mark } from '../stories.js';
+import { DEFAULT_SLOTS, searchStories, skyAnswer, storyOf, toggleMark } from '../stories.js';
+import type { Mark } from '../store.js';
 
 export const articles = Router();
 
