@@ -15,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { feedPath, writeFeedsFile } from '../scripts/feed-files.js';
-import { checkpoint, closeDb, getDb, indexPending, openDatabase } from '../server/db.js';
+import { checkpoint, closeDb, indexPending, openDatabase, useDatabase } from '../server/db.js';
 import { fetchAllFeeds } from '../server/feeds.js';
 import type { FeedItem } from '../server/feeds/read.js';
 import { SOURCES } from '../server/feeds/sources.js';
@@ -156,9 +156,8 @@ try {
     // The whole check, downloads included, through the shared store as the application runs it.
     const copy = join(folder, `whole-${round}.db`);
     copyFileSync(seeded, copy);
-    process.env.DB_PATH = copy;
     closeDb();
-    getDb();
+    useDatabase(openDatabase(copy));
     console.log = () => {};
     const begun = performance.now();
     await ingest();

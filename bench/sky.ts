@@ -63,7 +63,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'puppeteer-core';
-import { closeDb, getDb } from '../server/db.js';
+import { closeDb, getDb, openDatabase, useDatabase } from '../server/db.js';
 import type { ArticleRow } from '../common/story.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import { percentile, ratio, verdict } from './lib/figures.js';
@@ -608,10 +608,9 @@ async function main(): Promise<void> {
 
     const use = (which: 'stars' | 'stories') => {
       closeDb();
-      process.env.DB_PATH = paths[which];
+      return useDatabase(openDatabase(paths[which]));
     };
-    use('stories');
-    const service = await run.serve(TOKEN);
+    const service = await run.serve(TOKEN, use('stories'));
     for (const which of ['stars', 'stories'] as const) {
       use(which);
       service.keepChoice('guide', '2');

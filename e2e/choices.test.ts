@@ -42,11 +42,11 @@ describe('choices in the desktop application', () => {
   let stored: () => Record<string, string>;
 
   beforeAll(async () => {
-    process.env.DB_PATH = join(tempFolder(), 'orbelune.db');
+    const { openDatabase } = await import('../server/db.js');
     const { createApp } = await import('../server/app.js');
     const { allChoices } = await import('../server/choices.js');
     stored = allChoices;
-    server = createServer(createApp(token).app);
+    server = createServer(createApp(openDatabase(join(tempFolder(), 'orbelune.db')), token).app);
     const origin = await listen(server);
     shell = await launchBrowser({ profileFolder: join(tempFolder(), 'browser'), title: 'Orbelune', width: 1000, height: 700, background: '#0d0b2b', offscreen: true });
     await shell.setCookies(origin, [{ name: 'app-token', value: token, httpOnly: true, sameSite: 'Strict' }]);

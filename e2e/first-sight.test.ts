@@ -163,10 +163,10 @@ function serviceOnSmallDisk(folder: string, feedsFile: string): { child: ChildPr
     import { rmSync, statfsSync, writeFileSync } from 'node:fs';
     import { createInterface } from 'node:readline';
     const [dist, disk, token] = process.argv.slice(2);
-    process.env.DB_PATH = disk + '/orbelune.db';
+    const { openDatabase } = await import(dist + '/server/db.js');
     const { createApp } = await import(dist + '/server/app.js');
     const { ingest } = await import(dist + '/server/scheduler.js');
-    const server = createApp(token).app.listen(0, '127.0.0.1', () => console.log('PORT ' + server.address().port));
+    const server = createApp(openDatabase(disk + '/orbelune.db'), token).app.listen(0, '127.0.0.1', () => console.log('PORT ' + server.address().port));
     const filler = disk + '/filler';
     for await (const line of createInterface({ input: process.stdin })) {
       const [command, value] = line.split(' ');

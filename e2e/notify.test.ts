@@ -56,8 +56,8 @@ describe('a notice about what the reader uses', () => {
     desktop = await startNotificationService(bus.address);
     feeds = await startFeedServer({ edit: (name, text) => (arriving && name === 'The Record' ? text.replace('</channel>', `${ARRIVING.map(item).join('')}</channel>`) : text) });
     const folder = tempFolder();
-    process.env.DB_PATH = join(folder, 'orbelune.db');
     process.env.ORBELUNE_FEEDS = feeds.feedsFile(folder);
+    const { openDatabase } = await import('../server/db.js');
     const { createApp } = await import('../server/app.js');
     // What the window does for a click, as the application wires it; the test counts the times it is brought forward.
     const seen = { focus: () => { forward += 1; return window.focus(); } };
@@ -65,7 +65,7 @@ describe('a notice about what the reader uses', () => {
       appName: 'Orbelune', iconName: 'orbelune', busAddress: bus.address,
       onClick: (target) => void openNotice({ ...window, ...seen }, target),
     });
-    server = createApp(TOKEN, null, null, notifier).app.listen(0, '127.0.0.1');
+    server = createApp(openDatabase(join(folder, 'orbelune.db')), TOKEN, null, null, notifier).app.listen(0, '127.0.0.1');
     await once(server, 'listening');
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const { keepChoice } = await import('../server/choices.js');

@@ -94,8 +94,7 @@ describe('publishing a database', () => {
 
     summary = publishPreview({ out, db: source });
 
-    process.env.DB_PATH = serviceCopy;
-    server = createApp(TOKEN).app.listen(0, '127.0.0.1');
+    server = createApp(openDatabase(serviceCopy), TOKEN).app.listen(0, '127.0.0.1');
     await once(server, 'listening');
     port = (server.address() as AddressInfo).port;
   });
@@ -103,7 +102,6 @@ describe('publishing a database', () => {
   afterAll(() => {
     server?.close();
     closeDb();
-    delete process.env.DB_PATH;
   });
 
   const ask = async <T = unknown>(path: string): Promise<T> => {

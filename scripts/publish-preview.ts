@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, posix, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { CONTENT_SECURITY_POLICY, PUBLIC_DIR, THREE_DIR, statusRecord } from '../server/app.js';
-import { closeDb } from '../server/db.js';
+import { closeDb, openDatabase, useDatabase } from '../server/db.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import type { StoryRecord } from '../server/present.js';
 import { keptStories, visibleStories, type ReaderMode } from '../server/stories.js';
@@ -146,14 +146,13 @@ function asPublished<R extends StoryRecord>(record: R): R {
 
 /**
  * The published JSON files, each made by the service's own function for the
- * answer it stands for, over the store at `copy`. The store is the process's
- * one connection: whatever it had open is closed first, and it is closed again
- * afterwards.
+ * answer it stands for, over the store at `copy`, opened here and handed to
+ * the service as its one connection: whatever it had open is closed first,
+ * and this one is closed afterwards.
  */
 function publishedData(copy: string, now: number): Map<string, unknown> {
-  const previous = process.env.DB_PATH;
   closeDb();
-  process.env.DB_PATH = copy;
+  useDatabase(openDatabase(copy));
   try {
     const files = new Map<string, unknown>();
     for (const reader of READERS) {
@@ -169,8 +168,6 @@ function publishedData(copy: string, now: number): Map<string, unknown> {
     return files;
   } finally {
     closeDb();
-    if (previous === undefined) delete process.env.DB_PATH;
-    else process.env.DB_PATH = previous;
   }
 }
 

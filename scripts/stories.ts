@@ -74,10 +74,9 @@ async function main(argv: readonly string[]): Promise<void> {
   if ('help' in args) return;
   if (!existsSync(args.db)) throw new Error(`no database at ${args.db}`);
   const stories = await withSnapshot(args.db, async (copy) => {
-    // The store opens the database named here the first time a story is asked for.
-    process.env.DB_PATH = copy;
-    const { closeDb } = await import('../server/db.js');
+    const { closeDb, openDatabase, useDatabase } = await import('../server/db.js');
     const { keptStories, visibleStories } = await import('../server/stories.js');
+    useDatabase(openDatabase(copy));
     try {
       return args.kept === null
         ? visibleStories(args.slots, args.mode, args.hideSensitive, false)

@@ -1,10 +1,10 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { hoursAgo, storeArticles, type ArticleFields } from '../test/articles.js';
 import { tempFolder } from '../test/temp.js';
 import { announceCheck, type Notice } from './announcer.js';
 import { keepChoice } from './choices.js';
-import { closeDb, getDb } from './db.js';
+import { closeDb, getDb, openDatabase, useDatabase } from './db.js';
 
 const NOW = Date.now();
 const CHECKED = new Date(NOW).toISOString();
@@ -33,11 +33,8 @@ describe('announcing a check', () => {
 
   beforeEach(() => {
     closeDb();
-    process.env.DB_PATH = join(folder, `orbelune-${++databases}.db`);
+    useDatabase(openDatabase(join(folder, `orbelune-${++databases}.db`)));
     keepChoice('watch', '["chrome","fortinet"]');
-  });
-  beforeAll(() => {
-    process.env.DB_PATH = join(folder, 'first.db');
   });
   afterAll(() => closeDb());
 
@@ -50,9 +47,9 @@ describe('announcing a check', () => {
     expect(desk.shown).toHaveLength(1);
     expect(announcedIds()).toEqual([stored[0].id, stored[1].id].sort());
 
-    const path = process.env.DB_PATH!;
+    const path = getDb().name;
     closeDb();
-    process.env.DB_PATH = path;
+    useDatabase(openDatabase(path));
     const [followUp] = storeArticles(getDb(), [{ ...CHROME, title: 'Google patches exploited Chrome zero-day CVE-2026-1111', source: 'SecurityWeek', published_at: ago(1) }]);
     expect(announceCheck([followUp.id], CHECKED, desk)).toBeNull();
     expect(desk.shown).toHaveLength(1);

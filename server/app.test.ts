@@ -16,7 +16,6 @@ const tracker = { state: 'off', installs: true, install: vi.fn(async () => track
 let log: ProcessLog;
 
 beforeAll(async () => {
-  process.env.DB_PATH = join(tempFolder(), 'orbelune.db');
   // A log with a few lines in it, of which the secret is never one.
   const write = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   log = keepLog(tempFolder());
@@ -25,8 +24,9 @@ beforeAll(async () => {
   console.error(`[app] a request with the cookie app-token=${TOKEN} failed`);
   log.close();
   write.mockRestore();
+  const { openDatabase } = await import('./db.js');
   const { createApp } = await import('./app.js');
-  const { app } = createApp(TOKEN, { status: () => ({ state: tracker.state, version: null, percent: null }), install: tracker.install, restart: tracker.restart }, log);
+  const { app } = createApp(openDatabase(join(tempFolder(), 'orbelune.db')), TOKEN, { status: () => ({ state: tracker.state, version: null, percent: null }), install: tracker.install, restart: tracker.restart }, log);
   server = app.listen(0, '127.0.0.1');
   await once(server, 'listening');
   port = (server.address() as AddressInfo).port;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import type { ServiceStatus, UpdateStatus } from '../common/status.js';
 import { choicesScript, keepChoice } from './choices.js';
-import { getDb } from './db.js';
+import { useDatabase, type Database } from './db.js';
 import type { ProcessLog } from './log.js';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from './root.js';
 import { oneLine } from '../common/text.js';
@@ -162,18 +162,20 @@ function notFound(res: Response): void {
 }
 
 /**
- * Builds the service for this launch's secret, update tracker, log and
+ * Builds the service on the database `db`, opened by the entry point, for
+ * this launch's secret, update tracker, log and
  * desktop notifier (none when absent): after every check that stores new
  * articles, the notifier is handed the notice about the reader's own
  * products, if any.
  */
 export function createApp(
+  db: Database.Database,
   token: string,
   updates: UpdateTracker | null = null,
   log: Pick<ProcessLog, 'file' | 'lastLines'> | null = null,
   notifier: Notifier | null = null,
 ): { app: express.Express; scheduler: Scheduler } {
-  getDb(); // the store opens (and re-scores if its rules are older) before anything is served
+  useDatabase(db);
   scheduler.onStored(notifier && ((fresh, fetchedAt) => {
     const announced = announceCheck(fresh, fetchedAt, notifier);
     if (announced) console.log(`[notify] announced: ${announced.notice.summary}`);

@@ -1,5 +1,6 @@
-// The service's one SQLite database: opened once per process on first use,
-// at the path in DB_PATH. Opening creates what is missing, adds the columns an
+// The service's one SQLite database: opened by the program's entry point, at
+// the path in DB_PATH (`databasePath`) where it takes its path from there, and
+// handed to the service. Opening creates what is missing, adds the columns an
 // older layout lacks (columns are only ever added), and re-scores every
 // stored article once when the scoring rules are newer than the database.
 
@@ -253,9 +254,18 @@ export function plainCause(error: unknown): string {
 
 let shared: Database.Database | null = null;
 
-/** The one shared connection, opened the first time anything needs it. */
+/**
+ * Makes `db`, opened by the program's entry point, the connection the
+ * service works on, and answers it.
+ */
+export function useDatabase(db: Database.Database): Database.Database {
+  shared = db;
+  return db;
+}
+
+/** The connection the entry point handed to the service; fails when it handed none. */
 export function getDb(): Database.Database {
-  shared ??= openDatabase(databasePath());
+  if (shared === null) throw new Error('no database has been opened for the service');
   return shared;
 }
 

@@ -69,8 +69,8 @@ afterEach(() => {
 async function load(path = join(folder, `orbelune-${++databases}.db`)): Promise<Scheduler> {
   loaded?.db.closeDb();
   vi.resetModules();
-  vi.stubEnv('DB_PATH', path);
   const db = await import('./db.js');
+  db.useDatabase(db.openDatabase(path));
   loaded = { db, scheduler: await import('./scheduler.js') };
   return loaded.scheduler;
 }
@@ -208,7 +208,7 @@ describe('a check of the news', () => {
     store.exec("INSERT INTO articles (id, source, title, link, summary, published_at, fetched_at, categories, severity_score, severity_tier, orbit_seed) VALUES ('b', 'SecurityWeek', 't', 'https://example.com/', '', '2026-11-02T08:00:00.000Z', '2026-11-02T09:00:00.000Z', 'malware', 6, 3, 0.5)");
     store.close();
     loaded!.db.closeDb();
-    vi.stubEnv('DB_PATH', other);
+    loaded!.db.useDatabase(loaded!.db.openDatabase(other));
     expect(scheduler.status()).toEqual({ ...UNTROUBLED, last_checked_at: '2026-11-02T09:00:00.000Z' });
   });
 
@@ -333,7 +333,7 @@ describe('a check of the news', () => {
       await load();
       const { createApp } = await import('./app.js');
       const token = 'c3'.repeat(32);
-      const server: Server = createApp(token).app.listen(0, '127.0.0.1');
+      const server: Server = createApp(db(), token).app.listen(0, '127.0.0.1');
       await once(server, 'listening');
       const call = (path: string, method = 'GET') =>
         send((server.address() as AddressInfo).port, path, { method, headers: { Cookie: `app-token=${token}` } }).then((answer) => JSON.parse(answer.body));
@@ -357,7 +357,7 @@ describe('a check of the news', () => {
       await load();
       const { createApp } = await import('./app.js');
       const token = 'c3'.repeat(32);
-      const server: Server = createApp(token).app.listen(0, '127.0.0.1');
+      const server: Server = createApp(db(), token).app.listen(0, '127.0.0.1');
       await once(server, 'listening');
       try {
         failOn('Chrome Update Patches Actively Exploited Zero-Day CVE-2026-3109 in V8 Engine');
@@ -400,7 +400,7 @@ describe('a check that cannot finish', () => {
     const script = `
       const db = await import(${JSON.stringify(join(PROGRAM_ROOT, 'dist', 'server', 'db.js'))});
       const { writeSync } = await import('node:fs');
-      const store = db.getDb();
+      const store = db.useDatabase(db.openDatabase(db.databasePath()));
       store.function('stop_here', () => { writeSync(1, 'stopped\\n'); Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0); return 0; });
       store.exec('CREATE TEMP TRIGGER stop AFTER INSERT ON articles WHEN (SELECT COUNT(DISTINCT source) FROM articles) > 1 BEGIN SELECT stop_here(); END');
       const scheduler = await import(${JSON.stringify(join(PROGRAM_ROOT, 'dist', 'server', 'scheduler.js'))});
@@ -425,6 +425,7 @@ describe('a check that cannot finish', () => {
     expect(stored).toHaveLength(1); // the first source's stretch was committed, the second's not
     loaded!.db.closeDb();
     soundStore(path, 'attack');
+    loaded!.db.useDatabase(loaded!.db.openDatabase(path));
     expect(await scheduler.ingest()).toBe(FIXTURE_ITEMS - stored[0].n);
     loaded!.db.closeDb();
     soundStore(path, 'attack');
@@ -723,7 +724,7 @@ describe('a check with hostile feeds', () => {
     await load();
     const { createApp } = await import('./app.js');
     const token = 'c3'.repeat(32);
-    const { app, scheduler } = createApp(token);
+    const { app, scheduler } = createApp(db(), token);
     const server: Server = app.listen(0, '127.0.0.1');
     await once(server, 'listening');
     try {
@@ -749,7 +750,10 @@ describe('a check with hostile feeds', () => {
 
 describe('the schedule', () => {
   it('starts both checks at once, and its timers do not keep the process alive', async () => {
-    const script = `import(${JSON.stringify(join(PROGRAM_ROOT, 'dist', 'server', 'scheduler.js'))}).then((s) => s.start())`;
+    const script = `
+      const db = await import(${JSON.stringify(join(PROGRAM_ROOT, 'dist', 'server', 'db.js'))});
+      db.useDatabase(db.openDatabase(db.databasePath()));
+      (await import(${JSON.stringify(join(PROGRAM_ROOT, 'dist', 'server', 'scheduler.js'))})).start();`;
     const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
       env: { ...process.env, DB_PATH: join(folder, 'child.db'), ORBELUNE_FEEDS: feeds.feedsFile(folder) },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -9,7 +9,7 @@ import { hoursAgo, storeArticles, type ArticleFields } from '../test/articles.js
 import { FIXTURE_FEEDS } from '../test/feed-server.js';
 import { skyAsRead } from '../test/sky.js';
 import { tempFolder } from '../test/temp.js';
-import { closeDb, getDb } from './db.js';
+import { closeDb, getDb, openDatabase, useDatabase } from './db.js';
 import type { StoryRecord } from './present.js';
 import { LOOKBACK_HOURS } from './ranking.js';
 import * as stories from './stories.js';
@@ -25,8 +25,7 @@ beforeAll(async () => {
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   await buildStarter({ folder: FIXTURE_FEEDS, out: path, now: NOW - HOUR_MS });
   vi.restoreAllMocks();
-  // The store opens at its first use, here.
-  vi.stubEnv('DB_PATH', path);
+  useDatabase(openDatabase(path));
 });
 
 afterAll(() => {

@@ -12,7 +12,7 @@ import { CORPUS, corpusRows } from '../test/corpus.js';
 import { skyAsRead, type SkyRequest } from '../test/sky.js';
 import { tempFolder } from '../test/temp.js';
 import type { ArticleRow } from '../common/story.js';
-import { closeDb, getDb, searchIndexInStep } from './db.js';
+import { closeDb, getDb, openDatabase, searchIndexInStep, useDatabase } from './db.js';
 import type { StoryRecord } from './present.js';
 import { trigramQuery } from '../common/search.js';
 import { searchStories, toggleMark, skyAnswer, visibleStories } from './stories.js';
@@ -24,7 +24,7 @@ let path: string;
 beforeAll(() => {
   path = join(tempFolder(), 'orbelune.db');
   writeYearOfNews(path, 10_000, NOW);
-  vi.stubEnv('DB_PATH', path);
+  useDatabase(openDatabase(path));
 });
 
 afterAll(() => {
@@ -140,7 +140,7 @@ describe('the search, narrowed by the index', () => {
   });
 
   afterAll(() => {
-    closeDb(); // the next opening makes the index again
+    closeDb();
   });
 
   it('reads the index for every word of three characters or more but a few', () => {
@@ -160,7 +160,7 @@ describe.skipIf(!CORPUS)('on the real feed items of the corpus', () => {
   let corpus: ArticleRow[];
   beforeAll(() => {
     closeDb();
-    vi.stubEnv('DB_PATH', join(tempFolder(), 'corpus.db'));
+    useDatabase(openDatabase(join(tempFolder(), 'corpus.db')));
     corpus = corpusRows();
     storeArticles(getDb(), corpus);
   });

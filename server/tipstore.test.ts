@@ -13,11 +13,10 @@ let store: typeof import('./tipstore.js');
 let db: typeof import('./db.js');
 
 beforeAll(async () => {
-  process.env.DB_PATH = join(tempFolder(), 'orbelune.db');
   db = await import('./db.js');
   store = await import('./tipstore.js');
   const { createApp } = await import('./app.js');
-  server = createApp(TOKEN).app.listen(0, '127.0.0.1');
+  server = createApp(db.openDatabase(join(tempFolder(), 'orbelune.db')), TOKEN).app.listen(0, '127.0.0.1');
   await once(server, 'listening');
   port = (server.address() as AddressInfo).port;
 });

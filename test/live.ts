@@ -52,13 +52,14 @@ export interface LiveOptions {
  */
 export async function startLiveService(folder: string, { guideSeen = true, updates, keepFeeds = false, feedOptions, fromStarter = false, addressed, log }: LiveOptions = {}): Promise<LiveService> {
   const feeds = await startFeedServer(feedOptions);
-  process.env.DB_PATH = join(folder, 'orbelune.db');
-  if (fromStarter) copyFileSync(STARTER, process.env.DB_PATH);
+  const database = join(folder, 'orbelune.db');
+  if (fromStarter) copyFileSync(STARTER, database);
   process.env.ORBELUNE_FEEDS = feeds.feedsFile(folder, addressed);
+  const { openDatabase } = await import('../server/db.js');
   const { createApp } = await import('../server/app.js');
   const { ingest } = await import('../server/scheduler.js');
   const { keepChoice } = await import('../server/choices.js');
-  const server: Server = createApp(TOKEN, updates ?? null, log ?? null).app.listen(0, '127.0.0.1');
+  const server: Server = createApp(openDatabase(database), TOKEN, updates ?? null, log ?? null).app.listen(0, '127.0.0.1');
   await once(server, 'listening');
   if (!fromStarter) await ingest();
   if (!keepFeeds) await feeds.close();

@@ -23,9 +23,9 @@ export function serviceForTests(): TestService {
   let server: Server | undefined;
   let port = 0;
   beforeAll(async () => {
-    process.env.DB_PATH = join(tempFolder(), 'orbelune.db');
+    const { openDatabase } = await import('../server/db.js');
     const { createApp } = await import('../server/app.js');
-    server = createApp(TOKEN).app.listen(0, '127.0.0.1');
+    server = createApp(openDatabase(join(tempFolder(), 'orbelune.db')), TOKEN).app.listen(0, '127.0.0.1');
     await once(server, 'listening');
     port = (server.address() as AddressInfo).port;
   });

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { findBrowser } from '../../desktop/shell.js';
 import { writeFeedsFile } from '../../scripts/feed-files.js';
-import { closeDb } from '../../server/db.js';
+import { closeDb, type Database } from '../../server/db.js';
 
 export const WIDTH = 1440;
 export const HEIGHT = 900;
@@ -31,11 +31,11 @@ export interface Run {
   /** removed when the run ends */
   folder: string;
   /**
-   * Starts the service with `token` as its cookie. Every source points at a
-   * closed loopback port and the scheduler is never started: nothing reaches
-   * the network. The database is the file DB_PATH names when it is read.
+   * Starts the service on `db` with `token` as its cookie. Every source
+   * points at a closed loopback port and the scheduler is never started:
+   * nothing reaches the network.
    */
-  serve(token: string): Promise<Service>;
+  serve(token: string, db: Database.Database): Promise<Service>;
   /** Starts the browser with the service's cookie, with `args` added to its own. */
   launch(token: string, args?: readonly string[]): Promise<Browser>;
 }
@@ -48,11 +48,11 @@ export async function benchRun(body: (run: Run) => Promise<void>): Promise<void>
   let executablePath = '';
   const run: Run = {
     folder,
-    async serve(token) {
+    async serve(token, db) {
       process.env.ORBELUNE_FEEDS = writeFeedsFile(join(folder, 'feeds.json'), 'http://127.0.0.1:9');
       const { keepChoice } = await import('../../server/choices.js');
       const { createApp } = await import('../../server/app.js');
-      server = createApp(token).app.listen(0, '127.0.0.1');
+      server = createApp(db, token).app.listen(0, '127.0.0.1');
       await once(server, 'listening');
       const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
       return {
