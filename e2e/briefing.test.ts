@@ -707,7 +707,7 @@ describe("the browser preview's search", () => {
   it('finds the same stories in the same order as the service', async () => {
     const page = await livePage();
     const { keptStories } = await import('../server/stories.js');
-    const kept = keptStories();
+    const kept = keptStories(await db());
     const queries = ['altamira', 'CISA  KEV', 'chrome update', 'Halvorsen', 'CVE-2026-24817', 'scam', 'police', 'fake update', 'google', 'microsoft',
       'sextortion', 'in', 'to', 'zz-nothing', '%%', '__', 'a', '', `${'x '.repeat(40)}cisa`];
     for (const query of queries) {

@@ -73,7 +73,7 @@ describe('a first start from the sample starter', () => {
     const store = await db();
     // One sample the reader saves before any check reaches a source.
     kept = (store.prepare('SELECT id FROM articles WHERE sample = 1 ORDER BY published_at DESC LIMIT 1').get() as { id: string }).id;
-    (await import('../server/stories.js')).toggleMark(kept, 'saved');
+    (await import('../server/stories.js')).toggleMark(await db(), kept, 'saved');
     await checkWith([]);
 
     const page = await livePage();

@@ -152,18 +152,18 @@ function asPublished<R extends StoryRecord>(record: R): R {
  */
 function publishedData(copy: string, now: number): Map<string, unknown> {
   closeDb();
-  useDatabase(openDatabase(copy));
+  const db = useDatabase(openDatabase(copy));
   try {
     const files = new Map<string, unknown>();
     for (const reader of READERS) {
       for (const choice of CHOICES) {
-        files.set(`stories.${reader}.${choice}.json`, visibleStories(PUBLISHED_PLACES, reader, choice === 'hide', false, now).map(asPublished));
+        files.set(`stories.${reader}.${choice}.json`, visibleStories(db, PUBLISHED_PLACES, reader, choice === 'hide', false, now).map(asPublished));
       }
     }
-    files.set('kept.json', keptStories(undefined, now).map(asPublished));
+    files.set('kept.json', keptStories(db, undefined, now).map(asPublished));
     files.set('status.json', statusRecord(null));
     for (const reader of READERS) {
-      for (const choice of CHOICES) files.set(`tips.${reader}.${choice}.json`, listTips(reader === 'professional', choice === 'hide'));
+      for (const choice of CHOICES) files.set(`tips.${reader}.${choice}.json`, listTips(db, reader === 'professional', choice === 'hide'));
     }
     return files;
   } finally {

@@ -41,7 +41,7 @@ describe('announcing a check', () => {
   it('gives one notice for the fresh stories about the reader\'s products, keeps what it announced across a restart, and does not announce the story again when a report joins it', async () => {
     const stored = storeArticles(getDb(), [CHROME, FORTINET, OLD_CHROME]);
     const desk = desktop();
-    const announced = announceCheck(stored.map((row) => row.id), CHECKED, desk);
+    const announced = announceCheck(getDb(), stored.map((row) => row.id), CHECKED, desk);
     expect(announced?.notice).toEqual({ summary: '2 new stories about what you use, 1 exploited now', body: 'You use Chrome and Fortinet', target: '/#yours' });
     expect(await announced?.shown).toBe(true);
     expect(desk.shown).toHaveLength(1);
@@ -51,19 +51,19 @@ describe('announcing a check', () => {
     closeDb();
     useDatabase(openDatabase(path));
     const [followUp] = storeArticles(getDb(), [{ ...CHROME, title: 'Google patches exploited Chrome zero-day CVE-2026-1111', source: 'SecurityWeek', published_at: ago(1) }]);
-    expect(announceCheck([followUp.id], CHECKED, desk)).toBeNull();
+    expect(announceCheck(getDb(), [followUp.id], CHECKED, desk)).toBeNull();
     expect(desk.shown).toHaveLength(1);
   });
 
   it('takes its record back when the desktop does not take the notice, so that a later check may give it', async () => {
     const [chrome] = storeArticles(getDb(), [CHROME]);
-    const announced = announceCheck([chrome.id], CHECKED, desktop(false));
+    const announced = announceCheck(getDb(), [chrome.id], CHECKED, desktop(false));
     expect(announced?.notice.target).toBe(`/#story=${chrome.id}`);
     expect(await announced?.shown).toBe(false);
     expect(announcedIds()).toEqual([]);
     const [followUp] = storeArticles(getDb(), [{ ...CHROME, title: 'Google patches exploited Chrome zero-day CVE-2026-1111', source: 'SecurityWeek', published_at: ago(1) }]);
     const desk = desktop();
-    expect(announceCheck([followUp.id], CHECKED, desk)?.notice.summary).toBe('Chrome: attackers are using this flaw now');
+    expect(announceCheck(getDb(), [followUp.id], CHECKED, desk)?.notice.summary).toBe('Chrome: attackers are using this flaw now');
   });
 
   it.each<[string, Record<string, string>]>([
@@ -73,13 +73,13 @@ describe('announcing a check', () => {
     for (const [key, value] of Object.entries(choices)) keepChoice(key, value);
     const [chrome] = storeArticles(getDb(), [CHROME]);
     const desk = desktop();
-    expect(announceCheck([chrome.id], CHECKED, desk)).toBeNull();
+    expect(announceCheck(getDb(), [chrome.id], CHECKED, desk)).toBeNull();
     expect(desk.shown).toEqual([]);
   });
 
   it('words it for the reader kept', () => {
     keepChoice('mode', 'professional');
     const [chrome] = storeArticles(getDb(), [CHROME]);
-    expect(announceCheck([chrome.id], CHECKED, desktop())?.notice.summary).toMatch(/^Chrome \u00b7 Exploited ITW \u00b7 /);
+    expect(announceCheck(getDb(), [chrome.id], CHECKED, desktop())?.notice.summary).toMatch(/^Chrome \u00b7 Exploited ITW \u00b7 /);
   });
 });

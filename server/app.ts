@@ -177,7 +177,7 @@ export function createApp(
 ): { app: express.Express; scheduler: Scheduler } {
   useDatabase(db);
   scheduler.onStored(notifier && ((fresh, fetchedAt) => {
-    const announced = announceCheck(fresh, fetchedAt, notifier);
+    const announced = announceCheck(db, fresh, fetchedAt, notifier);
     if (announced) console.log(`[notify] announced: ${announced.notice.summary}`);
   }));
 
@@ -229,9 +229,9 @@ export function createApp(
 
   app.use('/vendor/three', express.static(THREE_DIR, { maxAge: VENDOR_MAX_AGE_MS }));
 
-  app.use(articles);
-  app.use(saved);
-  app.use(tips);
+  app.use(articles(db));
+  app.use(saved(db));
+  app.use(tips(db));
 
   app.get('/api/status', (_req, res) => {
     res.json(statusRecord(updates));

@@ -376,25 +376,25 @@ describe('kept stories', () => {
       { title: HEADLINES[1], published_at: hoursAgo(70 * DAY, NOW) },
       { title: HEADLINES[3], published_at: hoursAgo(5 * DAY, NOW), relevant: 0 },
     ]);
-    const kept = keptStories(undefined, NOW);
+    const kept = keptStories(getDb(), undefined, NOW);
     // Either report may stand for the hospital story.
     const story = (list: Story[]) => list.map((entry) => (entry.id === rows[1].id ? rows[0].id : entry.id));
     expect(kept.map((entry) => [entry.grouped_count, entry.sensitive])).toEqual([[2, false], [1, true], [1, false]]);
     expect(story(kept)).toEqual(ids([rows[0], rows[2], rows[3]]));
     expect(kept[0].summary).toBe(flaw);
-    expect(story(keptStories(10, NOW))).toEqual(ids([rows[0], rows[2]]));
-    expect(story(keptStories(90, NOW))).toEqual(ids([rows[0], rows[2], rows[3], rows[4]]));
+    expect(story(keptStories(getDb(), 10, NOW))).toEqual(ids([rows[0], rows[2]]));
+    expect(story(keptStories(getDb(), 90, NOW))).toEqual(ids([rows[0], rows[2], rows[3], rows[4]]));
   });
 
   // The texts of the rows read lately are kept between answers, so a row
   // whose title or text is written again must be read afresh.
   it('answers from the stored title and text as they are now, whatever was read before', async () => {
     const [row] = given([{ title: 'Router maker Kestrel patches flaw', summary: 'A flaw in Kestrel routers was fixed.', published_at: hoursAgo(1, NOW) }]);
-    const before = keptStories(undefined, NOW)[0];
+    const before = keptStories(getDb(), undefined, NOW)[0];
     expect([before.summary, before.sensitive, before.voices.professional.cvss]).toEqual(['A flaw in Kestrel routers was fixed.', false, null]);
     const summary = 'Police warn of sextortion emails. The Kestrel flaw is rated CVSS 9.8.';
     getDb().prepare('UPDATE articles SET summary = ?, categories = ? WHERE id = ?').run(summary, 'vulnerability', row.id);
-    const after = keptStories(undefined, NOW)[0];
+    const after = keptStories(getDb(), undefined, NOW)[0];
     expect([after.summary, after.sensitive, after.voices.professional.cvss]).toEqual([summary, true, 9.8]);
     expect(ids(await sky('slots=5&sensitive=hide'))).toEqual([]);
     getDb().prepare('UPDATE articles SET title = ?, summary = ? WHERE id = ?').run('Kestrel routers fixed', 'Fixed.', row.id);

@@ -1,10 +1,11 @@
 // Which stories a reader is shown: the sky (pins first, then the best of the
 // week, then older stories in a quiet week), the stories a search finds, the
-// saved list, and every kept story for the browser preview. Everything that
-// shows stories asks here, so all of it shows the same ones.
+// saved list, and every kept story for the browser preview, each of the
+// database it is handed. Everything that shows stories asks here, so all of
+// it shows the same ones.
 
 import { createHash } from 'node:crypto';
-import { getDb, storeVersion, type Database } from './db.js';
+import { storeVersion, type Database } from './db.js';
 import { present, type StoryRecord } from './present.js';
 import { ageHoursOf, CANDIDATE_LIMIT, collapsePool, LOOKBACK_HOURS, pickStories, type DescribedStory, type StoryEntry, type TierTest } from './ranking.js';
 import { primaryCategory } from './article.js';
@@ -141,8 +142,7 @@ function stillAfter(rows: ArticleRow[], from: string): ArticleRow[] {
  * left out when `hideSensitive`: those of the kept pool where they are the
  * same, else of the pool read again.
  */
-function poolStories(which: 'recent' | 'older', now: number, hideSensitive: boolean): DescribedStory[] {
-  const db = getDb();
+function poolStories(db: Database.Database, which: 'recent' | 'older', now: number, hideSensitive: boolean): DescribedStory[] {
   const version = storeVersion(db);
   const cutoff = hoursBefore(now, LOOKBACK_HOURS);
   const from = which === 'recent' ? cutoff : hoursBefore(now, FILL_LOOKBACK_HOURS);
@@ -172,8 +172,7 @@ function keptRecord(story: DescribedStory, now: number): KeptRecord {
 }
 
 /** The kept records of the pinned articles, newest first. */
-function pinnedRecords(now: number): KeptRecord[] {
-  const db = getDb();
+function pinnedRecords(db: Database.Database, now: number): KeptRecord[] {
   const version = storeVersion(db);
   if (keptPinned === null || keptPinned.db !== db || keptPinned.version !== version) {
     keptPinned = { db, version, records: markedRows(db, 'pinned').map((row) => ({ record: presentRow(row, now), dated: row })) };
@@ -198,14 +197,14 @@ function jsonAroundAge(kept: KeptRecord): NonNullable<KeptRecord['json']> {
 }
 
 /** The kept records of the sky, most important first (see `visibleStories`). */
-function skyRecords(slots: number, mode: ReaderMode, hideSensitive: boolean, withPinned: boolean, now: number): KeptRecord[] {
-  const pinned = withPinned ? pinnedRecords(now) : [];
+function skyRecords(db: Database.Database, slots: number, mode: ReaderMode, hideSensitive: boolean, withPinned: boolean, now: number): KeptRecord[] {
+  const pinned = withPinned ? pinnedRecords(db, now) : [];
   const placesLeft = Math.max(0, slots - pinned.length);
   const options = { tiers: mode === 'everyday' ? EVERYDAY_TIERS : undefined };
 
-  const chosen: DescribedStory[] = placesLeft > 0 ? pickStories(poolStories('recent', now, hideSensitive), placesLeft, now, options) : [];
+  const chosen: DescribedStory[] = placesLeft > 0 ? pickStories(poolStories(db, 'recent', now, hideSensitive), placesLeft, now, options) : [];
   const stillFree = placesLeft - chosen.length;
-  if (stillFree > 0) chosen.push(...pickStories(poolStories('older', now, hideSensitive), stillFree, now, options));
+  if (stillFree > 0) chosen.push(...pickStories(poolStories(db, 'older', now, hideSensitive), stillFree, now, options));
   return [...pinned, ...chosen.map((story) => keptRecord(story, now))];
 }
 
@@ -217,13 +216,14 @@ function skyRecords(slots: number, mode: ReaderMode, hideSensitive: boolean, wit
  * left out of both pools when `hideSensitive`.
  */
 export function visibleStories(
+  db: Database.Database,
   slots: number = DEFAULT_SLOTS,
   mode: ReaderMode = 'professional',
   hideSensitive = false,
   withPinned = true,
   now: number = Date.now(),
 ): StoryRecord[] {
-  return skyRecords(slots, mode, hideSensitive, withPinned, now).map(({ record, dated }) => ({ ...record, age_hours: ageHoursOf(dated, now) }));
+  return skyRecords(db, slots, mode, hideSensitive, withPinned, now).map(({ record, dated }) => ({ ...record, age_hours: ageHoursOf(dated, now) }));
 }
 
 /**
@@ -232,13 +232,14 @@ export function visibleStories(
  * text, made from the records' digests and ages instead of the whole text.
  */
 export function skyAnswer(
+  db: Database.Database,
   slots: number = DEFAULT_SLOTS,
   mode: ReaderMode = 'professional',
   hideSensitive = false,
   withPinned = true,
   now: number = Date.now(),
 ): { body: Buffer; etag: string } {
-  const records = skyRecords(slots, mode, hideSensitive, withPinned, now);
+  const records = skyRecords(db, slots, mode, hideSensitive, withPinned, now);
   const parts: Buffer[] = [OPEN];
   const tag = createHash('sha1');
   records.forEach((kept, i) => {
@@ -259,11 +260,11 @@ const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((text) => Buffer.from(text));
  * hands over up to 300 of the newest relevant articles holding the longest
  * word, and those holding every word are grouped into stories.
  */
-export function searchStories(query: string | null | undefined, hideSensitive = false, now: number = Date.now()): StoryRecord[] {
+export function searchStories(db: Database.Database, query: string | null | undefined, hideSensitive = false, now: number = Date.now()): StoryRecord[] {
   const terms = termsOf(query);
   const narrowing = narrowingTerm(terms);
   if (narrowing === null) return [];
-  const rows = rowsHolding(getDb(), narrowing, SEARCH_LIMIT).filter((row) => matchesAll(row, terms));
+  const rows = rowsHolding(db, narrowing, SEARCH_LIMIT).filter((row) => matchesAll(row, terms));
   const stories = collapsePool(describedPool(rows, hideSensitive)).sort((a, b) => newestFirst(a.entry, b.entry));
   return stories.slice(0, SEARCH_RESULTS).map((story) => presentStory(story, now));
 }
@@ -272,22 +273,21 @@ export function searchStories(query: string | null | undefined, hideSensitive = 
 export type KeptStory = StoryRecord<StoryEntry> & { sensitive: boolean };
 
 /** Every kept story of the last `days` days, newest first, each marked with whether it is on a sensitive subject. */
-export function keptStories(days = FILL_LOOKBACK_HOURS / 24, now: number = Date.now()): KeptStory[] {
-  const stories = collapsePool(describedPool(relevantSince(getDb(), hoursBefore(now, days * 24)), false)).sort((a, b) => newestFirst(a.entry, b.entry));
+export function keptStories(db: Database.Database, days = FILL_LOOKBACK_HOURS / 24, now: number = Date.now()): KeptStory[] {
+  const stories = collapsePool(describedPool(relevantSince(db, hoursBefore(now, days * 24)), false)).sort((a, b) => newestFirst(a.entry, b.entry));
   return stories.map((story) => ({ ...presentStory(story, now), sensitive: story.described.texts.subject !== null }));
 }
 
 /** The story record of every saved article, newest first: single articles, whatever their relevance, age or subject. */
-export function savedStories(now: number = Date.now()): StoryRecord[] {
-  return markedRows(getDb(), 'saved').map((row) => presentRow(row, now));
+export function savedStories(db: Database.Database, now: number = Date.now()): StoryRecord[] {
+  return markedRows(db, 'saved').map((row) => presentRow(row, now));
 }
 
 /**
  * Turns over the pinned or saved mark of one article and answers its story
  * record as it now stands, or null when no article has that id.
  */
-export function toggleMark(id: string, mark: Mark, now: number = Date.now()): StoryRecord | null {
-  const db = getDb();
+export function toggleMark(db: Database.Database, id: string, mark: Mark, now: number = Date.now()): StoryRecord | null {
   const row = articleById(db, id);
   if (row === undefined) return null;
   setMark(db, id, mark, !row[mark]);
@@ -296,8 +296,8 @@ export function toggleMark(id: string, mark: Mark, now: number = Date.now()): St
 }
 
 /** The story record of the one article with `id`, or null when none has it. */
-export function storyOf(id: string, now: number = Date.now()): StoryRecord | null {
-  const row = articleById(getDb(), id);
+export function storyOf(db: Database.Database, id: string, now: number = Date.now()): StoryRecord | null {
+  const row = articleById(db, id);
   return row === undefined ? null : presentRow(row, now);
 }
 
@@ -306,6 +306,6 @@ export function storyOf(id: string, now: number = Date.now()): StoryRecord | nul
  * reader and their settings, each with every article it joins: what a check
  * announces new stories from.
  */
-export function storiesOfTheWeek(now: number = Date.now()): DescribedStory[] {
-  return collapsePool(describedPool(recentRows(getDb(), hoursBefore(now, LOOKBACK_HOURS), CANDIDATE_LIMIT), false));
+export function storiesOfTheWeek(db: Database.Database, now: number = Date.now()): DescribedStory[] {
+  return collapsePool(describedPool(recentRows(db, hoursBefore(now, LOOKBACK_HOURS), CANDIDATE_LIMIT), false));
 }

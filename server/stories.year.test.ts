@@ -45,9 +45,9 @@ const tags = new Map<string, Set<string>>();
 function expectSkyAsRead(now: number, moment: string): void {
   for (const request of REQUESTS) {
     const { slots, mode, hideSensitive, withPinned } = request;
-    const [kept, afresh] = [visibleStories(slots, mode, hideSensitive, withPinned, now), skyAsRead(request, now)];
+    const [kept, afresh] = [visibleStories(getDb(), slots, mode, hideSensitive, withPinned, now), skyAsRead(request, now)];
     // As sent, from the kept text of each record: the keys in the same order too. The deep comparison says where they differ.
-    const { body, etag } = skyAnswer(slots, mode, hideSensitive, withPinned, now);
+    const { body, etag } = skyAnswer(getDb(), slots, mode, hideSensitive, withPinned, now);
     const sent = body.toString('utf8');
     tags.set(etag, new Set([...(tags.get(etag) ?? []), sent]));
     if (sent !== JSON.stringify(afresh)) expect(JSON.parse(sent), `${moment}, ${JSON.stringify(request)}`).toEqual(afresh);
@@ -81,11 +81,11 @@ describe('the sky, kept between answers', () => {
   it('answers as read afresh after every kind of write', () => {
     const later = NOW + 2 * HOUR_MS;
     expectSkyAsRead(later, 'before');
-    const [top, second] = visibleStories(80, 'professional', false, false, later);
+    const [top, second] = visibleStories(getDb(), 80, 'professional', false, false, later);
     const writes: [string, () => void][] = [
-      ['a pin', () => toggleMark(top.id, 'pinned')],
-      ['a save', () => toggleMark(second.id, 'saved')],
-      ['a pin taken back', () => toggleMark(top.id, 'pinned')],
+      ['a pin', () => toggleMark(getDb(), top.id, 'pinned')],
+      ['a save', () => toggleMark(getDb(), second.id, 'saved')],
+      ['a pin taken back', () => toggleMark(getDb(), top.id, 'pinned')],
       ['a new article', () => storeArticles(getDb(), [{ title: 'Quorvane ransomware cripples Telvia Logistics depots', published_at: hoursAgo(0.5, later) }])],
       ['a new headline', () => getDb().prepare("UPDATE articles SET title = 'Telvia Logistics depots crippled by Quorvane' WHERE id = ?").run(second.id)],
       ['an article gone', () => getDb().prepare('DELETE FROM articles WHERE id = ?').run(top.id)],
@@ -134,7 +134,7 @@ describe('the search, narrowed by the index', () => {
   beforeAll(() => {
     storeArticles(getDb(), CRAFTED);
     expect(searchIndexInStep(getDb())).toBe(true);
-    answers = new Map(QUERIES.map((query) => [query, searchStories(query, false, NOW)]));
+    answers = new Map(QUERIES.map((query) => [query, searchStories(getDb(), query, false, NOW)]));
     withoutIndex();
     expect(searchIndexInStep(getDb())).toBe(false);
   });
@@ -152,7 +152,7 @@ describe('the search, narrowed by the index', () => {
   });
 
   it.each(QUERIES)('answers %j as without it', (query) => {
-    expect(answers.get(query)).toEqual(searchStories(query, false, NOW));
+    expect(answers.get(query)).toEqual(searchStories(getDb(), query, false, NOW));
   });
 });
 
@@ -172,9 +172,9 @@ describe.skipIf(!CORPUS)('on the real feed items of the corpus', () => {
 
   it('searches by the index as without it', () => {
     const words = ['ransomware', 'microsoft exchange', 'cve-2023', 'zero-day', 'lockbit', 'zzqx', 'qq', 'ab', '%', "o'", '"the"', 'NOT'];
-    const withIndex = words.map((query) => searchStories(query, false, NOW));
+    const withIndex = words.map((query) => searchStories(getDb(), query, false, NOW));
     withoutIndex();
-    expect(words.map((query) => searchStories(query, false, NOW))).toEqual(withIndex);
+    expect(words.map((query) => searchStories(getDb(), query, false, NOW))).toEqual(withIndex);
     expect(withIndex.filter((stories) => stories.length > 0).length).toBeGreaterThan(5);
   });
 });

@@ -51,7 +51,7 @@ const ids = (list: { tips: { id: string }[] }) => list.tips.map((tip) => tip.id)
 
 describe('listTips', () => {
   it('answers no tips and nothing hidden on an empty table', () => {
-    expect(store.listTips(false, true)).toEqual({ tips: [], hidden: 0 });
+    expect(store.listTips(db.getDb(), false, true)).toEqual({ tips: [], hidden: 0 });
   });
 
   it.each([
@@ -60,17 +60,17 @@ describe('listTips', () => {
     ['sensitive rows beyond the 60 read are not counted', [61, 65], 30, 0],
   ])('hides sensitive subjects on request: %s', (_case, sensitive, shown, hidden) => {
     keep(...many(70, sensitive));
-    const list = store.listTips(true, true);
+    const list = store.listTips(db.getDb(), true, true);
     expect(list.tips).toHaveLength(shown);
     expect(list.hidden).toBe(hidden);
     expect(list.tips.some((tip) => tip.title.startsWith('Sextortion'))).toBe(false);
-    expect(store.listTips(true, false)).toMatchObject({ hidden: 0, tips: many(30, sensitive).map((row) => expect.objectContaining({ id: row.id })) });
+    expect(store.listTips(db.getDb(), true, false)).toMatchObject({ hidden: 0, tips: many(30, sensitive).map((row) => expect.objectContaining({ id: row.id })) });
   });
 
   it('gives the Everyday reader advice for everyone only, and the Professional reader every audience, newest first', () => {
     keep({ id: 'ops', audience: 'professional', hoursAgo: 1 }, { id: 'new', hoursAgo: 2 }, { id: 'old', hoursAgo: 30 });
-    expect(ids(store.listTips(false, false))).toEqual(['new', 'old']);
-    expect(ids(store.listTips(true, false))).toEqual(['ops', 'new', 'old']);
+    expect(ids(store.listTips(db.getDb(), false, false))).toEqual(['new', 'old']);
+    expect(ids(store.listTips(db.getDb(), true, false))).toEqual(['ops', 'new', 'old']);
   });
 
   it('shows a headline-only source without its excerpt, even one stored earlier, and credits each source as it asks', () => {
@@ -79,7 +79,7 @@ describe('listTips', () => {
       { id: 'ftc', summary: 'Keep your receipt.', hoursAgo: 2 },
       { id: 'gone', source: 'A source no longer read', summary: null, hoursAgo: 3 },
     );
-    expect(store.listTips(false, false).tips).toEqual([
+    expect(store.listTips(db.getDb(), false, false).tips).toEqual([
       { id: 'gso', source: 'Get Safe Online', country: 'US', audience: 'everyone', title: 'Scam warning gso', link: 'https://example.com/tip', summary: '', published_at: '2026-10-12T11:00:00.000Z', credit: 'From www.getsafeonline.org' },
       expect.objectContaining({ id: 'ftc', summary: 'Keep your receipt.', credit: 'FTC Consumer Alerts' }),
       expect.objectContaining({ id: 'gone', summary: '', credit: 'A source no longer read' }),

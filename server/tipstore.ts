@@ -2,7 +2,7 @@
 // the reader, sensitive subjects left out on request, each credited as its
 // source asks.
 
-import { getDb } from './db.js';
+import type { Database } from './db.js';
 import { withoutSensitive } from './sensitive.js';
 import { newestAdvice, type TipRow } from './store.js';
 import { TIP_SOURCES } from './tips.js';
@@ -48,8 +48,8 @@ export function asItsSourceAsks(tip: TipRow): Tip {
  * reader (every audience) or the Everyday one (advice for everyone), and how
  * many of the `READ` rows read were left out as sensitive.
  */
-export function listTips(professional: boolean, hideSensitive: boolean): TipList {
-  const rows = newestAdvice(getDb(), !professional, READ);
+export function listTips(db: Database.Database, professional: boolean, hideSensitive: boolean): TipList {
+  const rows = newestAdvice(db, !professional, READ);
   const kept = hideSensitive ? withoutSensitive(rows) : rows;
   return { tips: kept.slice(0, LIMIT).map(asItsSourceAsks), hidden: rows.length - kept.length };
 }
