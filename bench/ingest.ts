@@ -15,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { feedPath, writeFeedsFile } from '../scripts/feed-files.js';
-import { checkpoint, closeDb, indexPending, openDatabase, useDatabase } from '../server/db.js';
+import { checkpoint, closeDb, indexPending, openDatabase } from '../server/db.js';
 import { fetchAllFeeds } from '../server/feeds.js';
 import type { FeedItem } from '../server/feeds/read.js';
 import { SOURCES } from '../server/feeds/sources.js';
@@ -156,14 +156,13 @@ try {
     // The whole check, downloads included, through the shared store as the application runs it.
     const copy = join(folder, `whole-${round}.db`);
     copyFileSync(seeded, copy);
-    closeDb();
-    useDatabase(openDatabase(copy));
+    const store = openDatabase(copy);
     console.log = () => {};
     const begun = performance.now();
-    await ingest();
+    await ingest(store);
     whole.push(performance.now() - begun);
     console.log = log;
-    closeDb();
+    store.close();
   }
 
   console.log(`one check of ${SOURCES.length} feeds x ${ITEMS_PER_FEED} items into a store of ${STORED.toLocaleString('en')} articles (median of ${ROUNDS} rounds; ${machineLoad()})`);

@@ -40,8 +40,9 @@ async function checkWith(answering: readonly string[]): Promise<void> {
   // The sources that do not answer are logged, as they should be; not here.
   const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
   try {
-    await ingest();
-    await checkTips();
+    const store = await db();
+    await ingest(store);
+    await checkTips(store);
   } finally {
     quiet.mockRestore();
   }
@@ -166,7 +167,8 @@ function serviceOnSmallDisk(folder: string, feedsFile: string): { child: ChildPr
     const { openDatabase } = await import(dist + '/server/db.js');
     const { createApp } = await import(dist + '/server/app.js');
     const { ingest } = await import(dist + '/server/scheduler.js');
-    const server = createApp(openDatabase(disk + '/orbelune.db'), token).app.listen(0, '127.0.0.1', () => console.log('PORT ' + server.address().port));
+    const store = openDatabase(disk + '/orbelune.db');
+    const server = createApp(store, token).app.listen(0, '127.0.0.1', () => console.log('PORT ' + server.address().port));
     const filler = disk + '/filler';
     for await (const line of createInterface({ input: process.stdin })) {
       const [command, value] = line.split(' ');
@@ -178,7 +180,7 @@ function serviceOnSmallDisk(folder: string, feedsFile: string): { child: ChildPr
         rmSync(filler, { force: true });
         console.log('DONE room');
       } else if (command === 'check') {
-        console.log('DONE ' + await ingest().then((added) => 'stored ' + added, (error) => 'failed ' + error.code));
+        console.log('DONE ' + await ingest(store).then((added) => 'stored ' + added, (error) => 'failed ' + error.code));
       }
     }
   `);

@@ -227,7 +227,7 @@ describe('the sky', () => {
     process.env.ORBELUNE_FEEDS = feeds.feedsFile(tempFolder());
     const release = feeds.hold();
     const { ingest } = await import('../server/scheduler.js');
-    const check = ingest();
+    const check = ingest(await db());
     try {
       const page = await pageFor(browser);
       const asked = apiRequests(page);

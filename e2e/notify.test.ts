@@ -90,12 +90,13 @@ describe('a notice about what the reader uses', () => {
   it('comes once, for the fresh story alone, in the reader\'s words; a click brings the window forward on the story\'s panel', async () => {
     const { ingest } = await import('../server/scheduler.js');
     const { keepChoice } = await import('../server/choices.js');
+    const { getDb } = await import('../server/db.js');
     vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => { logs.push(args.join(' ')); });
     // A first check with no product chosen announces nothing.
-    await ingest();
+    await ingest(getDb());
     keepChoice('watch', '["chrome"]');
     arriving = true;
-    expect(await ingest()).toBe(3);
+    expect(await ingest(getDb())).toBe(3);
     await vi.waitFor(() => expect(desktop.received).toHaveLength(1));
     const [notice] = desktop.received;
     expect(notice).toMatchObject({ appName: 'Orbelune', summary: 'Chrome: attackers are using this flaw now', body: 'Update Chrome as soon as you can.', actions: ['default', 'Open'] });
@@ -108,9 +109,8 @@ describe('a notice about what the reader uses', () => {
     expect(forward).toBe(1);
 
     // Another check with nothing new, and one that finds the same stories: no notice.
-    await ingest();
+    await ingest(getDb());
     expect(desktop.received).toHaveLength(1);
-    const { getDb } = await import('../server/db.js');
     expect(getDb().prepare('SELECT id FROM announced').all()).toEqual([{ id: hashId(ARRIVING[0].guid) }]);
 
     if (process.env.NOTICE_PICTURE) {

@@ -107,7 +107,7 @@ async function gatherAdvice(): Promise<void> {
   const before = process.env.ORBELUNE_FEEDS;
   process.env.ORBELUNE_FEEDS = feeds.feedsFile(folder, ADVICE_NAMES);
   try {
-    await (await import('../server/scheduler.js')).checkTips();
+    await (await import('../server/scheduler.js')).checkTips(await db());
   } finally {
     process.env.ORBELUNE_FEEDS = before;
     await feeds.close();

@@ -161,7 +161,7 @@ function publishedData(copy: string, now: number): Map<string, unknown> {
       }
     }
     files.set('kept.json', keptStories(db, undefined, now).map(asPublished));
-    files.set('status.json', statusRecord(null));
+    files.set('status.json', statusRecord(db, null));
     for (const reader of READERS) {
       for (const choice of CHOICES) files.set(`tips.${reader}.${choice}.json`, listTips(db, reader === 'professional', choice === 'hide'));
     }

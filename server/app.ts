@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import express, { type NextFunction, type Request, type Response } from 'express';
-import type { ServiceStatus, UpdateStatus } from '../common/status.js';
+import type { RefreshResult, ServiceStatus, UpdateStatus } from '../common/status.js';
 import { choicesScript, keepChoice } from './choices.js';
 import { useDatabase, type Database } from './db.js';
 import type { ProcessLog } from './log.js';
@@ -76,11 +76,17 @@ export interface UpdateTracker {
   restart(): void;
 }
 
-export type Scheduler = typeof scheduler;
+/** The schedule of the service's database, as the launch starts it. */
+export interface Scheduler {
+  /** Begins the checks at once and on the timetables. */
+  start(): void;
+  /** A check asked for by the reader (see `refreshNow`). */
+  refreshNow(): Promise<RefreshResult>;
+}
 
 /** The status record `/api/status` answers: the freshness of the stored news, the version, and the update tracker's state ("off" without one). */
-export function statusRecord(updates: UpdateTracker | null): ServiceStatus {
-  return { ...scheduler.status(), version: APP_VERSION, update: updates ? updates.status() : { state: 'off' } };
+export function statusRecord(db: Database.Database, updates: UpdateTracker | null): ServiceStatus {
+  return { ...scheduler.status(db), version: APP_VERSION, update: updates ? updates.status() : { state: 'off' } };
 }
 
 /** The secret a request carries: the first `app-token` cookie's value, or the empty text. */
@@ -234,7 +240,7 @@ export function createApp(
   app.use(tips(db));
 
   app.get('/api/status', (_req, res) => {
-    res.json(statusRecord(updates));
+    res.json(statusRecord(db, updates));
   });
 
   // The end of the log, for the error display: where it is, and its last lines, as text.
@@ -260,7 +266,7 @@ export function createApp(
 
   app.post('/api/refresh', async (_req, res) => {
     try {
-      res.json(await scheduler.refreshNow());
+      res.json(await scheduler.refreshNow(db));
     } catch (error) {
       console.error('[api/refresh] failed:', error);
       res.status(500).json({ error: 'refresh failed' });
@@ -281,5 +287,5 @@ export function createApp(
     if (!res.headersSent) res.status(500).json({ error: 'something went wrong' });
   });
 
-  return { app, scheduler };
+  return { app, scheduler: { start: () => scheduler.start(db), refreshNow: () => scheduler.refreshNow(db) } };
 }

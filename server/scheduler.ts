@@ -8,7 +8,7 @@
 
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Cron } from 'croner';
-import { checkpoint, getDb, indexPending, plainCause, type Database } from './db.js';
+import { checkpoint, indexPending, plainCause, type Database } from './db.js';
 import type { Freshness, RefreshResult, StatusRecord, WaitingSource } from '../common/status.js';
 import { fetchAllFeeds } from './feeds.js';
 import { SOURCES } from './feeds/sources.js';
@@ -70,8 +70,7 @@ const later = (a: string | null, b: string | null): string | null => (a === null
  * check on this computer has reached a source yet, which leaves it null.
  * A starter's rows were fetched when it was built, somewhere else.
  */
-function checkedAt(): string | null {
-  const db = getDb();
+function checkedAt(db: Database.Database): string | null {
   if (statusStore !== db) {
     statusStore = db;
     starter = starterOf(db);
@@ -123,9 +122,8 @@ async function tidyAfterStoring(db: Database.Database): Promise<void> {
   checkpoint(db);
 }
 
-async function fetchAndStore(): Promise<number> {
-  checkedAt();
-  const db = getDb();
+async function fetchAndStore(db: Database.Database): Promise<number> {
+  checkedAt(db);
   const batch = await fetchAllFeeds(sourceStates(db));
   const { items, failed, answered, states } = batch;
   notSetUp = [...batch.notSetUp];
@@ -164,34 +162,34 @@ export function onStored(listener: StoredListener | null): void {
   whenStored = listener;
 }
 
-/** One check of the news feeds; answers how many new articles it stored. Fails only when storing fails. */
-export async function ingest(): Promise<number> {
+/** One check of the news feeds into `db`; answers how many new articles it stored. Fails only when storing fails. */
+export async function ingest(db: Database.Database): Promise<number> {
   checking += 1;
   try {
-    return await fetchAndStore();
+    return await fetchAndStore(db);
   } finally {
     checking -= 1;
   }
 }
 
 /** A check asked for by the reader: skipped, at once and without a request, within two minutes of the last. */
-export async function refreshNow(): Promise<RefreshResult> {
+export async function refreshNow(db: Database.Database): Promise<RefreshResult> {
   const since = Date.now() - lastIngestAt;
   if (since < MIN_MANUAL_REFRESH_MS) return { inserted: 0, skipped: true, retryAfterMs: MIN_MANUAL_REFRESH_MS - since };
   // The claim comes before anything waits, so a second refresh asked for meanwhile finds it.
   lastIngestAt = Date.now();
-  return { inserted: await ingest(), skipped: false };
+  return { inserted: await ingest(db), skipped: false };
 }
 
-/** The freshness of the stored news and advice, and what stands in the way of either. */
-export function status(): StatusRecord {
-  const last = checkedAt();
+/** The freshness of the news and advice stored in `db`, and what stands in the way of either. */
+export function status(db: Database.Database): StatusRecord {
+  const last = checkedAt(db);
   return {
     checking: checking > 0,
     last_checked_at: last,
     sources: SOURCES.length,
     failed: [...failedSources],
-    waiting: waitingNow(),
+    waiting: waitingNow(db),
     not_set_up: [...notSetUp],
     starter: starter ? { made_from: starter.made_from, built_at: starter.built_at } : null,
     store_error: storeError,
@@ -201,22 +199,22 @@ export function status(): StatusRecord {
 }
 
 /** The news sources that asked to be left alone until a moment still to come, in source order, as the store keeps them (so across restarts too). */
-function waitingNow(): WaitingSource[] {
-  const until = waitingUntil(getDb(), new Date().toISOString());
+function waitingNow(db: Database.Database): WaitingSource[] {
+  const until = waitingUntil(db, new Date().toISOString());
   return SOURCES.filter((source) => until.has(source.name)).map((source) => ({ source: source.name, until: until.get(source.name)! }));
 }
 
-/** One check of the advice sources; answers how many new pieces of advice it stored (0 at once while another runs). */
-export async function checkTips(): Promise<number> {
+/** One check of the advice sources into `db`; answers how many new pieces of advice it stored (0 at once while another runs). */
+export async function checkTips(db: Database.Database): Promise<number> {
   if (checkingTips) return 0;
   checkingTips = true;
   try {
-    checkedAt();
+    checkedAt(db);
     const batch = await fetchTips();
     const pieces = batch.items;
     const fetchedAt = new Date().toISOString();
     const oldest = new Date(Date.parse(fetchedAt) - ADVICE_MAX_AGE_DAYS * DAY_MS).toISOString();
-    const added = storeAdvice(getDb(), pieces, fetchedAt, oldest);
+    const added = storeAdvice(db, pieces, fetchedAt, oldest);
     console.log(`[scheduler] advice check complete: ${added} new from ${pieces.length} fetched`);
     const reached = reachedAny(TIP_SOURCES.length, batch.failed, batch.notSetUp);
     advice = {
@@ -225,7 +223,7 @@ export async function checkTips(): Promise<number> {
       failed: [...batch.failed],
       not_set_up: [...batch.notSetUp],
     };
-    checkpoint(getDb());
+    checkpoint(db);
     return added;
   } finally {
     checkingTips = false;
@@ -238,15 +236,15 @@ function begin(check: () => Promise<number>, prefix: string): void {
 }
 
 /**
- * Begins the schedule: a check of the news and one of the advice at once,
+ * Begins the schedule of `db`: a check of the news and one of the advice at once,
  * then the two timetables (local time), whose timers never keep the process
  * alive. A tick starts a check whatever else is under way.
  */
-export function start(): void {
+export function start(db: Database.Database): void {
   if (timetables.length > 0) return;
-  begin(ingest, 'startup ingest');
-  const news = new Cron(NEWS_TIMETABLE, { unref: true }, () => begin(ingest, 'scheduled ingest'));
-  begin(checkTips, 'startup advice check');
-  const advice = new Cron(ADVICE_TIMETABLE, { unref: true }, () => begin(checkTips, 'scheduled advice check'));
+  begin(() => ingest(db), 'startup ingest');
+  const news = new Cron(NEWS_TIMETABLE, { unref: true }, () => begin(() => ingest(db), 'scheduled ingest'));
+  begin(() => checkTips(db), 'startup advice check');
+  const advice = new Cron(ADVICE_TIMETABLE, { unref: true }, () => begin(() => checkTips(db), 'scheduled advice check'));
   timetables = [news, advice];
 }

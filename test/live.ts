@@ -56,12 +56,13 @@ export async function startLiveService(folder: string, { guideSeen = true, updat
   if (fromStarter) copyFileSync(STARTER, database);
   process.env.ORBELUNE_FEEDS = feeds.feedsFile(folder, addressed);
   const { openDatabase } = await import('../server/db.js');
+  const store = openDatabase(database);
   const { createApp } = await import('../server/app.js');
   const { ingest } = await import('../server/scheduler.js');
   const { keepChoice } = await import('../server/choices.js');
-  const server: Server = createApp(openDatabase(database), TOKEN, updates ?? null, log ?? null).app.listen(0, '127.0.0.1');
+  const server: Server = createApp(store, TOKEN, updates ?? null, log ?? null).app.listen(0, '127.0.0.1');
   await once(server, 'listening');
-  if (!fromStarter) await ingest();
+  if (!fromStarter) await ingest(store);
   if (!keepFeeds) await feeds.close();
   if (guideSeen) keepChoice('guide', '2');
   return {
