@@ -15,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { feedPath, writeFeedsFile } from '../scripts/feed-files.js';
-import { checkpoint, closeDb, indexPending, openDatabase } from '../server/db.js';
+import { checkpoint, indexPending, openDatabase } from '../server/db.js';
 import { fetchAllFeeds } from '../server/feeds.js';
 import type { FeedItem } from '../server/feeds/read.js';
 import { SOURCES } from '../server/feeds/sources.js';
@@ -173,7 +173,6 @@ try {
   line('the whole check, downloads and parsing included', whole, scoring);
 } finally {
   console.log = log;
-  closeDb();
   server.closeAllConnections();
   server.close();
   rmSync(folder, { recursive: true, force: true });

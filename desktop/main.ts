@@ -58,6 +58,8 @@ let shellLaunch: Promise<Shell> | null = null;
 let listener: Server | null = null;
 let lock: InstanceLock | null = null;
 let notifier: DesktopNotifier | null = null;
+/** The reader's database, once the launch has opened it. */
+let store: Database.Database | null = null;
 let quitting = false;
 let processLog: ProcessLog | null = null;
 
@@ -281,12 +283,7 @@ async function quit(code: number, then?: () => void): Promise<void> {
   await shell?.close();
   lock?.release();
   notifier?.close();
-  try {
-    const { closeDb } = await import('../server/db.js');
-    closeDb();
-  } catch {
-    // The store was never opened.
-  }
+  store?.close();
   then?.();
   process.exit(code);
 }
@@ -308,7 +305,8 @@ export async function start(): Promise<void> {
   const { openDatabase } = await import('../server/db.js');
   const { createApp, TOKEN_COOKIE } = await import('../server/app.js');
   notifier = desktopNotifier();
-  const { app, scheduler } = createApp(openDatabase(database), token, updates, processLog, notifier);
+  store = openDatabase(database);
+  const { app, scheduler } = createApp(store, token, updates, processLog, notifier);
   const server = app.listen(0, '127.0.0.1');
   listener = server;
   await new Promise<void>((resolve, reject) => {

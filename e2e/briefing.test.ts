@@ -32,7 +32,7 @@ type Line =
   | { id: string; place: string; title: string; kind: string | null; tags: string[]; hot: string[]; action: string | null; source: string | null };
 type Row = Extract<Line, { id: string }>;
 
-const db = async () => (await import('../server/db.js')).getDb();
+const db = async () => service.db;
 const setChoice = async (key: string, value: string) =>
   (await db()).prepare('INSERT INTO choices (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
 const keptChoice = async (key: string) => ((await db()).prepare('SELECT value FROM choices WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? null;

@@ -24,7 +24,7 @@ let service: LiveService;
 let browser: Browser;
 useLiveService((setup) => ({ service, browser } = setup), { fromStarter: true, keepFeeds: true, addressed: [...SET_UP, ...ADVICE_NAMES] });
 
-const db = async () => (await import('../server/db.js')).getDb();
+const db = async () => service.db;
 const scheduler = () => import('../server/scheduler.js');
 const settle = (page: Page) => page.waitForNetworkIdle({ idleTime: 400, timeout: 30_000 });
 const statusLine = (page: Page) => page.$eval('#status-line', (line) => ({ text: line.textContent ?? '', title: line.getAttribute('title') ?? '' }));
@@ -227,7 +227,7 @@ describe('a database on a disk that fills up under a check', () => {
 
       const page = await pageFor(browser);
       await readyForAxe(page);
-      await openLiveView(page, { origin, close: async () => {} });
+      await openLiveView(page, { origin });
       await settle(page);
       await vi.waitFor(async () => expect((await statusLine(page)).text).toMatch(/ · Could not store new stories: the disk is full\.$/));
       if (process.env.FIRST_SIGHT_PICTURES) await page.screenshot({ path: join(process.env.FIRST_SIGHT_PICTURES, 'disk-full.png') });

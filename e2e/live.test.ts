@@ -37,7 +37,7 @@ declare global {
   }
 }
 
-const db = async () => (await import('../server/db.js')).getDb();
+const db = async () => service.db;
 const planets = (page: Page) => page.evaluate(() => window.live.planets());
 const stories = (page: Page) => page.evaluate(() => window.live.stories());
 /** Reads the stories again the way the five-minute timer does. */

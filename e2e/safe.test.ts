@@ -41,8 +41,8 @@ afterAll(async () => {
 });
 const folder = tempFolder();
 
-const db = async () => (await import('../server/db.js')).getDb();
-const choices = async () => (await import('../server/choices.js')).allChoices();
+const db = async () => service.db;
+const choices = async () => (await import('../server/choices.js')).allChoices(await db());
 
 async function keepOnly(kept: Record<string, string>): Promise<void> {
   const store = await db();

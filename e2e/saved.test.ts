@@ -43,7 +43,7 @@ let service: LiveService;
 let browser: Browser;
 useLiveService((setup) => ({ service, browser } = setup));
 
-const db = async () => (await import('../server/db.js')).getDb();
+const db = async () => service.db;
 const stories = () => import('../server/stories.js');
 
 // Stories of this file's own, each with the tier and the age it needs: the

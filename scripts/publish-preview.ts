@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, posix, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { CONTENT_SECURITY_POLICY, PUBLIC_DIR, THREE_DIR, statusRecord } from '../server/app.js';
-import { closeDb, openDatabase, useDatabase } from '../server/db.js';
+import { openDatabase } from '../server/db.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import type { StoryRecord } from '../server/present.js';
 import { keptStories, visibleStories, type ReaderMode } from '../server/stories.js';
@@ -146,13 +146,11 @@ function asPublished<R extends StoryRecord>(record: R): R {
 
 /**
  * The published JSON files, each made by the service's own function for the
- * answer it stands for, over the store at `copy`, opened here and handed to
- * the service as its one connection: whatever it had open is closed first,
- * and this one is closed afterwards.
+ * answer it stands for, over the store at `copy`, opened here and closed
+ * afterwards.
  */
 function publishedData(copy: string, now: number): Map<string, unknown> {
-  closeDb();
-  const db = useDatabase(openDatabase(copy));
+  const db = openDatabase(copy);
   try {
     const files = new Map<string, unknown>();
     for (const reader of READERS) {
@@ -167,7 +165,7 @@ function publishedData(copy: string, now: number): Map<string, unknown> {
     }
     return files;
   } finally {
-    closeDb();
+    db.close();
   }
 }
 

@@ -32,7 +32,7 @@ const statements = perConnection((db) => ({
  * is changed. The choices are read anew each time: `watch`, `notify`, `mode`.
  */
 export function announceCheck(db: Database.Database, fresh: readonly string[], fetchedAt: string, notifier: Notifier): { notice: Notice; shown: Promise<boolean> } | null {
-  const choices = allChoices();
+  const choices = allChoices(db);
   const watch = readWatchList(choices.watch);
   if (fresh.length === 0 || !notifying(watch, choices.notify)) return null;
   const checkedAt = Date.parse(fetchedAt);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import type { RefreshResult, ServiceStatus, UpdateStatus } from '../common/status.js';
 import { choicesScript, keepChoice } from './choices.js';
-import { useDatabase, type Database } from './db.js';
+import type { Database } from './db.js';
 import type { ProcessLog } from './log.js';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from './root.js';
 import { oneLine } from '../common/text.js';
@@ -181,7 +181,6 @@ export function createApp(
   log: Pick<ProcessLog, 'file' | 'lastLines'> | null = null,
   notifier: Notifier | null = null,
 ): { app: express.Express; scheduler: Scheduler } {
-  useDatabase(db);
   scheduler.onStored(notifier && ((fresh, fetchedAt) => {
     const announced = announceCheck(db, fresh, fetchedAt, notifier);
     if (announced) console.log(`[notify] announced: ${announced.notice.summary}`);
@@ -214,13 +213,13 @@ export function createApp(
   });
 
   app.get('/choices.js', (_req, res) => {
-    res.type('text/javascript').set('Cache-Control', 'no-store').send(choicesScript());
+    res.type('text/javascript').set('Cache-Control', 'no-store').send(choicesScript(db));
   });
 
   app.put('/api/choices/:key', express.json({ limit: BODY_LIMIT_BYTES }), (req, res) => {
     const body: unknown = req.body;
     const value = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as { value?: unknown }).value : undefined;
-    if (!keepChoice(String(req.params.key), value)) {
+    if (!keepChoice(db, String(req.params.key), value)) {
       res.status(400).json({ error: 'not a choice the app keeps' });
       return;
     }

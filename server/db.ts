@@ -252,48 +252,6 @@ export function plainCause(error: unknown): string {
   return known ? known[1] : 'an unexpected error';
 }
 
-let shared: Database.Database | null = null;
-
-/**
- * Makes `db`, opened by the program's entry point, the connection the
- * service works on, and answers it.
- */
-export function useDatabase(db: Database.Database): Database.Database {
-  shared = db;
-  return db;
-}
-
-/** The connection the entry point handed to the service; fails when it handed none. */
-export function getDb(): Database.Database {
-  if (shared === null) throw new Error('no database has been opened for the service');
-  return shared;
-}
-
-/** Closes the shared connection (at quit, and between tests). */
-export function closeDb(): void {
-  shared?.close();
-  shared = null;
-}
-
-/**
- * A statement on the shared connection, prepared the first time it is used
- * and kept for the life of the connection.
- */
-export function preparedStatement<Row = unknown>(sql: string): () => Database.Statement<unknown[], Row> {
-  let preparedFor: Database.Database | null = null;
-  let statement: Database.Statement<unknown[], Row> | null = null;
-  return () => {
-    const db = getDb();
-    if (db !== preparedFor || statement === null) {
-      statement = db.prepare<unknown[], Row>(sql);
-      preparedFor = db;
-    }
-    return statement;
-  };
-}
-
-// ---------------------------------------------------------------- the search index
-
 /** `make` of a connection, made the first time it is asked for on that connection and kept with it. */
 export function perConnection<T>(make: (db: Database.Database) => T): (db: Database.Database) => T {
   const made = new WeakMap<Database.Database, T>();
@@ -303,6 +261,8 @@ export function perConnection<T>(make: (db: Database.Database) => T): (db: Datab
     return value;
   };
 }
+
+// ---------------------------------------------------------------- the search index
 
 type TextRow = { article: number; title: string | null; summary: string | null; source: string | null; dedupe_key: string | null };
 const TEXT_COLUMNS = 'articles.title, articles.summary, articles.source, articles.dedupe_key';

@@ -26,7 +26,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const FIXTURE_ITEMS = 130;
 let feeds: FeedServer;
 let newsOnly: string;
-let loaded: { db: Db; scheduler: Scheduler } | null = null;
+let loaded: { db: Db; store: Database.Database; scheduler: Scheduler } | null = null;
 let databases = 0;
 let logs: string[];
 let errors: unknown[][];
@@ -37,7 +37,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  loaded?.db.closeDb();
+  loaded?.store.close();
   await feeds.close();
 });
 
@@ -67,15 +67,14 @@ afterEach(() => {
 
 /** The scheduler as a fresh process would load it, on the database at `path` (a new empty one by default). */
 async function load(path = join(folder, `orbelune-${++databases}.db`)): Promise<Scheduler> {
-  loaded?.db.closeDb();
+  loaded?.store.close();
   vi.resetModules();
   const db = await import('./db.js');
-  db.useDatabase(db.openDatabase(path));
-  loaded = { db, scheduler: await import('./scheduler.js') };
+  loaded = { db, store: db.openDatabase(path), scheduler: await import('./scheduler.js') };
   return loaded.scheduler;
 }
 
-const db = () => loaded!.db.getDb();
+const db = () => loaded!.store;
 const rows = <T = Record<string, unknown>>(sql: string, ...params: unknown[]) => db().prepare(sql).all(...params) as T[];
 const newsRequests = () => feeds.requests.filter((path) => !path.startsWith('/advice/')).length;
 const ingestLines = () => logs.filter((line) => line.startsWith('[scheduler] ingest complete'));
@@ -207,8 +206,8 @@ describe('a check of the news', () => {
     const store = loaded!.db.openDatabase(other);
     store.exec("INSERT INTO articles (id, source, title, link, summary, published_at, fetched_at, categories, severity_score, severity_tier, orbit_seed) VALUES ('b', 'SecurityWeek', 't', 'https://example.com/', '', '2026-11-02T08:00:00.000Z', '2026-11-02T09:00:00.000Z', 'malware', 6, 3, 0.5)");
     store.close();
-    loaded!.db.closeDb();
-    loaded!.db.useDatabase(loaded!.db.openDatabase(other));
+    loaded!.store.close();
+    loaded!.store = loaded!.db.openDatabase(other);
     expect(scheduler.status(db())).toEqual({ ...UNTROUBLED, last_checked_at: '2026-11-02T09:00:00.000Z' });
   });
 
@@ -423,11 +422,11 @@ describe('a check that cannot finish', () => {
     const scheduler = await load(path);
     const stored = rows<{ source: string; n: number }>('SELECT source, COUNT(*) AS n FROM articles GROUP BY source');
     expect(stored).toHaveLength(1); // the first source's stretch was committed, the second's not
-    loaded!.db.closeDb();
+    loaded!.store.close();
     soundStore(path, 'attack');
-    loaded!.db.useDatabase(loaded!.db.openDatabase(path));
+    loaded!.store = loaded!.db.openDatabase(path);
     expect(await scheduler.ingest(db())).toBe(FIXTURE_ITEMS - stored[0].n);
-    loaded!.db.closeDb();
+    loaded!.store.close();
     soundStore(path, 'attack');
   });
 
@@ -441,7 +440,7 @@ describe('a check that cannot finish', () => {
     expect(stored).toBeLessThan(FIXTURE_ITEMS);
     db().pragma('max_page_count = 1000000');
     expect(await scheduler.ingest(db())).toBe(FIXTURE_ITEMS - stored);
-    loaded!.db.closeDb();
+    loaded!.store.close();
     soundStore(path, 'attack');
   });
 });
