@@ -198,6 +198,26 @@ const markFirstCheck = prepared('UPDATE starter SET first_checked_at = ? WHERE f
 const dropSamples = prepared('DELETE FROM articles WHERE sample = 1 AND pinned = 0 AND saved = 0');
 const waitingSources = prepared<{ name: string; wait_until: string }>('SELECT name, wait_until FROM feed_sources WHERE wait_until > ?');
 
+/**
+ * Makes what `db` holds a starter database made from `madeFrom` at
+ * `builtAt`: its articles without their text (each copy reads that for
+ * itself), marked as samples when `sample`, nothing kept of the sources, and
+ * the note of how it was made.
+ */
+export function makeStarter(db: Database.Database, madeFrom: string, builtAt: string, sample: boolean): void {
+  db.exec('UPDATE articles SET summary = NULL');
+  // What a copy learns of its sources is its own: a starter's validators
+  // would have every new copy told "not modified", and never fill the
+  // starter's rows with their text.
+  db.exec('DELETE FROM feed_sources');
+  if (sample) db.exec('UPDATE articles SET sample = 1');
+  db.prepare('INSERT INTO starter (made_from, built_at) VALUES (?, ?)').run(madeFrom, builtAt);
+}
+
+/** How many articles each source has stored, and how many of them are relevant. */
+export const countsBySource = (db: Database.Database): { source: string; count: number; relevant: number }[] =>
+  db.prepare<[], { source: string; count: number; relevant: number }>('SELECT source, COUNT(*) AS count, SUM(relevant) AS relevant FROM articles GROUP BY source').all();
+
 /** When the stored articles were last added to, or null when none are stored. */
 export const latestFetchedAt = (db: Database.Database): string | null => latestFetch(db).get()?.latest ?? null;
 
