@@ -1,8 +1,9 @@
-// The service's one SQLite database: opened by the program's entry point, at
-// the path in DB_PATH (`databasePath`) where it takes its path from there, and
-// handed to the service. Opening creates what is missing, adds the columns an
-// older layout lacks (columns are only ever added), and re-scores every
-// stored article once when the scoring rules are newer than the database.
+// The service's one SQLite database, opened by whoever starts the program
+// (at the path `databasePath` reads from DB_PATH, where the program takes its
+// path from there) and handed to the service. Opening creates what is
+// missing, adds the columns an older layout lacks (columns are only ever
+// added), and re-scores every stored article once when the scoring rules are
+// newer than the database.
 
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
