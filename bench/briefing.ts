@@ -35,6 +35,7 @@
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import type { ArticleRow } from '../common/story.js';
+import { openDatabase } from '../server/db.js';
 import { percentile, ratio, verdict } from './lib/figures.js';
 import { allDistinct, everydayShown, newsWriter, writeArticles } from './lib/news.js';
 import { benchRun, HEIGHT, openPage, WAIT_MS, WIDTH } from './lib/page.js';
@@ -208,8 +209,7 @@ async function main(): Promise<void> {
   await benchRun(async (run) => {
     const path = join(run.folder, 'orbelune.db');
     writeArticles(path, stories());
-    process.env.DB_PATH = path;
-    const service = await run.serve(TOKEN);
+    const service = await run.serve(TOKEN, openDatabase(path));
     service.keepChoice('guide', '2');
     for (const mode of ['everyday', 'professional']) {
       const sky = await service.read<unknown[]>(`/api/articles?slots=${PLACES}&filter=all${mode === 'everyday' ? '&mode=everyday' : ''}&sensitive=hide`);

@@ -24,7 +24,8 @@ import { describeRow, type DescribedRow } from '../server/described.js';
 import { readDate } from '../server/feeds/dates.js';
 import { CANDIDATE_LIMIT, describePool, groupIndices, groupPool, LOOKBACK_HOURS, relationTable, selectFromPool } from '../server/ranking.js';
 import { scoreArticle } from '../server/scoring.js';
-import { EVERYDAY_TIERS, POOL_SOURCE_SHARE } from '../server/stories.js';
+import { EVERYDAY_TIERS } from '../server/stories.js';
+import { POOL_SOURCE_SHARE } from '../server/store.js';
 import { verdict } from './lib/figures.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));

@@ -44,8 +44,9 @@ type ServiceMessage = { port: number; restRss: number } | { peakRss: number };
 // ---------------------------------------------------------------- the service's process
 
 async function runService(): Promise<void> {
+  const { databasePath, openDatabase } = await import('../server/db.js');
   const { createApp } = await import('../server/app.js');
-  const server = createApp(TOKEN).app.listen(0, '127.0.0.1');
+  const server = createApp(openDatabase(databasePath()), TOKEN).app.listen(0, '127.0.0.1');
   await once(server, 'listening');
   // At rest: loaded, listening, nothing read yet.
   globalThis.gc?.();

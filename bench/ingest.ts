@@ -15,11 +15,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { feedPath, writeFeedsFile } from '../scripts/feed-files.js';
-import { checkpoint, closeDb, getDb, indexPending, openDatabase } from '../server/db.js';
+import { checkpoint, indexPending, openDatabase } from '../server/db.js';
 import { fetchAllFeeds } from '../server/feeds.js';
 import type { FeedItem } from '../server/feeds/read.js';
 import { SOURCES } from '../server/feeds/sources.js';
-import { ingest, storeItems } from '../server/scheduler.js';
+import { ingest } from '../server/scheduler.js';
+import { storeItems } from '../server/store.js';
 import { scoreArticle } from '../server/scoring.js';
 import { figureLine, type Target } from './lib/figures.js';
 import { machineLoad, spread } from './lib/spread.js';
@@ -155,15 +156,13 @@ try {
     // The whole check, downloads included, through the shared store as the application runs it.
     const copy = join(folder, `whole-${round}.db`);
     copyFileSync(seeded, copy);
-    process.env.DB_PATH = copy;
-    closeDb();
-    getDb();
+    const store = openDatabase(copy);
     console.log = () => {};
     const begun = performance.now();
-    await ingest();
+    await ingest(store);
     whole.push(performance.now() - begun);
     console.log = log;
-    closeDb();
+    store.close();
   }
 
   console.log(`one check of ${SOURCES.length} feeds x ${ITEMS_PER_FEED} items into a store of ${STORED.toLocaleString('en')} articles (median of ${ROUNDS} rounds; ${machineLoad()})`);
@@ -174,7 +173,6 @@ try {
   line('the whole check, downloads and parsing included', whole, scoring);
 } finally {
   console.log = log;
-  closeDb();
   server.closeAllConnections();
   server.close();
   rmSync(folder, { recursive: true, force: true });

@@ -21,6 +21,7 @@
 
 import type { Page } from 'puppeteer-core';
 import type { ArticleRow } from '../common/story.js';
+import { openDatabase } from '../server/db.js';
 import { figureLine, percentile } from './lib/figures.js';
 import { allDistinct, newsWriter, writeArticles } from './lib/news.js';
 import { benchRun, openPage, WAIT_MS } from './lib/page.js';
@@ -135,9 +136,9 @@ async function measure(blockMs: number, blocks: number): Promise<Figures> {
 
 await benchRun(async (run) => {
   const loads = new Set([machineLoad()]);
-  process.env.DB_PATH = `${run.folder}/labels.db`;
-  writeArticles(process.env.DB_PATH, rows());
-  const service = await run.serve(TOKEN);
+  const path = `${run.folder}/labels.db`;
+  writeArticles(path, rows());
+  const service = await run.serve(TOKEN, openDatabase(path));
   const browser = await run.launch(TOKEN, ['--disable-gpu-vsync', '--disable-frame-rate-limit']);
   const page: Page = await openPage(browser);
   page.setDefaultTimeout(WAIT_MS);

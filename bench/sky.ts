@@ -63,7 +63,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'puppeteer-core';
-import { closeDb, getDb } from '../server/db.js';
+import { openDatabase, type Database } from '../server/db.js';
 import type { ArticleRow } from '../common/story.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import { percentile, ratio, verdict } from './lib/figures.js';
@@ -317,6 +317,8 @@ const frames = (page: Page, count: number) => page.evaluate((wanted: number) => 
 interface Sites {
   origin: string;
   use(which: 'stars' | 'stories'): void;
+  /** the database of the stories */
+  stories: Database.Database;
 }
 
 /** Opens the live view on one of the two databases and answers when every planet is drawn. */
@@ -457,7 +459,7 @@ async function memoryOf(page: Page): Promise<Memory> {
 async function refreshFigures(page: Page, sites: Sites, made: Stories): Promise<void> {
   await openSky(page, sites, 'stories');
   await settled(page);
-  const db = getDb();
+  const db = sites.stories;
   const flip = db.prepare('UPDATE articles SET relevant = ? WHERE id = ?');
   const showFirst = (first: boolean) => db.transaction(() => {
     for (const one of made.first) flip.run(first ? 1 : 0, one.id);
@@ -606,17 +608,14 @@ async function main(): Promise<void> {
     writeStories(paths.stories, made);
     console.log(`stories: ${KEPT} kept, two sets of ${SWAPPED} taking turns, ${REJECTED} rejected promotions (${made.grouped} more left out for grouping with one already written); made in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
-    const use = (which: 'stars' | 'stories') => {
-      closeDb();
-      process.env.DB_PATH = paths[which];
-    };
-    use('stories');
-    const service = await run.serve(TOKEN);
+    const databases = { stars: openDatabase(paths.stars), stories: openDatabase(paths.stories) };
+    const service = await run.serve(TOKEN, databases.stars, databases.stories);
+    const use = (which: 'stars' | 'stories') => service.use(which === 'stars' ? 0 : 1);
     for (const which of ['stars', 'stories'] as const) {
       use(which);
       service.keepChoice('guide', '2');
     }
-    const sites: Sites = { origin: service.origin, use };
+    const sites: Sites = { origin: service.origin, use, stories: databases.stories };
 
     const sky = await service.read<{ id: string; severity_tier: number; blast_radius: number }[]>(`/api/articles?slots=${PLACES}&filter=all&mode=everyday&sensitive=hide`);
     const expected = new Set([...made.kept, ...made.first].map((one) => one.id));

@@ -26,7 +26,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { buildStarter } from '../scripts/build-starter.js';
 import { packageDeb } from '../scripts/package-deb.js';
-import { openDatabase } from '../server/db.js';
+import { databasePath, openDatabase } from '../server/db.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import { percentile, verdict } from './lib/figures.js';
 import { machineLoad, spread } from './lib/spread.js';
@@ -64,7 +64,7 @@ const ROUTES: Route[] = [
 
 async function runService(): Promise<void> {
   const { createApp } = await import('../server/app.js');
-  const server = createApp(TOKEN).app.listen(0, '127.0.0.1');
+  const server = createApp(openDatabase(databasePath()), TOKEN).app.listen(0, '127.0.0.1');
   await once(server, 'listening');
   process.send!({ port: (server.address() as AddressInfo).port });
   process.on('message', (message) => {

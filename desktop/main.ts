@@ -58,6 +58,8 @@ let shellLaunch: Promise<Shell> | null = null;
 let listener: Server | null = null;
 let lock: InstanceLock | null = null;
 let notifier: DesktopNotifier | null = null;
+/** The reader's database, once the launch has opened it. */
+let store: Database.Database | null = null;
 let quitting = false;
 let processLog: ProcessLog | null = null;
 
@@ -281,12 +283,7 @@ async function quit(code: number, then?: () => void): Promise<void> {
   await shell?.close();
   lock?.release();
   notifier?.close();
-  try {
-    const { closeDb } = await import('../server/db.js');
-    closeDb();
-  } catch {
-    // The store was never opened.
-  }
+  store?.close();
   then?.();
   process.exit(code);
 }
@@ -297,16 +294,19 @@ export async function start(): Promise<void> {
   feedAddressOverrides();
   // A feeds.json that cannot be used is passed over, and the status line says so.
   useAddressFiles(addressFiles());
-  prepareDatabase();
+  const database = prepareDatabase();
   const keys = updateKeys();
   const verify = (info: OfferInfo) => verifyNoOlder(info, updateAddress(), ANNOUNCEMENT, keys, join(PROFILE_FOLDER, NEWEST_FILE));
   const updates = createUpdates(selfUpdater(), UPDATES_ITSELF, process.platform === 'win32' && !SMOKE_DIR, verify);
   const token = randomBytes(32).toString('hex');
   processLog?.hide(token);
-  // Loaded only now: building the service opens the store at DB_PATH.
+  // Loaded only now, once the database is prepared; the store opens (and
+  // re-scores if its rules are older) before anything is served.
+  const { openDatabase } = await import('../server/db.js');
   const { createApp, TOKEN_COOKIE } = await import('../server/app.js');
   notifier = desktopNotifier();
-  const { app, scheduler } = createApp(token, updates, processLog, notifier);
+  store = openDatabase(database);
+  const { app, scheduler } = createApp(store, token, updates, processLog, notifier);
   const server = app.listen(0, '127.0.0.1');
   listener = server;
   await new Promise<void>((resolve, reject) => {

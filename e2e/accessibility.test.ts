@@ -12,7 +12,7 @@ let service: LiveService;
 let browser: Browser;
 useLiveService((setup) => ({ service, browser } = setup));
 
-const db = async () => (await import('../server/db.js')).getDb();
+const db = async () => service.db;
 
 async function open(mode: 'everyday' | 'professional'): Promise<Page> {
   const store = await db();

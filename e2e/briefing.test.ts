@@ -32,7 +32,7 @@ type Line =
   | { id: string; place: string; title: string; kind: string | null; tags: string[]; hot: string[]; action: string | null; source: string | null };
 type Row = Extract<Line, { id: string }>;
 
-const db = async () => (await import('../server/db.js')).getDb();
+const db = async () => service.db;
 const setChoice = async (key: string, value: string) =>
   (await db()).prepare('INSERT INTO choices (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
 const keptChoice = async (key: string) => ((await db()).prepare('SELECT value FROM choices WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? null;
@@ -707,7 +707,7 @@ describe("the browser preview's search", () => {
   it('finds the same stories in the same order as the service', async () => {
     const page = await livePage();
     const { keptStories } = await import('../server/stories.js');
-    const kept = keptStories();
+    const kept = keptStories(await db());
     const queries = ['altamira', 'CISA  KEV', 'chrome update', 'Halvorsen', 'CVE-2026-24817', 'scam', 'police', 'fake update', 'google', 'microsoft',
       'sextortion', 'in', 'to', 'zz-nothing', '%%', '__', 'a', '', `${'x '.repeat(40)}cisa`];
     for (const query of queries) {

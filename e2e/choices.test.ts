@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchBrowser, type Shell, type ShellWindow } from '../desktop/shell.js';
+import type { Database } from '../server/db.js';
 import { tempFolder } from '../test/temp.js';
 
 type ChoicesModule = { recall(key: string): string | null; remember(key: string, value: string): void };
@@ -40,13 +41,15 @@ describe('choices in the desktop application', () => {
   let server: Server;
   let page: ShellWindow;
   let stored: () => Record<string, string>;
+  let db: Database.Database | undefined;
 
   beforeAll(async () => {
-    process.env.DB_PATH = join(tempFolder(), 'orbelune.db');
+    const { openDatabase } = await import('../server/db.js');
     const { createApp } = await import('../server/app.js');
     const { allChoices } = await import('../server/choices.js');
-    stored = allChoices;
-    server = createServer(createApp(token).app);
+    stored = () => allChoices(db!);
+    db = openDatabase(join(tempFolder(), 'orbelune.db'));
+    server = createServer(createApp(db, token).app);
     const origin = await listen(server);
     shell = await launchBrowser({ profileFolder: join(tempFolder(), 'browser'), title: 'Orbelune', width: 1000, height: 700, background: '#0d0b2b', offscreen: true });
     await shell.setCookies(origin, [{ name: 'app-token', value: token, httpOnly: true, sameSite: 'Strict' }]);
@@ -56,7 +59,7 @@ describe('choices in the desktop application', () => {
   afterAll(async () => {
     await shell?.close();
     server?.close();
-    (await import('../server/db.js')).closeDb();
+    db?.close();
   });
 
   it('recalls nothing at first, then holds a choice at once and keeps it through the service', async () => {

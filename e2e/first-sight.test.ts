@@ -24,7 +24,7 @@ let service: LiveService;
 let browser: Browser;
 useLiveService((setup) => ({ service, browser } = setup), { fromStarter: true, keepFeeds: true, addressed: [...SET_UP, ...ADVICE_NAMES] });
 
-const db = async () => (await import('../server/db.js')).getDb();
+const db = async () => service.db;
 const scheduler = () => import('../server/scheduler.js');
 const settle = (page: Page) => page.waitForNetworkIdle({ idleTime: 400, timeout: 30_000 });
 const statusLine = (page: Page) => page.$eval('#status-line', (line) => ({ text: line.textContent ?? '', title: line.getAttribute('title') ?? '' }));
@@ -40,8 +40,9 @@ async function checkWith(answering: readonly string[]): Promise<void> {
   // The sources that do not answer are logged, as they should be; not here.
   const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
   try {
-    await ingest();
-    await checkTips();
+    const store = await db();
+    await ingest(store);
+    await checkTips(store);
   } finally {
     quiet.mockRestore();
   }
@@ -73,7 +74,7 @@ describe('a first start from the sample starter', () => {
     const store = await db();
     // One sample the reader saves before any check reaches a source.
     kept = (store.prepare('SELECT id FROM articles WHERE sample = 1 ORDER BY published_at DESC LIMIT 1').get() as { id: string }).id;
-    (await import('../server/stories.js')).toggleMark(kept, 'saved');
+    (await import('../server/stories.js')).toggleMark(await db(), kept, 'saved');
     await checkWith([]);
 
     const page = await livePage();
@@ -163,10 +164,11 @@ function serviceOnSmallDisk(folder: string, feedsFile: string): { child: ChildPr
     import { rmSync, statfsSync, writeFileSync } from 'node:fs';
     import { createInterface } from 'node:readline';
     const [dist, disk, token] = process.argv.slice(2);
-    process.env.DB_PATH = disk + '/orbelune.db';
+    const { openDatabase } = await import(dist + '/server/db.js');
     const { createApp } = await import(dist + '/server/app.js');
     const { ingest } = await import(dist + '/server/scheduler.js');
-    const server = createApp(token).app.listen(0, '127.0.0.1', () => console.log('PORT ' + server.address().port));
+    const store = openDatabase(disk + '/orbelune.db');
+    const server = createApp(store, token).app.listen(0, '127.0.0.1', () => console.log('PORT ' + server.address().port));
     const filler = disk + '/filler';
     for await (const line of createInterface({ input: process.stdin })) {
       const [command, value] = line.split(' ');
@@ -178,7 +180,7 @@ function serviceOnSmallDisk(folder: string, feedsFile: string): { child: ChildPr
         rmSync(filler, { force: true });
         console.log('DONE room');
       } else if (command === 'check') {
-        console.log('DONE ' + await ingest().then((added) => 'stored ' + added, (error) => 'failed ' + error.code));
+        console.log('DONE ' + await ingest(store).then((added) => 'stored ' + added, (error) => 'failed ' + error.code));
       }
     }
   `);
@@ -225,7 +227,7 @@ describe('a database on a disk that fills up under a check', () => {
 
       const page = await pageFor(browser);
       await readyForAxe(page);
-      await openLiveView(page, { origin, close: async () => {} });
+      await openLiveView(page, { origin });
       await settle(page);
       await vi.waitFor(async () => expect((await statusLine(page)).text).toMatch(/ · Could not store new stories: the disk is full\.$/));
       if (process.env.FIRST_SIGHT_PICTURES) await page.screenshot({ path: join(process.env.FIRST_SIGHT_PICTURES, 'disk-full.png') });

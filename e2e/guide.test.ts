@@ -11,10 +11,10 @@ let service: LiveService;
 let browser: Browser;
 useLiveService((setup) => ({ service, browser } = setup), { guideSeen: false });
 
-const choices = async () => (await import('../server/choices.js')).allChoices();
+const choices = async () => (await import('../server/choices.js')).allChoices(service.db);
 
 async function keepOnly(kept: Record<string, string>): Promise<void> {
-  const db = (await import('../server/db.js')).getDb();
+  const { db } = service;
   db.prepare('DELETE FROM choices').run();
   for (const [key, value] of Object.entries(kept)) db.prepare('INSERT INTO choices (key, value) VALUES (?, ?)').run(key, value);
 }

@@ -10,7 +10,7 @@ let service: LiveService;
 let browser: Browser;
 useLiveService((setup) => ({ service, browser } = setup));
 
-const db = async () => (await import('../server/db.js')).getDb();
+const db = async () => service.db;
 const active = (page: Page) => page.evaluate(() => {
   const element = document.activeElement as HTMLElement | null;
   return { text: element?.textContent?.trim() ?? '', id: element?.dataset.id ?? '', inPanel: element?.closest('#info-panel') !== null };

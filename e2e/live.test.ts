@@ -37,7 +37,7 @@ declare global {
   }
 }
 
-const db = async () => (await import('../server/db.js')).getDb();
+const db = async () => service.db;
 const planets = (page: Page) => page.evaluate(() => window.live.planets());
 const stories = (page: Page) => page.evaluate(() => window.live.stories());
 /** Reads the stories again the way the five-minute timer does. */
@@ -227,7 +227,7 @@ describe('the sky', () => {
     process.env.ORBELUNE_FEEDS = feeds.feedsFile(tempFolder());
     const release = feeds.hold();
     const { ingest } = await import('../server/scheduler.js');
-    const check = ingest();
+    const check = ingest(await db());
     try {
       const page = await pageFor(browser);
       const asked = apiRequests(page);

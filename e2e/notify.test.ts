@@ -14,6 +14,7 @@ import { openNotice } from '../desktop/main.js';
 import { createDesktopNotifier, type DesktopNotifier } from '../desktop/notifier.js';
 import { launchBrowser, type Shell, type ShellWindow } from '../desktop/shell.js';
 import { hashId } from '../server/article.js';
+import type { Database } from '../server/db.js';
 import { startFeedServer, type FeedServer } from '../test/feed-server.js';
 import { launchChromium } from '../test/live.js';
 import { startNotificationService, startSessionBus, type NotificationService, type SessionBus } from '../test/session-bus.js';
@@ -44,6 +45,7 @@ describe('a notice about what the reader uses', () => {
   let desktop: NotificationService;
   let feeds: FeedServer;
   let server: Server;
+  let store: Database.Database;
   let shell: Shell;
   let window: ShellWindow;
   let notifier: DesktopNotifier;
@@ -56,8 +58,8 @@ describe('a notice about what the reader uses', () => {
     desktop = await startNotificationService(bus.address);
     feeds = await startFeedServer({ edit: (name, text) => (arriving && name === 'The Record' ? text.replace('</channel>', `${ARRIVING.map(item).join('')}</channel>`) : text) });
     const folder = tempFolder();
-    process.env.DB_PATH = join(folder, 'orbelune.db');
     process.env.ORBELUNE_FEEDS = feeds.feedsFile(folder);
+    const { openDatabase } = await import('../server/db.js');
     const { createApp } = await import('../server/app.js');
     // What the window does for a click, as the application wires it; the test counts the times it is brought forward.
     const seen = { focus: () => { forward += 1; return window.focus(); } };
@@ -65,11 +67,12 @@ describe('a notice about what the reader uses', () => {
       appName: 'Orbelune', iconName: 'orbelune', busAddress: bus.address,
       onClick: (target) => void openNotice({ ...window, ...seen }, target),
     });
-    server = createApp(TOKEN, null, null, notifier).app.listen(0, '127.0.0.1');
+    store = openDatabase(join(folder, 'orbelune.db'));
+    server = createApp(store, TOKEN, null, null, notifier).app.listen(0, '127.0.0.1');
     await once(server, 'listening');
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const { keepChoice } = await import('../server/choices.js');
-    keepChoice('guide', '2');
+    keepChoice(store, 'guide', '2');
     shell = await launchBrowser({ profileFolder: join(tempFolder(), 'browser'), title: 'Orbelune', width: 1280, height: 800, background: '#0d0b2b', offscreen: !process.env.DISPLAY });
     await shell.setCookies(origin, [{ name: 'app-token', value: TOKEN, httpOnly: true, sameSite: 'Strict' }]);
     window = await shell.createWindow({ origin, minWidth: 820, minHeight: 520, background: '#0d0b2b', onNewWindow() {}, onForeignNavigation() {}, onClosed() {} });
@@ -84,7 +87,7 @@ describe('a notice about what the reader uses', () => {
     desktop?.close();
     await bus?.close();
     await feeds?.close();
-    (await import('../server/db.js')).closeDb();
+    store?.close();
   });
 
   it('comes once, for the fresh story alone, in the reader\'s words; a click brings the window forward on the story\'s panel', async () => {
@@ -92,10 +95,10 @@ describe('a notice about what the reader uses', () => {
     const { keepChoice } = await import('../server/choices.js');
     vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => { logs.push(args.join(' ')); });
     // A first check with no product chosen announces nothing.
-    await ingest();
-    keepChoice('watch', '["chrome"]');
+    await ingest(store);
+    keepChoice(store, 'watch', '["chrome"]');
     arriving = true;
-    expect(await ingest()).toBe(3);
+    expect(await ingest(store)).toBe(3);
     await vi.waitFor(() => expect(desktop.received).toHaveLength(1));
     const [notice] = desktop.received;
     expect(notice).toMatchObject({ appName: 'Orbelune', summary: 'Chrome: attackers are using this flaw now', body: 'Update Chrome as soon as you can.', actions: ['default', 'Open'] });
@@ -108,10 +111,9 @@ describe('a notice about what the reader uses', () => {
     expect(forward).toBe(1);
 
     // Another check with nothing new, and one that finds the same stories: no notice.
-    await ingest();
+    await ingest(store);
     expect(desktop.received).toHaveLength(1);
-    const { getDb } = await import('../server/db.js');
-    expect(getDb().prepare('SELECT id FROM announced').all()).toEqual([{ id: hashId(ARRIVING[0].guid) }]);
+    expect(store.prepare('SELECT id FROM announced').all()).toEqual([{ id: hashId(ARRIVING[0].guid) }]);
 
     if (process.env.NOTICE_PICTURE) {
       await new Promise((resolve) => setTimeout(resolve, 400)); // the panel's fade

@@ -51,7 +51,7 @@ const BREACH_ADVICE = [
 ];
 const ASKED_FOR_STORIES = (request: HTTPRequest) => new URL(request.url()).pathname === '/api/articles';
 
-const db = async () => (await import('../server/db.js')).getDb();
+const db = async () => service.db;
 /** Waits until the page has sent nothing for a moment. */
 const settle = (page: Page) => page.waitForNetworkIdle({ idleTime: 400, timeout: 30_000 });
 

@@ -41,8 +41,8 @@ afterAll(async () => {
 });
 const folder = tempFolder();
 
-const db = async () => (await import('../server/db.js')).getDb();
-const choices = async () => (await import('../server/choices.js')).allChoices();
+const db = async () => service.db;
+const choices = async () => (await import('../server/choices.js')).allChoices(await db());
 
 async function keepOnly(kept: Record<string, string>): Promise<void> {
   const store = await db();
@@ -107,7 +107,7 @@ async function gatherAdvice(): Promise<void> {
   const before = process.env.ORBELUNE_FEEDS;
   process.env.ORBELUNE_FEEDS = feeds.feedsFile(folder, ADVICE_NAMES);
   try {
-    await (await import('../server/scheduler.js')).checkTips();
+    await (await import('../server/scheduler.js')).checkTips(await db());
   } finally {
     process.env.ORBELUNE_FEEDS = before;
     await feeds.close();

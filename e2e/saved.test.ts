@@ -43,7 +43,7 @@ let service: LiveService;
 let browser: Browser;
 useLiveService((setup) => ({ service, browser } = setup));
 
-const db = async () => (await import('../server/db.js')).getDb();
+const db = async () => service.db;
 const stories = () => import('../server/stories.js');
 
 // Stories of this file's own, each with the tier and the age it needs: the
@@ -62,12 +62,12 @@ beforeAll(async () => {
 /** Leaves exactly these stories saved (and none pinned), through the service's own marks. */
 async function keepSaved(ids: string[]): Promise<void> {
   const { savedStories, toggleMark, visibleStories } = await stories();
-  for (const story of savedStories()) toggleMark(story.id, 'saved');
-  for (const story of visibleStories(80).filter((one) => one.pinned)) toggleMark(story.id, 'pinned');
-  for (const id of ids) toggleMark(id, 'saved');
+  for (const story of savedStories(await db())) toggleMark(await db(), story.id, 'saved');
+  for (const story of visibleStories(await db(), 80).filter((one) => one.pinned)) toggleMark(await db(), story.id, 'pinned');
+  for (const id of ids) toggleMark(await db(), id, 'saved');
 }
 
-const savedIds = async () => (await stories()).savedStories().map((story) => story.id);
+const savedIds = async () => (await stories()).savedStories(await db()).map((story) => story.id);
 
 interface PageChoice {
   mode?: Mode;
@@ -150,7 +150,7 @@ describe('the saved field', () => {
 
   it('puts the critical story nearer than the minor one whatever their ages, newest straight ahead, unfaded and without a pin ring', async () => {
     await keepSaved([critical, minor]);
-    (await stories()).toggleMark(minor, 'pinned');
+    (await stories()).toggleMark(await db(), minor, 'pinned');
     const page = await savedPage();
     expect(await status(page)).toBe('2 saved');
     const shown = await planets(page);
@@ -269,7 +269,7 @@ describe('a saved story in the panel', () => {
     const after = await planets(page);
     expect({ open: await isOpen(page), pin: await button(page, 'pin'), field: after.map(({ id, slot, ring }) => ({ id, slot, ring })) })
       .toEqual({ open: true, pin: 'Pinned:true', field: before.map(({ id, slot }) => ({ id, slot, ring: false })) });
-    expect((await stories()).visibleStories(80)[0]).toMatchObject({ id: critical, pinned: 1 });
+    expect((await stories()).visibleStories(await db(), 80)[0]).toMatchObject({ id: critical, pinned: 1 });
     await page.close();
   });
 });
@@ -280,7 +280,7 @@ describe.each([
 ] as const)('the $mode reader', ({ mode, backdrop, bar, means, other }) => {
   it('who last used the live view so sees the saved stories worded and coloured for that reader', async () => {
     await keepSaved([critical]);
-    const [story] = (await stories()).savedStories();
+    const [story] = (await stories()).savedStories(await db());
     const kind = `${story.voices[mode].kind} \u00b7 Critical`;
     expect(story.voices[other].kind).not.toBe(story.voices[mode].kind);
     const page = await savedPage({ mode });

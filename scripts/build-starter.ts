@@ -20,7 +20,7 @@ import { SAMPLE_FEEDS, indexPending, openDatabase } from '../server/db.js';
 import { MAX_FEED_BYTES, decode, errorText, feedTooLarge } from '../server/feeds/fetch.js';
 import { readFeed, type FeedItem } from '../server/feeds/read.js';
 import { SOURCES } from '../server/feeds/sources.js';
-import { storeItems } from '../server/scheduler.js';
+import { countsBySource, makeStarter, storeItems } from '../server/store.js';
 import { UsageError, commandMain, type CommandSpec } from './command.js';
 import { SAVED_RECORD, feedFileName, fillDates } from './feed-files.js';
 
@@ -145,20 +145,12 @@ export async function buildStarter(options: StarterOptions): Promise<StarterSumm
   try {
     const fetchedAt = new Date(options.now).toISOString();
     storeItems(db, items, fetchedAt);
-    db.exec('UPDATE articles SET summary = NULL');
-    // What a copy learns of its sources is its own: a starter's validators
-    // would have every new copy told "not modified", and never fill the
-    // starter's rows with their text.
-    db.exec('DELETE FROM feed_sources');
-    if (made === SAMPLE_FEEDS) db.exec('UPDATE articles SET sample = 1');
-    db.prepare('INSERT INTO starter (made_from, built_at) VALUES (?, ?)').run(made, fetchedAt);
+    makeStarter(db, made, fetchedAt, made === SAMPLE_FEEDS);
     indexPending(db); // the search index ships in step with the rows
     // One self-contained file: no write-ahead log beside it, no free pages in it.
     db.pragma('journal_mode = DELETE');
     db.exec('VACUUM');
-    const perSource = db.prepare<[], { source: string; count: number; relevant: number }>(
-      'SELECT source, COUNT(*) AS count, SUM(relevant) AS relevant FROM articles GROUP BY source',
-    ).all();
+    const perSource = countsBySource(db);
     const counts = new Map(perSource.map((row) => [row.source, row]));
     summary = {
       out: options.out,

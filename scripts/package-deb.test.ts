@@ -142,12 +142,12 @@ describe('the .deb package', () => {
     copyFileSync(join(unpacked, INSTALL_FOLDER, 'resources', 'data', 'velmora.db'), database);
     const probe = `
       const app = ${JSON.stringify(app)};
-      process.env.DB_PATH = ${JSON.stringify(database)};
       for (const entry of ${JSON.stringify(ENTRY_POINTS.map((entry) => entry.file).filter((file) => !file.includes('parse-worker')))}) await import(app + '/' + entry);
       const { IS_INSTALLED, RESOURCES_FOLDER } = await import(app + '/dist/desktop/shell.js');
       const { addressFiles } = await import(app + '/dist/desktop/main.js');
+      const { openDatabase } = await import(app + '/dist/server/db.js');
       const { createApp } = await import(app + '/dist/server/app.js');
-      const server = createApp('a'.repeat(64)).app.listen(0, '127.0.0.1');
+      const server = createApp(openDatabase(${JSON.stringify(database)}), 'a'.repeat(64)).app.listen(0, '127.0.0.1');
       await new Promise((resolve) => server.once('listening', resolve));
       const get = async (path) => (await fetch('http://127.0.0.1:' + server.address().port + path, { headers: { Cookie: 'app-token=' + 'a'.repeat(64) } })).status;
       const answers = {};

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SKY_PLACES } from '../public/js/slots.js';
 import { PUBLIC_DIR, THREE_DIR, createApp } from '../server/app.js';
-import { closeDb, openDatabase } from '../server/db.js';
+import { openDatabase } from '../server/db.js';
 import type { ArticleRow } from '../common/story.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import { hoursAgo, storeArticles } from '../test/articles.js';
@@ -66,6 +66,7 @@ describe('publishing a database', () => {
   let before: { hash: string; beside: string[] };
   let summary: PublishSummary;
   let server: Server;
+  let database: Database.Database | undefined;
   let port = 0;
 
   beforeAll(async () => {
@@ -94,16 +95,15 @@ describe('publishing a database', () => {
 
     summary = publishPreview({ out, db: source });
 
-    process.env.DB_PATH = serviceCopy;
-    server = createApp(TOKEN).app.listen(0, '127.0.0.1');
+    database = openDatabase(serviceCopy);
+    server = createApp(database, TOKEN).app.listen(0, '127.0.0.1');
     await once(server, 'listening');
     port = (server.address() as AddressInfo).port;
   });
 
   afterAll(() => {
     server?.close();
-    closeDb();
-    delete process.env.DB_PATH;
+    database?.close();
   });
 
   const ask = async <T = unknown>(path: string): Promise<T> => {

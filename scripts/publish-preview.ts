@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, posix, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { CONTENT_SECURITY_POLICY, PUBLIC_DIR, THREE_DIR, statusRecord } from '../server/app.js';
-import { closeDb } from '../server/db.js';
+import { openDatabase } from '../server/db.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import type { StoryRecord } from '../server/present.js';
 import { keptStories, visibleStories, type ReaderMode } from '../server/stories.js';
@@ -146,31 +146,26 @@ function asPublished<R extends StoryRecord>(record: R): R {
 
 /**
  * The published JSON files, each made by the service's own function for the
- * answer it stands for, over the store at `copy`. The store is the process's
- * one connection: whatever it had open is closed first, and it is closed again
+ * answer it stands for, over the store at `copy`, opened here and closed
  * afterwards.
  */
 function publishedData(copy: string, now: number): Map<string, unknown> {
-  const previous = process.env.DB_PATH;
-  closeDb();
-  process.env.DB_PATH = copy;
+  const db = openDatabase(copy);
   try {
     const files = new Map<string, unknown>();
     for (const reader of READERS) {
       for (const choice of CHOICES) {
-        files.set(`stories.${reader}.${choice}.json`, visibleStories(PUBLISHED_PLACES, reader, choice === 'hide', false, now).map(asPublished));
+        files.set(`stories.${reader}.${choice}.json`, visibleStories(db, PUBLISHED_PLACES, reader, choice === 'hide', false, now).map(asPublished));
       }
     }
-    files.set('kept.json', keptStories(undefined, now).map(asPublished));
-    files.set('status.json', statusRecord(null));
+    files.set('kept.json', keptStories(db, undefined, now).map(asPublished));
+    files.set('status.json', statusRecord(db, null));
     for (const reader of READERS) {
-      for (const choice of CHOICES) files.set(`tips.${reader}.${choice}.json`, listTips(reader === 'professional', choice === 'hide'));
+      for (const choice of CHOICES) files.set(`tips.${reader}.${choice}.json`, listTips(db, reader === 'professional', choice === 'hide'));
     }
     return files;
   } finally {
-    closeDb();
-    if (previous === undefined) delete process.env.DB_PATH;
-    else process.env.DB_PATH = previous;
+    db.close();
   }
 }
 

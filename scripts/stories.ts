@@ -74,16 +74,15 @@ async function main(argv: readonly string[]): Promise<void> {
   if ('help' in args) return;
   if (!existsSync(args.db)) throw new Error(`no database at ${args.db}`);
   const stories = await withSnapshot(args.db, async (copy) => {
-    // The store opens the database named here the first time a story is asked for.
-    process.env.DB_PATH = copy;
-    const { closeDb } = await import('../server/db.js');
+    const { openDatabase } = await import('../server/db.js');
     const { keptStories, visibleStories } = await import('../server/stories.js');
+    const db = openDatabase(copy);
     try {
       return args.kept === null
-        ? visibleStories(args.slots, args.mode, args.hideSensitive, false)
-        : keptStories(args.kept);
+        ? visibleStories(db, args.slots, args.mode, args.hideSensitive, false)
+        : keptStories(db, args.kept);
     } finally {
-      closeDb();
+      db.close();
     }
   });
   const what = args.kept === null ? `the ${args.mode} sky` : `kept stories of ${args.kept} days`;

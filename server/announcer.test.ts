@@ -1,10 +1,10 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { hoursAgo, storeArticles, type ArticleFields } from '../test/articles.js';
 import { tempFolder } from '../test/temp.js';
 import { announceCheck, type Notice } from './announcer.js';
 import { keepChoice } from './choices.js';
-import { closeDb, getDb } from './db.js';
+import { openDatabase, type Database } from './db.js';
 
 const NOW = Date.now();
 const CHECKED = new Date(NOW).toISOString();
@@ -25,64 +25,62 @@ function desktop(takes = true) {
   return { shown, show: async (notice: Notice) => (shown.push(notice), takes) };
 }
 
-const announcedIds = () => (getDb().prepare('SELECT id FROM announced ORDER BY id').all() as { id: string }[]).map((row) => row.id);
+let db: Database.Database;
+const announcedIds = () => (db.prepare('SELECT id FROM announced ORDER BY id').all() as { id: string }[]).map((row) => row.id);
 
 describe('announcing a check', () => {
   const folder = tempFolder();
   let databases = 0;
 
   beforeEach(() => {
-    closeDb();
-    process.env.DB_PATH = join(folder, `orbelune-${++databases}.db`);
-    keepChoice('watch', '["chrome","fortinet"]');
+    db?.close();
+    db = openDatabase(join(folder, `orbelune-${++databases}.db`));
+    keepChoice(db, 'watch', '["chrome","fortinet"]');
   });
-  beforeAll(() => {
-    process.env.DB_PATH = join(folder, 'first.db');
-  });
-  afterAll(() => closeDb());
+  afterAll(() => db.close());
 
   it('gives one notice for the fresh stories about the reader\'s products, keeps what it announced across a restart, and does not announce the story again when a report joins it', async () => {
-    const stored = storeArticles(getDb(), [CHROME, FORTINET, OLD_CHROME]);
+    const stored = storeArticles(db, [CHROME, FORTINET, OLD_CHROME]);
     const desk = desktop();
-    const announced = announceCheck(stored.map((row) => row.id), CHECKED, desk);
+    const announced = announceCheck(db, stored.map((row) => row.id), CHECKED, desk);
     expect(announced?.notice).toEqual({ summary: '2 new stories about what you use, 1 exploited now', body: 'You use Chrome and Fortinet', target: '/#yours' });
     expect(await announced?.shown).toBe(true);
     expect(desk.shown).toHaveLength(1);
     expect(announcedIds()).toEqual([stored[0].id, stored[1].id].sort());
 
-    const path = process.env.DB_PATH!;
-    closeDb();
-    process.env.DB_PATH = path;
-    const [followUp] = storeArticles(getDb(), [{ ...CHROME, title: 'Google patches exploited Chrome zero-day CVE-2026-1111', source: 'SecurityWeek', published_at: ago(1) }]);
-    expect(announceCheck([followUp.id], CHECKED, desk)).toBeNull();
+    const path = db.name;
+    db.close();
+    db = openDatabase(path);
+    const [followUp] = storeArticles(db, [{ ...CHROME, title: 'Google patches exploited Chrome zero-day CVE-2026-1111', source: 'SecurityWeek', published_at: ago(1) }]);
+    expect(announceCheck(db, [followUp.id], CHECKED, desk)).toBeNull();
     expect(desk.shown).toHaveLength(1);
   });
 
   it('takes its record back when the desktop does not take the notice, so that a later check may give it', async () => {
-    const [chrome] = storeArticles(getDb(), [CHROME]);
-    const announced = announceCheck([chrome.id], CHECKED, desktop(false));
+    const [chrome] = storeArticles(db, [CHROME]);
+    const announced = announceCheck(db, [chrome.id], CHECKED, desktop(false));
     expect(announced?.notice.target).toBe(`/#story=${chrome.id}`);
     expect(await announced?.shown).toBe(false);
     expect(announcedIds()).toEqual([]);
-    const [followUp] = storeArticles(getDb(), [{ ...CHROME, title: 'Google patches exploited Chrome zero-day CVE-2026-1111', source: 'SecurityWeek', published_at: ago(1) }]);
+    const [followUp] = storeArticles(db, [{ ...CHROME, title: 'Google patches exploited Chrome zero-day CVE-2026-1111', source: 'SecurityWeek', published_at: ago(1) }]);
     const desk = desktop();
-    expect(announceCheck([followUp.id], CHECKED, desk)?.notice.summary).toBe('Chrome: attackers are using this flaw now');
+    expect(announceCheck(db, [followUp.id], CHECKED, desk)?.notice.summary).toBe('Chrome: attackers are using this flaw now');
   });
 
   it.each<[string, Record<string, string>]>([
     ['notices turned off', { notify: 'off' }],
     ['no products chosen', { watch: '[]' }],
   ])('gives none with %s', (_case, choices) => {
-    for (const [key, value] of Object.entries(choices)) keepChoice(key, value);
-    const [chrome] = storeArticles(getDb(), [CHROME]);
+    for (const [key, value] of Object.entries(choices)) keepChoice(db, key, value);
+    const [chrome] = storeArticles(db, [CHROME]);
     const desk = desktop();
-    expect(announceCheck([chrome.id], CHECKED, desk)).toBeNull();
+    expect(announceCheck(db, [chrome.id], CHECKED, desk)).toBeNull();
     expect(desk.shown).toEqual([]);
   });
 
   it('words it for the reader kept', () => {
-    keepChoice('mode', 'professional');
-    const [chrome] = storeArticles(getDb(), [CHROME]);
-    expect(announceCheck([chrome.id], CHECKED, desktop())?.notice.summary).toMatch(/^Chrome \u00b7 Exploited ITW \u00b7 /);
+    keepChoice(db, 'mode', 'professional');
+    const [chrome] = storeArticles(db, [CHROME]);
+    expect(announceCheck(db, [chrome.id], CHECKED, desktop())?.notice.summary).toMatch(/^Chrome \u00b7 Exploited ITW \u00b7 /);
   });
 });

@@ -4,7 +4,7 @@
 // announced twice. The notification itself is the desktop's to show.
 
 import { allChoices } from './choices.js';
-import { getDb, preparedStatement } from './db.js';
+import { perConnection, type Database } from './db.js';
 import { noticeFor, storiesToAnnounce, type Notice } from './notice.js';
 import type { DescribedStory } from './ranking.js';
 import { presentStory, storiesOfTheWeek } from './stories.js';
@@ -18,26 +18,29 @@ export interface Notifier {
   show(notice: Notice): Promise<boolean>;
 }
 
-const announcedAmong = preparedStatement<{ id: string }>('SELECT id FROM announced WHERE id IN (SELECT value FROM json_each(?))');
-const keepAnnounced = preparedStatement('INSERT OR IGNORE INTO announced (id, announced_at) VALUES (?, ?)');
-const forgetAnnounced = preparedStatement('DELETE FROM announced WHERE id IN (SELECT value FROM json_each(?)) AND announced_at = ?');
+const statements = perConnection((db) => ({
+  announcedAmong: db.prepare<[string], { id: string }>('SELECT id FROM announced WHERE id IN (SELECT value FROM json_each(?))'),
+  keepAnnounced: db.prepare('INSERT OR IGNORE INTO announced (id, announced_at) VALUES (?, ?)'),
+  forgetAnnounced: db.prepare('DELETE FROM announced WHERE id IN (SELECT value FROM json_each(?)) AND announced_at = ?'),
+}));
 
 /**
- * Chooses the notice for a check that stored `fresh` at `fetchedAt`, records
+ * Chooses the notice for a check that stored `fresh` in `db` at `fetchedAt`, records
  * its stories' articles as announced and hands it to `notifier`; answers the
  * notice (null when there is none to give), without waiting for the desktop.
  * Should the desktop not take it, the record is taken back, so that nothing
  * is changed. The choices are read anew each time: `watch`, `notify`, `mode`.
  */
-export function announceCheck(fresh: readonly string[], fetchedAt: string, notifier: Notifier): { notice: Notice; shown: Promise<boolean> } | null {
-  const choices = allChoices();
+export function announceCheck(db: Database.Database, fresh: readonly string[], fetchedAt: string, notifier: Notifier): { notice: Notice; shown: Promise<boolean> } | null {
+  const choices = allChoices(db);
   const watch = readWatchList(choices.watch);
   if (fresh.length === 0 || !notifying(watch, choices.notify)) return null;
   const checkedAt = Date.parse(fetchedAt);
-  const week = storiesOfTheWeek(checkedAt);
+  const { announcedAmong, keepAnnounced, forgetAnnounced } = statements(db);
+  const week = storiesOfTheWeek(db, checkedAt);
   const freshIds = new Set(fresh);
   const touched = week.filter((story) => story.members.some((member) => freshIds.has(member.row.id)));
-  const announced = new Set(announcedAmong().all(JSON.stringify(articleIds(touched))).map((row) => row.id));
+  const announced = new Set(announcedAmong.all(JSON.stringify(articleIds(touched))).map((row) => row.id));
   const chosen = storiesToAnnounce(touched, { fresh: freshIds, announced, watch, checkedAt });
   const notice = noticeFor(
     chosen.map((story) => ({ record: presentStory(story, checkedAt), members: story.members.map((member) => member.row) })),
@@ -46,11 +49,11 @@ export function announceCheck(fresh: readonly string[], fetchedAt: string, notif
   );
   if (notice === null) return null;
   const kept = articleIds(chosen);
-  getDb().transaction(() => {
-    for (const id of kept) keepAnnounced().run(id, fetchedAt);
+  db.transaction(() => {
+    for (const id of kept) keepAnnounced.run(id, fetchedAt);
   })();
   const shown = notifier.show(notice).catch(() => false).then((taken) => {
-    if (!taken) forgetAnnounced().run(JSON.stringify(kept), fetchedAt);
+    if (!taken) forgetAnnounced.run(JSON.stringify(kept), fetchedAt);
     return taken;
   });
   return { notice, shown };

@@ -8,15 +8,16 @@ import { tempFolder } from '../test/temp.js';
 import { CONTENT_SECURITY_POLICY } from './app.js';
 import { keepLog, type ProcessLog } from './log.js';
 import { PROGRAM_VERSION } from './root.js';
+import type { Database } from './db.js';
 
 const TOKEN = 'a1'.repeat(32);
 let port = 0;
 let server: Server;
 const tracker = { state: 'off', installs: true, install: vi.fn(async () => tracker.installs), restart: vi.fn() };
 let log: ProcessLog;
+let database: Database.Database;
 
 beforeAll(async () => {
-  process.env.DB_PATH = join(tempFolder(), 'orbelune.db');
   // A log with a few lines in it, of which the secret is never one.
   const write = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   log = keepLog(tempFolder());
@@ -25,8 +26,10 @@ beforeAll(async () => {
   console.error(`[app] a request with the cookie app-token=${TOKEN} failed`);
   log.close();
   write.mockRestore();
+  const { openDatabase } = await import('./db.js');
   const { createApp } = await import('./app.js');
-  const { app } = createApp(TOKEN, { status: () => ({ state: tracker.state, version: null, percent: null }), install: tracker.install, restart: tracker.restart }, log);
+  database = openDatabase(join(tempFolder(), 'orbelune.db'));
+  const { app } = createApp(database, TOKEN, { status: () => ({ state: tracker.state, version: null, percent: null }), install: tracker.install, restart: tracker.restart }, log);
   server = app.listen(0, '127.0.0.1');
   await once(server, 'listening');
   port = (server.address() as AddressInfo).port;
@@ -34,7 +37,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   server.close();
-  (await import('./db.js')).closeDb();
+  database.close();
 });
 
 const withSecret = (extra: Record<string, string> = {}) => ({ Cookie: `app-token=${TOKEN}`, ...extra });
@@ -227,7 +230,7 @@ describe('choices', () => {
 
   it('keeps a value of exactly 2,000 characters and never sends rows under unknown keys', async () => {
     expect((await put('guide', JSON.stringify({ value: 'g'.repeat(2000) }))).status).toBe(200);
-    (await import('./db.js')).getDb().prepare("INSERT INTO choices VALUES ('theme', 'dark')").run();
+    database.prepare("INSERT INTO choices VALUES ('theme', 'dark')").run();
     const body = (await get('/choices.js')).body;
     expect(body).toContain('g'.repeat(2000));
     expect(body).not.toContain('theme');

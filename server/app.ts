@@ -7,9 +7,9 @@ import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import express, { type NextFunction, type Request, type Response } from 'express';
-import type { ServiceStatus, UpdateStatus } from '../common/status.js';
+import type { RefreshResult, ServiceStatus, UpdateStatus } from '../common/status.js';
 import { choicesScript, keepChoice } from './choices.js';
-import { getDb } from './db.js';
+import type { Database } from './db.js';
 import type { ProcessLog } from './log.js';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from './root.js';
 import { oneLine } from '../common/text.js';
@@ -76,11 +76,17 @@ export interface UpdateTracker {
   restart(): void;
 }
 
-export type Scheduler = typeof scheduler;
+/** The schedule of the service's database, as the launch starts it. */
+export interface Scheduler {
+  /** Begins the checks at once and on the timetables. */
+  start(): void;
+  /** A check asked for by the reader (see `refreshNow`). */
+  refreshNow(): Promise<RefreshResult>;
+}
 
 /** The status record `/api/status` answers: the freshness of the stored news, the version, and the update tracker's state ("off" without one). */
-export function statusRecord(updates: UpdateTracker | null): ServiceStatus {
-  return { ...scheduler.status(), version: APP_VERSION, update: updates ? updates.status() : { state: 'off' } };
+export function statusRecord(db: Database.Database, updates: UpdateTracker | null): ServiceStatus {
+  return { ...scheduler.status(db), version: APP_VERSION, update: updates ? updates.status() : { state: 'off' } };
 }
 
 /** The secret a request carries: the first `app-token` cookie's value, or the empty text. */
@@ -162,20 +168,21 @@ function notFound(res: Response): void {
 }
 
 /**
- * Builds the service for this launch's secret, update tracker, log and
+ * Builds the service on the database `db`, opened by the entry point, for
+ * this launch's secret, update tracker, log and
  * desktop notifier (none when absent): after every check that stores new
  * articles, the notifier is handed the notice about the reader's own
  * products, if any.
  */
 export function createApp(
+  db: Database.Database,
   token: string,
   updates: UpdateTracker | null = null,
   log: Pick<ProcessLog, 'file' | 'lastLines'> | null = null,
   notifier: Notifier | null = null,
 ): { app: express.Express; scheduler: Scheduler } {
-  getDb(); // the store opens (and re-scores if its rules are older) before anything is served
   scheduler.onStored(notifier && ((fresh, fetchedAt) => {
-    const announced = announceCheck(fresh, fetchedAt, notifier);
+    const announced = announceCheck(db, fresh, fetchedAt, notifier);
     if (announced) console.log(`[notify] announced: ${announced.notice.summary}`);
   }));
 
@@ -206,13 +213,13 @@ export function createApp(
   });
 
   app.get('/choices.js', (_req, res) => {
-    res.type('text/javascript').set('Cache-Control', 'no-store').send(choicesScript());
+    res.type('text/javascript').set('Cache-Control', 'no-store').send(choicesScript(db));
   });
 
   app.put('/api/choices/:key', express.json({ limit: BODY_LIMIT_BYTES }), (req, res) => {
     const body: unknown = req.body;
     const value = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as { value?: unknown }).value : undefined;
-    if (!keepChoice(String(req.params.key), value)) {
+    if (!keepChoice(db, String(req.params.key), value)) {
       res.status(400).json({ error: 'not a choice the app keeps' });
       return;
     }
@@ -227,12 +234,12 @@ export function createApp(
 
   app.use('/vendor/three', express.static(THREE_DIR, { maxAge: VENDOR_MAX_AGE_MS }));
 
-  app.use(articles);
-  app.use(saved);
-  app.use(tips);
+  app.use(articles(db));
+  app.use(saved(db));
+  app.use(tips(db));
 
   app.get('/api/status', (_req, res) => {
-    res.json(statusRecord(updates));
+    res.json(statusRecord(db, updates));
   });
 
   // The end of the log, for the error display: where it is, and its last lines, as text.
@@ -258,7 +265,7 @@ export function createApp(
 
   app.post('/api/refresh', async (_req, res) => {
     try {
-      res.json(await scheduler.refreshNow());
+      res.json(await scheduler.refreshNow(db));
     } catch (error) {
       console.error('[api/refresh] failed:', error);
       res.status(500).json({ error: 'refresh failed' });
@@ -279,5 +286,5 @@ export function createApp(
     if (!res.headersSent) res.status(500).json({ error: 'something went wrong' });
   });
 
-  return { app, scheduler };
+  return { app, scheduler: { start: () => scheduler.start(db), refreshNow: () => scheduler.refreshNow(db) } };
 }

@@ -2,7 +2,7 @@
 // to every page as a small script that runs before the page's own scripts.
 
 import { CHOICE_KEYS } from '../common/choices.js';
-import { preparedStatement } from './db.js';
+import { perConnection, type Database } from './db.js';
 
 /** The only choices the application keeps. */
 export const KEYS: ReadonlySet<string> = new Set(CHOICE_KEYS);
@@ -10,22 +10,24 @@ export const KEYS: ReadonlySet<string> = new Set(CHOICE_KEYS);
 /** The longest value kept, in characters. */
 export const VALUE_MAX = 2000;
 
-const readAll = preparedStatement<{ key: string; value: string }>('SELECT key, value FROM choices');
-const upsert = preparedStatement('INSERT INTO choices (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+const statements = perConnection((db) => ({
+  readAll: db.prepare<[], { key: string; value: string }>('SELECT key, value FROM choices'),
+  upsert: db.prepare('INSERT INTO choices (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
+}));
 
-/** Every kept choice, by key; rows under keys this version does not know are left out. */
-export function allChoices(): Record<string, string> {
+/** Every choice kept in `db`, by key; rows under keys this version does not know are left out. */
+export function allChoices(db: Database.Database): Record<string, string> {
   const choices: Record<string, string> = {};
-  for (const { key, value } of readAll().all()) {
+  for (const { key, value } of statements(db).readAll.all()) {
     if (KEYS.has(key)) choices[key] = value;
   }
   return choices;
 }
 
 /** Keeps one choice; false (and nothing kept) for an unknown key, a value that is not text, or one too long. */
-export function keepChoice(key: string, value: unknown): boolean {
+export function keepChoice(db: Database.Database, key: string, value: unknown): boolean {
   if (!KEYS.has(key) || typeof value !== 'string' || value.length > VALUE_MAX) return false;
-  upsert().run(key, value);
+  statements(db).upsert.run(key, value);
   return true;
 }
 
@@ -36,7 +38,7 @@ export function escapeForScript(json: string): string {
   return json.replace(UNSAFE_IN_SCRIPT, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-/** The script that hands the kept choices to a page. */
-export function choicesScript(): string {
-  return `window.orbeluneChoices = ${escapeForScript(JSON.stringify(allChoices()))};\n`;
+/** The script that hands the choices kept in `db` to a page. */
+export function choicesScript(db: Database.Database): string {
+  return `window.orbeluneChoices = ${escapeForScript(JSON.stringify(allChoices(db)))};\n`;
 }

@@ -1,7 +1,9 @@
-// The service's one SQLite database: opened once per process on first use,
-// at the path in DB_PATH. Opening creates what is missing, adds the columns an
-// older layout lacks (columns are only ever added), and re-scores every
-// stored article once when the scoring rules are newer than the database.
+// The service's one SQLite database, opened by whoever starts the program
+// (at the path `databasePath` reads from DB_PATH, where the program takes its
+// path from there) and handed to the service. Opening creates what is
+// missing, adds the columns an older layout lacks (columns are only ever
+// added), and re-scores every stored article once when the scoring rules are
+// newer than the database.
 
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -251,41 +253,8 @@ export function plainCause(error: unknown): string {
   return known ? known[1] : 'an unexpected error';
 }
 
-let shared: Database.Database | null = null;
-
-/** The one shared connection, opened the first time anything needs it. */
-export function getDb(): Database.Database {
-  shared ??= openDatabase(databasePath());
-  return shared;
-}
-
-/** Closes the shared connection (at quit, and between tests). */
-export function closeDb(): void {
-  shared?.close();
-  shared = null;
-}
-
-/**
- * A statement on the shared connection, prepared the first time it is used
- * and kept for the life of the connection.
- */
-export function preparedStatement<Row = unknown>(sql: string): () => Database.Statement<unknown[], Row> {
-  let preparedFor: Database.Database | null = null;
-  let statement: Database.Statement<unknown[], Row> | null = null;
-  return () => {
-    const db = getDb();
-    if (db !== preparedFor || statement === null) {
-      statement = db.prepare<unknown[], Row>(sql);
-      preparedFor = db;
-    }
-    return statement;
-  };
-}
-
-// ---------------------------------------------------------------- the search index
-
 /** `make` of a connection, made the first time it is asked for on that connection and kept with it. */
-function perConnection<T>(make: (db: Database.Database) => T): (db: Database.Database) => T {
+export function perConnection<T>(make: (db: Database.Database) => T): (db: Database.Database) => T {
   const made = new WeakMap<Database.Database, T>();
   return (db) => {
     let value = made.get(db);
@@ -293,6 +262,8 @@ function perConnection<T>(make: (db: Database.Database) => T): (db: Database.Dat
     return value;
   };
 }
+
+// ---------------------------------------------------------------- the search index
 
 type TextRow = { article: number; title: string | null; summary: string | null; source: string | null; dedupe_key: string | null };
 const TEXT_COLUMNS = 'articles.title, articles.summary, articles.source, articles.dedupe_key';

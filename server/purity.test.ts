@@ -32,7 +32,7 @@ describe('the purity rule', () => {
   const SYNTAX = 'no-restricted-syntax';
   const GLOBALS = 'no-restricted-globals';
   it.each<[string, string, string]>([
-    ['a module that is not pure', IMPORTS, "import { getDb } from './db.js';\nexport const db = getDb;"],
+    ['a module that is not pure', IMPORTS, "import { openDatabase } from './db.js';\nexport const open = openDatabase;"],
     ['a package that is not pure', IMPORTS, "import Database from 'better-sqlite3';\nexport const open = Database;"],
     ['a side effect of a module', IMPORTS, "import './stories.js';"],
     ['a re-export of a module that is not pure', IMPORTS, "export * from './root.js';"],

@@ -16,6 +16,7 @@ import { ITEM_LIMIT } from './feeds/read.js';
 import { COLUMNS, scoreArticle } from './scoring.js';
 import { trigramQuery } from '../common/search.js';
 import { PROGRAM_ROOT, PROGRAM_VERSION } from './root.js';
+import { storeItems } from './store.js';
 
 type Db = typeof import('./db.js');
 type Scheduler = typeof import('./scheduler.js');
@@ -25,7 +26,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const FIXTURE_ITEMS = 130;
 let feeds: FeedServer;
 let newsOnly: string;
-let loaded: { db: Db; scheduler: Scheduler } | null = null;
+let loaded: { db: Db; store: Database.Database; scheduler: Scheduler } | null = null;
 let databases = 0;
 let logs: string[];
 let errors: unknown[][];
@@ -36,7 +37,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  loaded?.db.closeDb();
+  loaded?.store.close();
   await feeds.close();
 });
 
@@ -66,15 +67,14 @@ afterEach(() => {
 
 /** The scheduler as a fresh process would load it, on the database at `path` (a new empty one by default). */
 async function load(path = join(folder, `orbelune-${++databases}.db`)): Promise<Scheduler> {
-  loaded?.db.closeDb();
+  loaded?.store.close();
   vi.resetModules();
-  vi.stubEnv('DB_PATH', path);
   const db = await import('./db.js');
-  loaded = { db, scheduler: await import('./scheduler.js') };
+  loaded = { db, store: db.openDatabase(path), scheduler: await import('./scheduler.js') };
   return loaded.scheduler;
 }
 
-const db = () => loaded!.db.getDb();
+const db = () => loaded!.store;
 const rows = <T = Record<string, unknown>>(sql: string, ...params: unknown[]) => db().prepare(sql).all(...params) as T[];
 const newsRequests = () => feeds.requests.filter((path) => !path.startsWith('/advice/')).length;
 const ingestLines = () => logs.filter((line) => line.startsWith('[scheduler] ingest complete'));
@@ -104,9 +104,9 @@ const scoredColumns = (row: Record<string, unknown>) => Object.fromEntries(COLUM
 describe('a check of the news', () => {
   it('stores every item once, scored from its whole text, and says so', async () => {
     const scheduler = await load();
-    expect(scheduler.status()).toEqual(UNTROUBLED);
+    expect(scheduler.status(db())).toEqual(UNTROUBLED);
     const before = Date.now();
-    expect(await scheduler.ingest()).toBe(FIXTURE_ITEMS);
+    expect(await scheduler.ingest(db())).toBe(FIXTURE_ITEMS);
 
     const stored = rows<Record<string, unknown> & { summary: string }>('SELECT * FROM articles');
     expect(stored).toHaveLength(FIXTURE_ITEMS);
@@ -123,7 +123,7 @@ describe('a check of the news', () => {
     }) as unknown as Record<string, unknown>));
     expect(new Set(stored.map((row) => row.fetched_at)).size).toBe(1);
 
-    const status = scheduler.status();
+    const status = scheduler.status(db());
     expect(status).toMatchObject({ checking: false, sources: 12, failed: [] });
     expect(Date.parse(status.last_checked_at!)).toBeGreaterThanOrEqual(before);
   });
@@ -136,8 +136,8 @@ describe('a check of the news', () => {
       throw new Error('the listener broke');
     });
     try {
-      expect(await scheduler.ingest()).toBe(FIXTURE_ITEMS);
-      await scheduler.ingest();
+      expect(await scheduler.ingest(db())).toBe(FIXTURE_ITEMS);
+      await scheduler.ingest(db());
     } finally {
       scheduler.onStored(null);
     }
@@ -149,13 +149,13 @@ describe('a check of the news', () => {
 
   it('changes nothing about an article it already holds, even when the source has changed it', async () => {
     const scheduler = await load();
-    await scheduler.ingest();
+    await scheduler.ingest(db());
     db().prepare('UPDATE articles SET pinned = 1, saved = 1').run();
     const before = rows('SELECT * FROM articles ORDER BY id');
     const edited = await startFeedServer({ edit: (_name, text) => text.replace(/<title>/g, '<title>Updated: ').replace(/<description>/g, '<description>Rewritten. ') });
     try {
       vi.stubEnv('ORBELUNE_FEEDS', edited.feedsFile(folder, NEWS_NAMES));
-      expect(await scheduler.ingest()).toBe(0);
+      expect(await scheduler.ingest(db())).toBe(0);
     } finally {
       await edited.close();
     }
@@ -164,13 +164,13 @@ describe('a check of the news', () => {
   });
 
   it('stores an item whose guid comes twice in one stretch once, as the first telling has it', async () => {
-    const scheduler = await load();
+    await load();
     const at = new Date().toISOString();
     const item = (summary: string) => ({ source: 'The Record', title: 'Kestrel routers hijacked', link: 'https://news.example/k', summary, published_at: at, date_read: 1 as const, guid: 'twice' });
-    expect(scheduler.storeItems(db(), [item('First telling.'), item('Second telling.')], at)).toEqual({ added: 1, filtered: 0, fresh: [hashId('twice')] });
+    expect(storeItems(db(), [item('First telling.'), item('Second telling.')], at)).toEqual({ added: 1, filtered: 0, fresh: [hashId('twice')] });
     expect(rows('SELECT summary FROM articles')).toEqual([{ summary: 'First telling.' }]);
     db().prepare('UPDATE articles SET summary = NULL').run(); // as a starter row
-    expect(scheduler.storeItems(db(), [item('Third telling.'), item('Fourth telling.')], at)).toEqual({ added: 0, filtered: 0, fresh: [] });
+    expect(storeItems(db(), [item('Third telling.'), item('Fourth telling.')], at)).toEqual({ added: 0, filtered: 0, fresh: [] });
     expect(rows('SELECT summary FROM articles')).toEqual([{ summary: 'Third telling.' }]);
   });
 
@@ -182,16 +182,16 @@ describe('a check of the news', () => {
     seed.pragma('user_version = 2');
     seed.close();
     const scheduler = await load(earlier);
-    expect(scheduler.status().last_checked_at).toBe('2026-10-01T09:00:00.000Z');
+    expect(scheduler.status(db()).last_checked_at).toBe('2026-10-01T09:00:00.000Z');
 
     feeds.serve.clear();
-    expect(await scheduler.ingest()).toBe(0);
-    expect(scheduler.status()).toEqual({ ...UNTROUBLED, last_checked_at: '2026-10-01T09:00:00.000Z', failed: NEWS_NAMES });
+    expect(await scheduler.ingest(db())).toBe(0);
+    expect(scheduler.status(db())).toEqual({ ...UNTROUBLED, last_checked_at: '2026-10-01T09:00:00.000Z', failed: NEWS_NAMES });
     expect(errors.filter(([line]) => String(line).startsWith('[feeds] failed to fetch'))).toHaveLength(12);
 
     feeds.serve.add('Malwarebytes Labs');
-    expect(await scheduler.ingest()).toBe(12);
-    const status = scheduler.status();
+    expect(await scheduler.ingest(db())).toBe(12);
+    const status = scheduler.status(db());
     expect(status.failed).toEqual(NEWS_NAMES.filter((name) => name !== 'Malwarebytes Labs'));
     expect(status.last_checked_at! > '2026-10-01T09:00:00.000Z').toBe(true);
   });
@@ -199,16 +199,16 @@ describe('a check of the news', () => {
   it('speaks of the store it is opened on: another store opened later gives its own time and no failures', async () => {
     const scheduler = await load();
     feeds.serve.clear();
-    await scheduler.ingest();
-    expect(scheduler.status()).toMatchObject({ last_checked_at: null, failed: NEWS_NAMES });
+    await scheduler.ingest(db());
+    expect(scheduler.status(db())).toMatchObject({ last_checked_at: null, failed: NEWS_NAMES });
 
     const other = join(folder, `other-${++databases}.db`);
     const store = loaded!.db.openDatabase(other);
     store.exec("INSERT INTO articles (id, source, title, link, summary, published_at, fetched_at, categories, severity_score, severity_tier, orbit_seed) VALUES ('b', 'SecurityWeek', 't', 'https://example.com/', '', '2026-11-02T08:00:00.000Z', '2026-11-02T09:00:00.000Z', 'malware', 6, 3, 0.5)");
     store.close();
-    loaded!.db.closeDb();
-    vi.stubEnv('DB_PATH', other);
-    expect(scheduler.status()).toEqual({ ...UNTROUBLED, last_checked_at: '2026-11-02T09:00:00.000Z' });
+    loaded!.store.close();
+    loaded!.store = loaded!.db.openDatabase(other);
+    expect(scheduler.status(db())).toEqual({ ...UNTROUBLED, last_checked_at: '2026-11-02T09:00:00.000Z' });
   });
 
   it('from a sample starter, says it has not checked until a check reaches a source, which takes away the samples no one kept', async () => {
@@ -217,23 +217,23 @@ describe('a check of the news', () => {
     const kept = hashId('https://example.com/bleeping/news/security/hallmere-insurance-data-breach-impacts-12-million-people/');
     db().prepare('UPDATE articles SET saved = 1 WHERE id = ?').run(kept);
     const starter = { made_from: 'sample feeds', built_at: rows<{ at: string }>('SELECT MAX(fetched_at) AS at FROM articles')[0].at };
-    expect(scheduler.status()).toEqual({ ...UNTROUBLED, starter });
+    expect(scheduler.status(db())).toEqual({ ...UNTROUBLED, starter });
 
     feeds.serve.clear();
-    await scheduler.ingest();
-    expect(scheduler.status()).toMatchObject({ last_checked_at: null, failed: NEWS_NAMES, starter });
+    await scheduler.ingest(db());
+    expect(scheduler.status(db())).toMatchObject({ last_checked_at: null, failed: NEWS_NAMES, starter });
     expect(rows('SELECT COUNT(*) AS n FROM articles WHERE sample = 1')).toEqual([{ n: FIXTURE_ITEMS }]);
 
     feeds.serve.add('Malwarebytes Labs');
-    expect(await scheduler.ingest()).toBe(12);
+    expect(await scheduler.ingest(db())).toBe(12);
     expect(rows('SELECT id FROM articles WHERE sample = 1')).toEqual([{ id: kept }]);
     expect(rows('SELECT source, sample FROM articles WHERE id != ?', kept)).toEqual(Array(12).fill({ source: 'Malwarebytes Labs', sample: 0 }));
-    const checked = scheduler.status().last_checked_at;
+    const checked = scheduler.status(db()).last_checked_at;
     expect(checked).not.toBeNull();
 
     // A later launch, offline, still knows this computer has checked.
     scheduler = await load(path);
-    expect(scheduler.status().last_checked_at).toBe(rows<{ at: string }>('SELECT first_checked_at AS at FROM starter')[0].at);
+    expect(scheduler.status(db()).last_checked_at).toBe(rows<{ at: string }>('SELECT first_checked_at AS at FROM starter')[0].at);
   });
 
   it('reads no source without an address, and names those apart from the ones that did not answer', async () => {
@@ -241,13 +241,13 @@ describe('a check of the news', () => {
     vi.stubEnv('ORBELUNE_FEEDS', feeds.feedsFile(folder, NEWS_NAMES.filter((name) => !blogs.includes(name))));
     const scheduler = await load();
     feeds.serve.clear();
-    await scheduler.ingest();
+    await scheduler.ingest(db());
     expect(newsRequests()).toBe(10);
-    expect(scheduler.status()).toMatchObject({ last_checked_at: null, failed: NEWS_NAMES.filter((name) => !blogs.includes(name)), not_set_up: blogs });
+    expect(scheduler.status(db())).toMatchObject({ last_checked_at: null, failed: NEWS_NAMES.filter((name) => !blogs.includes(name)), not_set_up: blogs });
     feeds.serve.add('The Record');
-    await scheduler.ingest();
-    expect(scheduler.status()).toMatchObject({ failed: NEWS_NAMES.filter((name) => !blogs.includes(name) && name !== 'The Record'), not_set_up: blogs });
-    expect(scheduler.status().last_checked_at).not.toBeNull();
+    await scheduler.ingest(db());
+    expect(scheduler.status(db())).toMatchObject({ failed: NEWS_NAMES.filter((name) => !blogs.includes(name) && name !== 'The Record'), not_set_up: blogs });
+    expect(scheduler.status(db()).last_checked_at).not.toBeNull();
   });
 
   describe('a starter row without text', () => {
@@ -258,7 +258,7 @@ describe('a check of the news', () => {
       const before = rows<Record<string, unknown>>('SELECT * FROM articles WHERE id = ?', id)[0];
       expect(before.summary).toBeNull();
 
-      expect(await scheduler.ingest()).toBe(0);
+      expect(await scheduler.ingest(db())).toBe(0);
       expect(ingestLines()[0]).toBe(`[scheduler] ingest complete: 0 new (0 relevant, 0 filtered) from ${FIXTURE_ITEMS} fetched`);
       expect(rows('SELECT id FROM articles WHERE summary IS NULL')).toEqual([]);
       const filled = rows<Record<string, unknown>>('SELECT * FROM articles WHERE id = ?', id)[0];
@@ -273,7 +273,7 @@ describe('a check of the news', () => {
       const edited = await startFeedServer({ edit: (_name, text) => text.replace(/<description>/g, '<description>Rewritten. ') });
       try {
         vi.stubEnv('ORBELUNE_FEEDS', edited.feedsFile(folder, NEWS_NAMES));
-        await scheduler.ingest();
+        await scheduler.ingest(db());
       } finally {
         await edited.close();
       }
@@ -285,7 +285,7 @@ describe('a check of the news', () => {
       const headlineOnly = await startFeedServer({ edit: (name, text) => (name === 'The Record' ? text.replace(/<description>[^<]*<\/description>/g, '') : text) });
       try {
         vi.stubEnv('ORBELUNE_FEEDS', headlineOnly.feedsFile(folder, NEWS_NAMES));
-        await scheduler.ingest();
+        await scheduler.ingest(db());
       } finally {
         await headlineOnly.close();
       }
@@ -308,31 +308,31 @@ describe('a check of the news', () => {
       const scheduler = await load();
       feeds.serve.clear();
       feeds.serve.add('Malwarebytes Labs');
-      await scheduler.ingest();
-      const status = scheduler.status();
+      await scheduler.ingest(db());
+      const status = scheduler.status(db());
       feeds.serve.add('Tarnholm on Security');
       // The third item of the first source's feed.
       failOn('Scammers Are Spoofing Bank Fraud Departments Using Leaked Customer Data');
 
-      await expect(scheduler.ingest()).rejects.toThrow('disk trouble');
+      await expect(scheduler.ingest(db())).rejects.toThrow('disk trouble');
       expect(rows("SELECT title FROM articles WHERE source = 'Tarnholm on Security' ORDER BY rowid")).toEqual([
         { title: 'Hackers Stole Data on 5.6 Million Customers of Ticketing Firm Brightseat' },
         { title: 'Alleged Administrator of \u2018Velvet Market\u2019 Cybercrime Forum Arrested in Spain' },
       ]);
       expect(rows("SELECT COUNT(*) AS n FROM articles WHERE source = 'Malwarebytes Labs'")).toEqual([{ n: 12 }]);
       // Only what kept the stories out is new, until a check stores again.
-      expect(scheduler.status()).toEqual({ ...status, store_error: 'an unexpected error' });
+      expect(scheduler.status(db())).toEqual({ ...status, store_error: 'an unexpected error' });
       expect(ingestLines()).toHaveLength(1);
       db().exec('DROP TRIGGER refuse');
-      expect(await scheduler.ingest()).toBeGreaterThan(0);
-      expect(scheduler.status().store_error).toBeNull();
+      expect(await scheduler.ingest(db())).toBeGreaterThan(0);
+      expect(scheduler.status(db()).store_error).toBeNull();
     });
 
     it('reports through GET /api/status what a refresh over HTTP found', async () => {
       await load();
       const { createApp } = await import('./app.js');
       const token = 'c3'.repeat(32);
-      const server: Server = createApp(token).app.listen(0, '127.0.0.1');
+      const server: Server = createApp(db(), token).app.listen(0, '127.0.0.1');
       await once(server, 'listening');
       const call = (path: string, method = 'GET') =>
         send((server.address() as AddressInfo).port, path, { method, headers: { Cookie: `app-token=${token}` } }).then((answer) => JSON.parse(answer.body));
@@ -356,7 +356,7 @@ describe('a check of the news', () => {
       await load();
       const { createApp } = await import('./app.js');
       const token = 'c3'.repeat(32);
-      const server: Server = createApp(token).app.listen(0, '127.0.0.1');
+      const server: Server = createApp(db(), token).app.listen(0, '127.0.0.1');
       await once(server, 'listening');
       try {
         failOn('Chrome Update Patches Actively Exploited Zero-Day CVE-2026-3109 in V8 Engine');
@@ -399,11 +399,11 @@ describe('a check that cannot finish', () => {
     const script = `
       const db = await import(${JSON.stringify(join(PROGRAM_ROOT, 'dist', 'server', 'db.js'))});
       const { writeSync } = await import('node:fs');
-      const store = db.getDb();
+      const store = db.openDatabase(db.databasePath());
       store.function('stop_here', () => { writeSync(1, 'stopped\\n'); Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0); return 0; });
       store.exec('CREATE TEMP TRIGGER stop AFTER INSERT ON articles WHEN (SELECT COUNT(DISTINCT source) FROM articles) > 1 BEGIN SELECT stop_here(); END');
       const scheduler = await import(${JSON.stringify(join(PROGRAM_ROOT, 'dist', 'server', 'scheduler.js'))});
-      await scheduler.ingest();`;
+      await scheduler.ingest(store);`;
     const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
       env: { ...process.env, DB_PATH: path, ORBELUNE_FEEDS: newsOnly },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -422,10 +422,11 @@ describe('a check that cannot finish', () => {
     const scheduler = await load(path);
     const stored = rows<{ source: string; n: number }>('SELECT source, COUNT(*) AS n FROM articles GROUP BY source');
     expect(stored).toHaveLength(1); // the first source's stretch was committed, the second's not
-    loaded!.db.closeDb();
+    loaded!.store.close();
     soundStore(path, 'attack');
-    expect(await scheduler.ingest()).toBe(FIXTURE_ITEMS - stored[0].n);
-    loaded!.db.closeDb();
+    loaded!.store = loaded!.db.openDatabase(path);
+    expect(await scheduler.ingest(db())).toBe(FIXTURE_ITEMS - stored[0].n);
+    loaded!.store.close();
     soundStore(path, 'attack');
   });
 
@@ -433,13 +434,13 @@ describe('a check that cannot finish', () => {
     const scheduler = await load();
     const path = db().name;
     db().pragma(`max_page_count = ${(db().pragma('page_count', { simple: true }) as number) + 8}`);
-    await expect(scheduler.ingest()).rejects.toThrow(/full/);
+    await expect(scheduler.ingest(db())).rejects.toThrow(/full/);
     const stored = rows<{ n: number }>('SELECT COUNT(*) AS n FROM articles')[0].n;
     expect(stored).toBeGreaterThan(0);
     expect(stored).toBeLessThan(FIXTURE_ITEMS);
     db().pragma('max_page_count = 1000000');
-    expect(await scheduler.ingest()).toBe(FIXTURE_ITEMS - stored);
-    loaded!.db.closeDb();
+    expect(await scheduler.ingest(db())).toBe(FIXTURE_ITEMS - stored);
+    loaded!.store.close();
     soundStore(path, 'attack');
   });
 });
@@ -447,10 +448,10 @@ describe('a check that cannot finish', () => {
 describe('a refresh', () => {
   it('90 s after a check ends is skipped with about 30 s to wait, and makes no request', async () => {
     const scheduler = await load();
-    await scheduler.ingest();
+    await scheduler.ingest(db());
     const requests = feeds.requests.length;
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 90_000 });
-    const answer = await scheduler.refreshNow();
+    const answer = await scheduler.refreshNow(db());
     expect(answer).toMatchObject({ inserted: 0, skipped: true });
     expect(answer.retryAfterMs).toBeGreaterThan(29_000);
     expect(answer.retryAfterMs).toBeLessThanOrEqual(30_000);
@@ -459,7 +460,7 @@ describe('a refresh', () => {
 
   it('asked for twice in the same instant goes to the network once', async () => {
     const scheduler = await load();
-    const [first, second] = await Promise.all([scheduler.refreshNow(), scheduler.refreshNow()]);
+    const [first, second] = await Promise.all([scheduler.refreshNow(db()), scheduler.refreshNow(db())]);
     expect(first).toEqual({ inserted: FIXTURE_ITEMS, skipped: false });
     expect(second).toMatchObject({ inserted: 0, skipped: true });
     expect(second.retryAfterMs).toBeGreaterThan(119_000);
@@ -469,20 +470,20 @@ describe('a refresh', () => {
   it('during the start-up check runs a second check beside it, and the status says checking until both end', async () => {
     const scheduler = await load();
     const releaseStartup = feeds.hold();
-    scheduler.start();
+    scheduler.start(db());
     await vi.waitFor(() => expect(newsRequests()).toBe(12));
     const releaseRefresh = feeds.hold();
-    const refresh = scheduler.refreshNow();
+    const refresh = scheduler.refreshNow(db());
     await vi.waitFor(() => expect(newsRequests()).toBe(24));
-    expect(scheduler.status().checking).toBe(true);
+    expect(scheduler.status(db()).checking).toBe(true);
 
     releaseStartup();
     await vi.waitFor(() => expect(ingestLines()).toHaveLength(1));
-    expect(scheduler.status().checking).toBe(true);
+    expect(scheduler.status(db()).checking).toBe(true);
     releaseRefresh();
     // The start-up check stored everything; the refresh found it stored.
     expect(await refresh).toEqual({ inserted: 0, skipped: false });
-    expect(scheduler.status().checking).toBe(false);
+    expect(scheduler.status(db()).checking).toBe(false);
     expect(rows('SELECT COUNT(*) AS n FROM articles')).toEqual([{ n: FIXTURE_ITEMS }]);
   });
 });
@@ -496,8 +497,8 @@ describe('a check of the advice', () => {
 
   it('stores each piece once, counts it once, and keeps no advice older than a year', async () => {
     const scheduler = await load();
-    expect(await scheduler.checkTips()).toBe(keptAdvice);
-    expect(await scheduler.checkTips()).toBe(0);
+    expect(await scheduler.checkTips(db())).toBe(keptAdvice);
+    expect(await scheduler.checkTips(db())).toBe(0);
     expect(logs.filter((line) => line.startsWith('[scheduler] advice check'))).toEqual([
       `[scheduler] advice check complete: ${keptAdvice} new from 20 fetched`,
       '[scheduler] advice check complete: 0 new from 20 fetched',
@@ -511,11 +512,11 @@ describe('a check of the advice', () => {
   it('reports its freshness as the news does: a check that reaches none keeps the time and names them all', async () => {
     const scheduler = await load();
     feeds.serve.clear();
-    await scheduler.checkTips();
-    expect(scheduler.status().advice).toEqual({ checking: false, last_checked_at: null, sources: 4, failed: ADVICE_NAMES, not_set_up: [] });
+    await scheduler.checkTips(db());
+    expect(scheduler.status(db()).advice).toEqual({ checking: false, last_checked_at: null, sources: 4, failed: ADVICE_NAMES, not_set_up: [] });
     feeds.serve.add('Get Safe Online');
-    await scheduler.checkTips();
-    const { advice } = scheduler.status();
+    await scheduler.checkTips(db());
+    const { advice } = scheduler.status(db());
     expect(advice.failed).toEqual(ADVICE_NAMES.filter((name) => name !== 'Get Safe Online'));
     expect(advice.last_checked_at).not.toBeNull();
   });
@@ -526,21 +527,21 @@ describe('a check of the advice', () => {
     const ago = (days: number) => new Date(Date.now() - days * DAY_MS).toISOString();
     insert.run('old', 'a year and a day', ago(366), ago(366));
     insert.run('young', 'a day short of a year', ago(364), ago(364));
-    await scheduler.checkTips();
+    await scheduler.checkTips(db());
     expect(rows("SELECT id FROM tips WHERE id IN ('old', 'young')")).toEqual([{ id: 'young' }]);
   });
 
   it('asked for while another runs answers 0 at once', async () => {
     const scheduler = await load();
     const release = feeds.hold();
-    const first = scheduler.checkTips();
+    const first = scheduler.checkTips(db());
     await vi.waitFor(() => expect(feeds.requests).toHaveLength(4));
-    expect(await scheduler.checkTips()).toBe(0);
+    expect(await scheduler.checkTips(db())).toBe(0);
     expect(feeds.requests).toHaveLength(4);
     release();
     expect(await first).toBe(keptAdvice);
     // The mark is gone once it has ended.
-    expect(await scheduler.checkTips()).toBe(0);
+    expect(await scheduler.checkTips(db())).toBe(0);
     expect(feeds.requests).toHaveLength(8);
   });
 });
@@ -580,37 +581,37 @@ describe('a polite check', () => {
   it('asks again with the validators of the last answer: a 304 is an answer with nothing new, and a starter carries none', async () => {
     const scheduler = await load(await starterCopy());
     expect(rows('SELECT * FROM feed_sources')).toEqual([]);
-    await scheduler.ingest();
+    await scheduler.ingest(db());
     const first = lastCheck(0);
     expect(first).toHaveLength(12);
     expect(first.every((request) => request.etag === null && request.since === null && request.status === 200)).toBe(true);
     // The starter's rows got their text: nothing was skipped as "not modified".
     expect(rows('SELECT id FROM articles WHERE summary IS NULL')).toEqual([]);
     const stored = rows('SELECT * FROM articles ORDER BY id');
-    const checkedBefore = scheduler.status().last_checked_at!;
+    const checkedBefore = scheduler.status(db()).last_checked_at!;
 
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 60_000 });
-    expect(await scheduler.ingest()).toBe(0);
+    expect(await scheduler.ingest(db())).toBe(0);
     const second = lastCheck(12);
     expect(second.every((request) => request.etag !== null && request.since !== null && request.status === 304)).toBe(true);
     expect(ingestLines()[1]).toBe('[scheduler] ingest complete: 0 new (0 relevant, 0 filtered) from 0 fetched');
     expect(rows('SELECT * FROM articles ORDER BY id')).toEqual(stored);
-    expect(scheduler.status()).toMatchObject({ failed: [], waiting: [] });
-    expect(scheduler.status().last_checked_at! > checkedBefore).toBe(true);
+    expect(scheduler.status(db())).toMatchObject({ failed: [], waiting: [] });
+    expect(scheduler.status(db()).last_checked_at! > checkedBefore).toBe(true);
 
     // A feed that changed is read again, and only that one.
     changed = true;
     vi.setSystemTime(Date.now() + 60_000);
-    expect(await scheduler.ingest()).toBe(1);
+    expect(await scheduler.ingest(db())).toBe(1);
     expect(lastCheck(24).filter((request) => request.status === 200).map((request) => request.path)).toEqual(['/securityweek.xml']);
   });
 
   it('keeps the validators of a feed only once its items are stored', async () => {
     const scheduler = await load();
     db().exec("CREATE TRIGGER refuse BEFORE INSERT ON articles WHEN NEW.title = 'Scammers Are Spoofing Bank Fraud Departments Using Leaked Customer Data' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END");
-    await expect(scheduler.ingest()).rejects.toThrow('disk trouble');
+    await expect(scheduler.ingest(db())).rejects.toThrow('disk trouble');
     db().exec('DROP TRIGGER refuse');
-    await scheduler.ingest();
+    await scheduler.ingest(db());
     // The source whose storing failed is downloaded whole again, and what it lost is stored.
     const again = lastCheck(12).find((request) => request.path === '/tarnholm-on-security.xml')!;
     expect(again).toMatchObject({ etag: null, status: 200 });
@@ -626,9 +627,9 @@ describe('a polite check', () => {
     polite.refuse.set('Dark Reading', { status: 503, headers: { 'Retry-After': inTwoHours.toUTCString() } });
     polite.refuse.set('The Record', { status: 429, headers: { 'Retry-After': String(7 * 24 * 3600) } });
     polite.refuse.set('SecurityWeek', { status: 429 });
-    await scheduler.ingest();
+    await scheduler.ingest(db());
 
-    const waiting = scheduler.status().waiting;
+    const waiting = scheduler.status(db()).waiting;
     expect(waiting.map((entry) => entry.source)).toEqual(['BleepingComputer', 'Dark Reading', 'The Record']);
     const [bleeping, dark, record] = waiting.map((entry) => Date.parse(entry.until));
     expect(bleeping - now).toBeGreaterThanOrEqual(HOUR - 1000);
@@ -637,25 +638,25 @@ describe('a polite check', () => {
     expect(record - now).toBeLessThanOrEqual(24 * HOUR + 5000);
     expect(record - now).toBeGreaterThan(23 * HOUR);
     // Without saying how long, a refusal is a failure like any other.
-    expect(scheduler.status().failed).toEqual(['SecurityWeek']);
+    expect(scheduler.status(db()).failed).toEqual(['SecurityWeek']);
     expect(warnings.filter((line) => line.includes('asked the reader to wait'))).toHaveLength(3);
 
     // Across a restart, and for a refresh, they are not asked again while they wait.
     polite.refuse.clear();
     scheduler = await load(path);
-    expect(scheduler.status().waiting).toEqual(waiting);
+    expect(scheduler.status(db()).waiting).toEqual(waiting);
     vi.useFakeTimers({ toFake: ['Date'], now: now + 30 * 60_000 });
     const asked = polite.requests.length;
-    expect(await scheduler.refreshNow()).toMatchObject({ skipped: false });
+    expect(await scheduler.refreshNow(db())).toMatchObject({ skipped: false });
     expect(polite.requests.slice(asked).sort()).toEqual(NEWS_NAMES.filter((name) => !['BleepingComputer', 'Dark Reading', 'The Record'].includes(name))
       .map((name) => `/${name.toLowerCase().replace(/[^a-z0-9]+/g, '-')}.xml`).sort());
-    expect(scheduler.status()).toMatchObject({ failed: [], waiting });
+    expect(scheduler.status(db())).toMatchObject({ failed: [], waiting });
 
     // Once the wait is over, the source is read again.
     vi.setSystemTime(now + HOUR + 10_000);
-    await scheduler.ingest();
+    await scheduler.ingest(db());
     expect(polite.requests).toContain('/bleepingcomputer.xml');
-    expect(scheduler.status().waiting.map((entry) => entry.source)).toEqual(['Dark Reading', 'The Record']);
+    expect(scheduler.status(db()).waiting.map((entry) => entry.source)).toEqual(['Dark Reading', 'The Record']);
   });
 });
 
@@ -684,8 +685,8 @@ describe('a check with hostile feeds', () => {
   const count = (sql: string, ...params: unknown[]) => rows<{ n: number }>(sql, ...params)[0].n;
 
   it.each([
-    ['news', 'The Record', NEWS_NAMES, (scheduler: Scheduler) => scheduler.ingest(), 'articles'],
-    ['advice', 'FTC Consumer Alerts', ADVICE_NAMES, (scheduler: Scheduler) => scheduler.checkTips(), 'tips'],
+    ['news', 'The Record', NEWS_NAMES, (scheduler: Scheduler) => scheduler.ingest(db()), 'articles'],
+    ['advice', 'FTC Consumer Alerts', ADVICE_NAMES, (scheduler: Scheduler) => scheduler.checkTips(db()), 'tips'],
   ] as const)(`stores the newest ${ITEM_LIMIT} of 2,000 items from a %s source, with one line`, async (_kind, source, names, check, table) => {
     const scheduler = await load();
     const now = Date.now();
@@ -702,7 +703,7 @@ describe('a check with hostile feeds', () => {
     const scheduler = await load();
     edited = await startFeedServer({ edit: (name, text) => text.replace(/<pubDate>[^<]*<\/pubDate>/, '<pubDate>whenever it pleases</pubDate>') });
     vi.stubEnv('ORBELUNE_FEEDS', edited.feedsFile(folder, ['The Record']));
-    await scheduler.ingest();
+    await scheduler.ingest(db());
     const stored = rows<{ date_read: number; published_at: string; fetched_at: string }>("SELECT date_read, published_at, fetched_at FROM articles WHERE source = 'The Record' ORDER BY date_read");
     expect(stored.map((row) => row.date_read)).toEqual([0, ...Array<number>(stored.length - 1).fill(1)]);
     expect(Date.parse(stored[0].fetched_at) - Date.parse(stored[0].published_at)).toBeLessThan(5000);
@@ -711,8 +712,8 @@ describe('a check with hostile feeds', () => {
   it('fails a source whose feed is cut off, alone and with its line, and stores the others', async () => {
     const scheduler = await load();
     await serveEdited(NEWS_NAMES, (name) => (name === 'Dark Reading' ? nestingFeed(9 * 1024 * 1024) : null));
-    expect(await scheduler.ingest()).toBeGreaterThan(0);
-    expect(scheduler.status().failed).toEqual(['Dark Reading']);
+    expect(await scheduler.ingest(db())).toBeGreaterThan(0);
+    expect(scheduler.status(db()).failed).toEqual(['Dark Reading']);
     expect(errors).toEqual([[expect.stringMatching(/^\[feeds\] failed to fetch "Dark Reading" \(\S+\): Unclosed root tag: the feed ends before it does$/)]]);
     const stored = rows<{ source: string }>('SELECT DISTINCT source FROM articles').map((row) => row.source);
     expect(stored.sort()).toEqual(NEWS_NAMES.filter((name) => name !== 'Dark Reading').sort());
@@ -722,7 +723,7 @@ describe('a check with hostile feeds', () => {
     await load();
     const { createApp } = await import('./app.js');
     const token = 'c3'.repeat(32);
-    const { app, scheduler } = createApp(token);
+    const { app, scheduler } = createApp(db(), token);
     const server: Server = app.listen(0, '127.0.0.1');
     await once(server, 'listening');
     try {
@@ -748,7 +749,9 @@ describe('a check with hostile feeds', () => {
 
 describe('the schedule', () => {
   it('starts both checks at once, and its timers do not keep the process alive', async () => {
-    const script = `import(${JSON.stringify(join(PROGRAM_ROOT, 'dist', 'server', 'scheduler.js'))}).then((s) => s.start())`;
+    const script = `
+      const db = await import(${JSON.stringify(join(PROGRAM_ROOT, 'dist', 'server', 'db.js'))});
+      (await import(${JSON.stringify(join(PROGRAM_ROOT, 'dist', 'server', 'scheduler.js'))})).start(db.openDatabase(db.databasePath()));`;
     const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
       env: { ...process.env, DB_PATH: join(folder, 'child.db'), ORBELUNE_FEEDS: feeds.feedsFile(folder) },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -9,7 +9,7 @@ import { hoursAgo, storeArticles, type ArticleFields } from '../test/articles.js
 import { FIXTURE_FEEDS } from '../test/feed-server.js';
 import { skyAsRead } from '../test/sky.js';
 import { tempFolder } from '../test/temp.js';
-import { closeDb, getDb } from './db.js';
+import { openDatabase, type Database } from './db.js';
 import type { StoryRecord } from './present.js';
 import { LOOKBACK_HOURS } from './ranking.js';
 import * as stories from './stories.js';
@@ -19,18 +19,18 @@ const NOW = Date.parse('2026-10-12T12:00:00.000Z');
 const FLOOD_SOURCE = 'Harbor Security Daily';
 const OTHER_SOURCE = 'Packet Ledger';
 const PLACES = 80;
+let db: Database.Database;
 
 beforeAll(async () => {
   const path = join(tempFolder(), 'orbelune.db');
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   await buildStarter({ folder: FIXTURE_FEEDS, out: path, now: NOW - HOUR_MS });
   vi.restoreAllMocks();
-  // The store opens at its first use, here.
-  vi.stubEnv('DB_PATH', path);
+  db = openDatabase(path);
 });
 
 afterAll(() => {
-  closeDb();
+  db.close();
   vi.unstubAllEnvs();
 });
 
@@ -49,8 +49,8 @@ describe("the pools on the project's own feeds", () => {
     for (const mode of READERS) {
       for (const slots of [PLACES, 18]) {
         for (const hide of [false, true]) {
-          const sky = stories.visibleStories(slots, mode, hide, false, now);
-          expect(sky).toEqual(skyAsRead({ slots, mode, hideSensitive: hide, withPinned: false }, now, 1));
+          const sky = stories.visibleStories(db, slots, mode, hide, false, now);
+          expect(sky).toEqual(skyAsRead(db, { slots, mode, hideSensitive: hide, withPinned: false }, now, 1));
           shown += sky.length;
         }
       }
@@ -69,26 +69,26 @@ describe('a source that floods the store', () => {
   let kestrel: string;
 
   beforeAll(() => {
-    [kestrel] = ids(storeArticles(getDb(), [
+    [kestrel] = ids(storeArticles(db, [
       { source: OTHER_SOURCE, title: 'Router maker Kestrel patches exploited flaw in older models', published_at: hoursAgo(0.5, NOW) },
     ]));
-    for (const [moment, mode, now] of CASES) before.set(`${moment} ${mode}`, stories.visibleStories(PLACES, mode, false, false, now));
+    for (const [moment, mode, now] of CASES) before.set(`${moment} ${mode}`, stories.visibleStories(db, PLACES, mode, false, false, now));
     const crafted: ArticleFields[] = Array.from({ length: FLOOD }, (_, i) => ({
       source: FLOOD_SOURCE,
       title: `Critical zero-day in Chrome exploited in attacks, CVSS 10.0 (CVE-2026-${60_000 + i})`,
       summary: `Attackers exploit CVE-2026-${60_000 + i}, a critical zero-day in Chrome with a CVSS score of 10.0. Update now.`,
       published_at: hoursAgo(i / 600, NOW),
     }));
-    flood = new Set(ids(storeArticles(getDb(), crafted)));
+    flood = new Set(ids(storeArticles(db, crafted)));
   });
 
   afterAll(() => {
-    getDb().prepare('DELETE FROM articles WHERE source IN (?, ?)').run(FLOOD_SOURCE, OTHER_SOURCE);
+    db.prepare('DELETE FROM articles WHERE source IN (?, ?)').run(FLOOD_SOURCE, OTHER_SOURCE);
   });
 
   it.each(CASES)('leaves the other sources their places in the sky of %s for the %s reader', (moment, mode, now) => {
     const shown = before.get(`${moment} ${mode}`)!;
-    const sky = ids(stories.visibleStories(PLACES, mode, false, false, now));
+    const sky = ids(stories.visibleStories(db, PLACES, mode, false, false, now));
     const others = sky.filter((id) => !flood.has(id));
     // The other stories of the pool the flood is in: the week's, or, ten days on, the older ones.
     const cutoff = new Date(now - LOOKBACK_HOURS * HOUR_MS).toISOString();
@@ -107,22 +107,22 @@ describe('a source that floods the store', () => {
 
   it.each(CASES)('reads for the sky of %s (%s) the newest rows of each source, up to half a pool', (_moment, mode, now) => {
     for (const hide of [false, true]) {
-      expect(stories.visibleStories(PLACES, mode, hide, false, now)).toEqual(skyAsRead({ slots: PLACES, mode, hideSensitive: hide, withPinned: false }, now));
+      expect(stories.visibleStories(db, PLACES, mode, hide, false, now)).toEqual(skyAsRead(db, { slots: PLACES, mode, hideSensitive: hide, withPinned: false }, now));
     }
   });
 
   it('lets a search reach past it, to the newest 150 rows of another source', () => {
     // "exploited", the longer word, narrows in the store, where the flood holds it in hundreds of newer rows.
-    expect(ids(stories.searchStories('exploited kestrel', false, NOW))).toEqual([kestrel]);
-    const newer = (count: number, from: number) => storeArticles(getDb(), Array.from({ length: count }, (_, i) => ({
+    expect(ids(stories.searchStories(db, 'exploited kestrel', false, NOW))).toEqual([kestrel]);
+    const newer = (count: number, from: number) => storeArticles(db, Array.from({ length: count }, (_, i) => ({
       source: OTHER_SOURCE, title: `Exploited flaw number ${from + i} in Vantrex routers`, published_at: hoursAgo((from + i) / 1000, NOW),
     })));
     // Newer than everything but the flood: with 149 newer rows of its own holding the word, the Kestrel
     // row is the 150th of its source, and with the flood's 150 the pool is full...
     newer(149, 1);
-    expect(ids(stories.searchStories('exploited kestrel', false, NOW))).toEqual([kestrel]);
+    expect(ids(stories.searchStories(db, 'exploited kestrel', false, NOW))).toEqual([kestrel]);
     // ... and with one more newer row, the pool holds it no longer.
     newer(1, 0);
-    expect(stories.searchStories('exploited kestrel', false, NOW)).toEqual([]);
+    expect(stories.searchStories(db, 'exploited kestrel', false, NOW)).toEqual([]);
   });
 });

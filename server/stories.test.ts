@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { articleRow, hoursAgo, storeArticles, type ArticleFields } from '../test/articles.js';
 import { serviceForTests } from '../test/service.js';
-import { getDb } from './db.js';
 import type { ArticleRow } from '../common/story.js';
 import { keptStories } from './stories.js';
 
@@ -54,8 +53,8 @@ const SENSITIVE_TITLE = 'Sextortion emails threaten Harbourside students';
 
 /** Replaces every stored article by these. */
 function given(list: readonly ArticleFields[]): ArticleRow[] {
-  getDb().exec('DELETE FROM articles');
-  return storeArticles(getDb(), list);
+  service.db.exec('DELETE FROM articles');
+  return storeArticles(service.db, list);
 }
 
 /** Unrelated stories, the first `hoursApart` hours ago, each that much older than the one before. */
@@ -65,7 +64,7 @@ const recentStories = (count: number, hoursApart = 1): ArticleFields[] =>
 const ids = (stories: readonly { id: string }[]) => stories.map((story) => story.id);
 const sky = (query: string) => service.json<Story[]>(`/api/articles?${query}`);
 const search = (q: string, extra = '') => service.json<Story[]>(`/api/articles/search?q=${encodeURIComponent(q)}${extra}`);
-const marks = () => getDb().prepare('SELECT id, pinned, saved FROM articles ORDER BY id').all();
+const marks = () => service.db.prepare('SELECT id, pinned, saved FROM articles ORDER BY id').all();
 
 describe('the sky: GET /api/articles', () => {
   describe('the number of places', () => {
@@ -249,10 +248,10 @@ describe('search: GET /api/articles/search', () => {
   });
 
   it('changes nothing in the store', async () => {
-    const before = getDb().prepare('SELECT COUNT(*) AS n FROM articles').get();
+    const before = service.db.prepare('SELECT COUNT(*) AS n FROM articles').get();
     await search("x'); DELETE FROM articles; --");
     await search('%');
-    expect(getDb().prepare('SELECT COUNT(*) AS n FROM articles').get()).toEqual(before);
+    expect(service.db.prepare('SELECT COUNT(*) AS n FROM articles').get()).toEqual(before);
   });
 });
 
@@ -376,28 +375,28 @@ describe('kept stories', () => {
       { title: HEADLINES[1], published_at: hoursAgo(70 * DAY, NOW) },
       { title: HEADLINES[3], published_at: hoursAgo(5 * DAY, NOW), relevant: 0 },
     ]);
-    const kept = keptStories(undefined, NOW);
+    const kept = keptStories(service.db, undefined, NOW);
     // Either report may stand for the hospital story.
     const story = (list: Story[]) => list.map((entry) => (entry.id === rows[1].id ? rows[0].id : entry.id));
     expect(kept.map((entry) => [entry.grouped_count, entry.sensitive])).toEqual([[2, false], [1, true], [1, false]]);
     expect(story(kept)).toEqual(ids([rows[0], rows[2], rows[3]]));
     expect(kept[0].summary).toBe(flaw);
-    expect(story(keptStories(10, NOW))).toEqual(ids([rows[0], rows[2]]));
-    expect(story(keptStories(90, NOW))).toEqual(ids([rows[0], rows[2], rows[3], rows[4]]));
+    expect(story(keptStories(service.db, 10, NOW))).toEqual(ids([rows[0], rows[2]]));
+    expect(story(keptStories(service.db, 90, NOW))).toEqual(ids([rows[0], rows[2], rows[3], rows[4]]));
   });
 
   // The texts of the rows read lately are kept between answers, so a row
   // whose title or text is written again must be read afresh.
   it('answers from the stored title and text as they are now, whatever was read before', async () => {
     const [row] = given([{ title: 'Router maker Kestrel patches flaw', summary: 'A flaw in Kestrel routers was fixed.', published_at: hoursAgo(1, NOW) }]);
-    const before = keptStories(undefined, NOW)[0];
+    const before = keptStories(service.db, undefined, NOW)[0];
     expect([before.summary, before.sensitive, before.voices.professional.cvss]).toEqual(['A flaw in Kestrel routers was fixed.', false, null]);
     const summary = 'Police warn of sextortion emails. The Kestrel flaw is rated CVSS 9.8.';
-    getDb().prepare('UPDATE articles SET summary = ?, categories = ? WHERE id = ?').run(summary, 'vulnerability', row.id);
-    const after = keptStories(undefined, NOW)[0];
+    service.db.prepare('UPDATE articles SET summary = ?, categories = ? WHERE id = ?').run(summary, 'vulnerability', row.id);
+    const after = keptStories(service.db, undefined, NOW)[0];
     expect([after.summary, after.sensitive, after.voices.professional.cvss]).toEqual([summary, true, 9.8]);
     expect(ids(await sky('slots=5&sensitive=hide'))).toEqual([]);
-    getDb().prepare('UPDATE articles SET title = ?, summary = ? WHERE id = ?').run('Kestrel routers fixed', 'Fixed.', row.id);
+    service.db.prepare('UPDATE articles SET title = ?, summary = ? WHERE id = ?').run('Kestrel routers fixed', 'Fixed.', row.id);
     expect((await sky('slots=5&sensitive=hide'))[0].title).toBe('Kestrel routers fixed');
   });
 });

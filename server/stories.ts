@@ -1,16 +1,20 @@
 // Which stories a reader is shown: the sky (pins first, then the best of the
 // week, then older stories in a quiet week), the stories a search finds, the
-// saved list, and every kept story for the browser preview. Everything that
-// shows stories asks here, so all of it shows the same ones.
+// saved list, and every kept story for the browser preview, each of the
+// database it is handed. Everything that shows stories asks here, so all of
+// it shows the same ones.
 
 import { createHash } from 'node:crypto';
-import { getDb, preparedStatement, searchIndexInStep, storeVersion, type Database } from './db.js';
+import { storeVersion, type Database } from './db.js';
 import { present, type StoryRecord } from './present.js';
 import { ageHoursOf, CANDIDATE_LIMIT, collapsePool, LOOKBACK_HOURS, pickStories, type DescribedStory, type StoryEntry, type TierTest } from './ranking.js';
 import { primaryCategory } from './article.js';
 import type { ArticleRow } from '../common/story.js';
 import { rowTexts, type DescribedRow, type RowTexts } from './described.js';
-import { likePattern, matchesAll, narrowingTerm, termsOf, trigramQuery } from '../common/search.js';
+import { matchesAll, narrowingTerm, termsOf } from '../common/search.js';
+import {
+  articleById, markedRows, newestFirst, oldestSince, olderRows, recentRows, relevantSince, rowsHolding, setMark, type Mark,
+} from './store.js';
 
 /** How far back the sky may reach to fill itself, and the default span of the kept stories. */
 export const FILL_LOOKBACK_HOURS = 24 * 60;
@@ -37,143 +41,6 @@ export const EVERYDAY_TIERS: readonly TierTest[] = [
   (entry) => Boolean(entry.everyday),
   (entry) => GENERAL_INTEREST.has(primaryCategory(entry.categories)),
 ];
-
-/**
- * The most of one pool read from the store that one source may fill. A feed
- * that floods the store with items of its own would otherwise make up the
- * whole of the newest rows, and the ranking's cap on each source could only
- * order what it was given.
- */
-export const POOL_SOURCE_SHARE = 0.5;
-
-const NEWEST_FIRST = 'ORDER BY published_at DESC';
-
-/**
- * A pool the sky or the search reads: the rows `where` chooses, newest first
- * (rows of the same time in the order they were stored), at most @limit of
- * them, and at most @perSource of them from any one source. Two statements
- * give it: the newest rows as they come, which is the pool itself whenever
- * no source holds more than its share of them (as on ordinary news), and the
- * newest of each source's share, read when one does. That one finds the
- * sources by stepping through the index on the source from one name to the
- * next and reads each source's newest rows from it, so a source with a great
- * many rows costs no more than its share; only the ids and times are sorted,
- * and whole rows are read for those kept.
- */
-interface Pool {
-  newest: () => Database.Statement<unknown[], ArticleRow>;
-  fair: () => Database.Statement<unknown[], ArticleRow>;
-}
-
-const poolOf = (where: string): Pool => ({
-  newest: preparedStatement<ArticleRow>(`SELECT * FROM articles WHERE ${where} ORDER BY published_at DESC, rowid LIMIT @limit`),
-  fair: preparedStatement<ArticleRow>(`WITH RECURSIVE sources(name) AS (
-      SELECT MIN(source) FROM articles
-      UNION ALL SELECT (SELECT MIN(source) FROM articles WHERE source > sources.name) FROM sources WHERE sources.name IS NOT NULL
-    ), chosen(stored, at) AS MATERIALIZED (
-      SELECT picked.rowid, picked.published_at FROM sources CROSS JOIN articles AS picked
-      WHERE picked.rowid IN (
-        SELECT rowid FROM articles INDEXED BY idx_articles_source
-        WHERE source = sources.name AND ${where} ORDER BY published_at DESC, rowid LIMIT @perSource
-      )
-      ORDER BY picked.published_at DESC, picked.rowid LIMIT @limit
-    )
-    SELECT articles.* FROM chosen CROSS JOIN articles ON articles.rowid = chosen.stored ORDER BY chosen.at DESC, chosen.stored`),
-});
-
-/**
- * At most `limit` rows of `pool` for `params`, newest first, no source holding
- * more than its share of `limit`; `newest` is another statement that reads the
- * newest rows of the pool, when it has one that reads them faster.
- */
-function readPool(pool: Pool, limit: number, params: Record<string, unknown>, newest = pool.newest): ArticleRow[] {
-  const perSource = Math.floor(limit * POOL_SOURCE_SHARE);
-  const rows = newest().all({ ...params, limit });
-  const counts = new Map<string, number>();
-  for (const row of rows) {
-    const count = (counts.get(row.source) ?? 0) + 1;
-    if (count > perSource) return pool.fair().all({ ...params, limit, perSource });
-    counts.set(row.source, count);
-  }
-  return rows;
-}
-
-const candidates = poolOf('pinned = 0 AND relevant = 1 AND published_at >= @cutoff');
-const older = poolOf('pinned = 0 AND relevant = 1 AND published_at >= @from AND published_at < @cutoff');
-// The word is always a bound parameter and LIKE's wildcards in it are escaped
-// with the backslash, so a search text never changes what the statement does.
-// LIKE itself ignores the case of ASCII letters only, so a row holding any
-// other character is also tested on its text folded as the word is
-// (`searched_text`, registered on the connection): that is the same test,
-// but costs a call out of SQLite, which a row of ASCII alone does not need.
-const HOLDS_WORD = `(
-    title LIKE @pattern ESCAPE '\\' OR summary LIKE @pattern ESCAPE '\\' OR source LIKE @pattern ESCAPE '\\'
-    OR dedupe_key LIKE @pattern ESCAPE '\\'
-    OR ((octet_length(title) > length(title) OR octet_length(summary) > length(summary) OR octet_length(source) > length(source)
-        OR octet_length(dedupe_key) > length(dedupe_key))
-      AND searched_text(title, summary, source, dedupe_key) LIKE @pattern ESCAPE '\\')
-  )`;
-const searched = poolOf(`relevant = 1 AND ${HOLDS_WORD}`);
-// The search index (server/db) names the articles that may hold the word, and
-// only those are tested as above: the same rows, in the same order, without
-// reading every text. Its query (@match) is the word's pieces, each quoted
-// (`trigramQuery`), and bound like the word. How the rows are read depends on
-// how many it names: a few are read one by one and sorted; more, and the
-// newest rows are read in order and only the ones it names tested; and when
-// it names a good share of the store, the word is common enough that reading
-// the newest rows in order finds it soonest, as without the index.
-const MATCHED = 'SELECT rowid AS article FROM article_search WHERE article_search MATCH @match';
-const searchedByIndex = poolOf(`relevant = 1 AND rowid IN (${MATCHED}) AND ${HOLDS_WORD}`);
-const fewMatched = preparedStatement<ArticleRow>(`SELECT articles.* FROM (${MATCHED}) AS matched CROSS JOIN articles ON articles.rowid = matched.article
-  WHERE relevant = 1 AND ${HOLDS_WORD} ORDER BY published_at DESC, articles.rowid LIMIT @limit`);
-const matchedUpTo = preparedStatement<number>(`SELECT count(*) FROM (${MATCHED} LIMIT @most)`);
-const storedRows = preparedStatement<number>('SELECT coalesce(max(rowid), 0) FROM articles');
-/** Up to this many articles named by the index are read one by one and sorted. */
-const FEW_MATCHED = 2_000;
-/** The share of the stored articles beyond which a word is common. */
-const COMMON_SHARE = 1 / 16;
-
-const keptRows = preparedStatement<ArticleRow>(`SELECT * FROM articles WHERE relevant = 1 AND published_at >= ? ${NEWEST_FIRST}`);
-const oneRow = preparedStatement<ArticleRow>('SELECT * FROM articles WHERE id = ?');
-const setPinned = preparedStatement('UPDATE articles SET pinned = ? WHERE id = ?');
-const setSaved = preparedStatement('UPDATE articles SET saved = ? WHERE id = ?');
-
-export type Mark = 'pinned' | 'saved';
-
-// Every request for the sky reads the pinned articles, and the Saved screen the
-// saved ones. The marks sit after the article's text in each stored row, so
-// finding them by a scan reads every stored text. So the ids of the marked
-// articles are kept here, and read again only when something other than
-// `toggleMark` has written to the database since (on this connection, such as
-// a check of the feeds, or through another one).
-const markedIdRows: Record<Mark, () => Database.Statement<unknown[], { id: string }>> = {
-  pinned: preparedStatement<{ id: string }>('SELECT id FROM articles WHERE pinned = 1'),
-  saved: preparedStatement<{ id: string }>('SELECT id FROM articles WHERE saved = 1'),
-};
-let marks: { db: Database.Database; writes: string; ids: Record<Mark, Set<string>> } | null = null;
-
-function markedIds(mark: Mark): Set<string> {
-  const db = getDb();
-  const writes = storeVersion(db);
-  if (marks === null || marks.db !== db || marks.writes !== writes) {
-    const idsOf = (which: Mark) => new Set(markedIdRows[which]().all().map((row) => row.id));
-    marks = { db, writes, ids: { pinned: idsOf('pinned'), saved: idsOf('saved') } };
-  }
-  return marks.ids[mark];
-}
-
-const newestFirst = (a: Pick<ArticleRow, 'published_at'>, b: Pick<ArticleRow, 'published_at'>): number =>
-  a.published_at < b.published_at ? 1 : a.published_at > b.published_at ? -1 : 0;
-
-/** The articles carrying `mark`, newest first. */
-function markedRows(mark: Mark): ArticleRow[] {
-  const rows: ArticleRow[] = [];
-  for (const id of markedIds(mark)) {
-    const row = oneRow().get(id);
-    if (row?.[mark]) rows.push(row);
-  }
-  return rows.sort(newestFirst);
-}
 
 /** A time `hours` before `now` (ms), in the stored form, so that it compares with `published_at` as text. */
 const hoursBefore = (now: number, hours: number): string => new Date(now - hours * HOUR_MS).toISOString();
@@ -247,8 +114,6 @@ interface KeptPool {
 }
 
 const keptPools: { recent: KeptPool | null; older: KeptPool | null } = { recent: null, older: null };
-/** Where the next row to reach the week's edge stands: the oldest row of the week that the older pool may take. */
-const oldestOfWeek = preparedStatement<string | null>('SELECT MIN(published_at) FROM articles WHERE pinned = 0 AND relevant = 1 AND published_at >= ?');
 /**
  * A story record kept between answers, whose age alone changes from one to
  * the next: the record as first made, the row its age is worked out from,
@@ -277,18 +142,15 @@ function stillAfter(rows: ArticleRow[], from: string): ArticleRow[] {
  * left out when `hideSensitive`: those of the kept pool where they are the
  * same, else of the pool read again.
  */
-function poolStories(which: 'recent' | 'older', now: number, hideSensitive: boolean): DescribedStory[] {
-  const db = getDb();
+function poolStories(db: Database.Database, which: 'recent' | 'older', now: number, hideSensitive: boolean): DescribedStory[] {
   const version = storeVersion(db);
   const cutoff = hoursBefore(now, LOOKBACK_HOURS);
   const from = which === 'recent' ? cutoff : hoursBefore(now, FILL_LOOKBACK_HOURS);
   let kept = keptPools[which];
   const nothingIn = kept !== null && (kept.nextIn === null || kept.nextIn >= cutoff);
   if (kept === null || kept.db !== db || kept.version !== version || now < kept.readAt || !nothingIn) {
-    const rows = which === 'recent'
-      ? readPool(candidates, CANDIDATE_LIMIT, { cutoff })
-      : readPool(older, FILL_LIMIT, { from, cutoff });
-    kept = { db, version, readAt: now, rows, nextIn: which === 'recent' ? null : oldestOfWeek().pluck().get(cutoff) ?? null, stories: new Map() };
+    const rows = which === 'recent' ? recentRows(db, cutoff, CANDIDATE_LIMIT) : olderRows(db, from, cutoff, FILL_LIMIT);
+    kept = { db, version, readAt: now, rows, nextIn: which === 'recent' ? null : oldestSince(db, cutoff), stories: new Map() };
     keptPools[which] = kept;
   }
   const rows = stillAfter(kept.rows, from);
@@ -310,11 +172,10 @@ function keptRecord(story: DescribedStory, now: number): KeptRecord {
 }
 
 /** The kept records of the pinned articles, newest first. */
-function pinnedRecords(now: number): KeptRecord[] {
-  const db = getDb();
+function pinnedRecords(db: Database.Database, now: number): KeptRecord[] {
   const version = storeVersion(db);
   if (keptPinned === null || keptPinned.db !== db || keptPinned.version !== version) {
-    keptPinned = { db, version, records: markedRows('pinned').map((row) => ({ record: presentRow(row, now), dated: row })) };
+    keptPinned = { db, version, records: markedRows(db, 'pinned').map((row) => ({ record: presentRow(row, now), dated: row })) };
   }
   return keptPinned.records;
 }
@@ -336,14 +197,14 @@ function jsonAroundAge(kept: KeptRecord): NonNullable<KeptRecord['json']> {
 }
 
 /** The kept records of the sky, most important first (see `visibleStories`). */
-function skyRecords(slots: number, mode: ReaderMode, hideSensitive: boolean, withPinned: boolean, now: number): KeptRecord[] {
-  const pinned = withPinned ? pinnedRecords(now) : [];
+function skyRecords(db: Database.Database, slots: number, mode: ReaderMode, hideSensitive: boolean, withPinned: boolean, now: number): KeptRecord[] {
+  const pinned = withPinned ? pinnedRecords(db, now) : [];
   const placesLeft = Math.max(0, slots - pinned.length);
   const options = { tiers: mode === 'everyday' ? EVERYDAY_TIERS : undefined };
 
-  const chosen: DescribedStory[] = placesLeft > 0 ? pickStories(poolStories('recent', now, hideSensitive), placesLeft, now, options) : [];
+  const chosen: DescribedStory[] = placesLeft > 0 ? pickStories(poolStories(db, 'recent', now, hideSensitive), placesLeft, now, options) : [];
   const stillFree = placesLeft - chosen.length;
-  if (stillFree > 0) chosen.push(...pickStories(poolStories('older', now, hideSensitive), stillFree, now, options));
+  if (stillFree > 0) chosen.push(...pickStories(poolStories(db, 'older', now, hideSensitive), stillFree, now, options));
   return [...pinned, ...chosen.map((story) => keptRecord(story, now))];
 }
 
@@ -355,13 +216,14 @@ function skyRecords(slots: number, mode: ReaderMode, hideSensitive: boolean, wit
  * left out of both pools when `hideSensitive`.
  */
 export function visibleStories(
+  db: Database.Database,
   slots: number = DEFAULT_SLOTS,
   mode: ReaderMode = 'professional',
   hideSensitive = false,
   withPinned = true,
   now: number = Date.now(),
 ): StoryRecord[] {
-  return skyRecords(slots, mode, hideSensitive, withPinned, now).map(({ record, dated }) => ({ ...record, age_hours: ageHoursOf(dated, now) }));
+  return skyRecords(db, slots, mode, hideSensitive, withPinned, now).map(({ record, dated }) => ({ ...record, age_hours: ageHoursOf(dated, now) }));
 }
 
 /**
@@ -370,13 +232,14 @@ export function visibleStories(
  * text, made from the records' digests and ages instead of the whole text.
  */
 export function skyAnswer(
+  db: Database.Database,
   slots: number = DEFAULT_SLOTS,
   mode: ReaderMode = 'professional',
   hideSensitive = false,
   withPinned = true,
   now: number = Date.now(),
 ): { body: Buffer; etag: string } {
-  const records = skyRecords(slots, mode, hideSensitive, withPinned, now);
+  const records = skyRecords(db, slots, mode, hideSensitive, withPinned, now);
   const parts: Buffer[] = [OPEN];
   const tag = createHash('sha1');
   records.forEach((kept, i) => {
@@ -392,27 +255,16 @@ export function skyAnswer(
 
 const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((text) => Buffer.from(text));
 
-/** The rows the database hands over for a search narrowed by `word`: at most 300 of the newest relevant articles holding it. */
-function searchedRows(word: string): ArticleRow[] {
-  const pattern = likePattern(word);
-  const match = trigramQuery(word);
-  if (match === null || !searchIndexInStep(getDb())) return readPool(searched, SEARCH_LIMIT, { pattern });
-  const common = Math.max(2 * FEW_MATCHED, Math.ceil(storedRows().pluck().get()! * COMMON_SHARE));
-  const named = matchedUpTo().pluck().get({ match, most: common })!;
-  if (named >= common) return readPool(searched, SEARCH_LIMIT, { pattern });
-  return readPool(searchedByIndex, SEARCH_LIMIT, { pattern, match }, named < FEW_MATCHED ? fewMatched : searchedByIndex.newest);
-}
-
 /**
  * The story records a search finds, newest first, at most 40: the database
  * hands over up to 300 of the newest relevant articles holding the longest
  * word, and those holding every word are grouped into stories.
  */
-export function searchStories(query: string | null | undefined, hideSensitive = false, now: number = Date.now()): StoryRecord[] {
+export function searchStories(db: Database.Database, query: string | null | undefined, hideSensitive = false, now: number = Date.now()): StoryRecord[] {
   const terms = termsOf(query);
   const narrowing = narrowingTerm(terms);
   if (narrowing === null) return [];
-  const rows = searchedRows(narrowing).filter((row) => matchesAll(row, terms));
+  const rows = rowsHolding(db, narrowing, SEARCH_LIMIT).filter((row) => matchesAll(row, terms));
   const stories = collapsePool(describedPool(rows, hideSensitive)).sort((a, b) => newestFirst(a.entry, b.entry));
   return stories.slice(0, SEARCH_RESULTS).map((story) => presentStory(story, now));
 }
@@ -421,36 +273,31 @@ export function searchStories(query: string | null | undefined, hideSensitive = 
 export type KeptStory = StoryRecord<StoryEntry> & { sensitive: boolean };
 
 /** Every kept story of the last `days` days, newest first, each marked with whether it is on a sensitive subject. */
-export function keptStories(days = FILL_LOOKBACK_HOURS / 24, now: number = Date.now()): KeptStory[] {
-  const stories = collapsePool(describedPool(keptRows().all(hoursBefore(now, days * 24)), false)).sort((a, b) => newestFirst(a.entry, b.entry));
+export function keptStories(db: Database.Database, days = FILL_LOOKBACK_HOURS / 24, now: number = Date.now()): KeptStory[] {
+  const stories = collapsePool(describedPool(relevantSince(db, hoursBefore(now, days * 24)), false)).sort((a, b) => newestFirst(a.entry, b.entry));
   return stories.map((story) => ({ ...presentStory(story, now), sensitive: story.described.texts.subject !== null }));
 }
 
 /** The story record of every saved article, newest first: single articles, whatever their relevance, age or subject. */
-export function savedStories(now: number = Date.now()): StoryRecord[] {
-  return markedRows('saved').map((row) => presentRow(row, now));
+export function savedStories(db: Database.Database, now: number = Date.now()): StoryRecord[] {
+  return markedRows(db, 'saved').map((row) => presentRow(row, now));
 }
 
 /**
  * Turns over the pinned or saved mark of one article and answers its story
  * record as it now stands, or null when no article has that id.
  */
-export function toggleMark(id: string, mark: Mark, now: number = Date.now()): StoryRecord | null {
-  const row = oneRow().get(id);
+export function toggleMark(db: Database.Database, id: string, mark: Mark, now: number = Date.now()): StoryRecord | null {
+  const row = articleById(db, id);
   if (row === undefined) return null;
-  const marked = row[mark] ? 0 : 1;
-  const ids = markedIds(mark);
-  (mark === 'pinned' ? setPinned : setSaved)().run(marked, id);
-  if (marked) ids.add(id);
-  else ids.delete(id);
-  if (marks) marks.writes = storeVersion(getDb()); // this write is already in the kept ids
-  const after = oneRow().get(id);
+  setMark(db, id, mark, !row[mark]);
+  const after = articleById(db, id);
   return after === undefined ? null : presentRow(after, now);
 }
 
 /** The story record of the one article with `id`, or null when none has it. */
-export function storyOf(id: string, now: number = Date.now()): StoryRecord | null {
-  const row = oneRow().get(id);
+export function storyOf(db: Database.Database, id: string, now: number = Date.now()): StoryRecord | null {
+  const row = articleById(db, id);
   return row === undefined ? null : presentRow(row, now);
 }
 
@@ -459,6 +306,6 @@ export function storyOf(id: string, now: number = Date.now()): StoryRecord | nul
  * reader and their settings, each with every article it joins: what a check
  * announces new stories from.
  */
-export function storiesOfTheWeek(now: number = Date.now()): DescribedStory[] {
-  return collapsePool(describedPool(readPool(candidates, CANDIDATE_LIMIT, { cutoff: hoursBefore(now, LOOKBACK_HOURS) }), false));
+export function storiesOfTheWeek(db: Database.Database, now: number = Date.now()): DescribedStory[] {
+  return collapsePool(describedPool(recentRows(db, hoursBefore(now, LOOKBACK_HOURS), CANDIDATE_LIMIT), false));
 }

@@ -12,7 +12,7 @@ import { CORPUS, corpusRows } from '../test/corpus.js';
 import { skyAsRead, type SkyRequest } from '../test/sky.js';
 import { tempFolder } from '../test/temp.js';
 import type { ArticleRow } from '../common/story.js';
-import { closeDb, getDb, searchIndexInStep } from './db.js';
+import { openDatabase, searchIndexInStep } from './db.js';
 import type { StoryRecord } from './present.js';
 import { trigramQuery } from '../common/search.js';
 import { searchStories, toggleMark, skyAnswer, visibleStories } from './stories.js';
@@ -20,15 +20,16 @@ import { searchStories, toggleMark, skyAnswer, visibleStories } from './stories.
 const HOUR_MS = 3_600_000;
 const NOW = Date.parse('2026-10-12T12:00:00.000Z');
 let path: string;
+let db: Database.Database;
 
 beforeAll(() => {
   path = join(tempFolder(), 'orbelune.db');
   writeYearOfNews(path, 10_000, NOW);
-  vi.stubEnv('DB_PATH', path);
+  db = openDatabase(path);
 });
 
 afterAll(() => {
-  closeDb();
+  db.close();
   vi.unstubAllEnvs();
 });
 
@@ -45,9 +46,9 @@ const tags = new Map<string, Set<string>>();
 function expectSkyAsRead(now: number, moment: string): void {
   for (const request of REQUESTS) {
     const { slots, mode, hideSensitive, withPinned } = request;
-    const [kept, afresh] = [visibleStories(slots, mode, hideSensitive, withPinned, now), skyAsRead(request, now)];
+    const [kept, afresh] = [visibleStories(db, slots, mode, hideSensitive, withPinned, now), skyAsRead(db, request, now)];
     // As sent, from the kept text of each record: the keys in the same order too. The deep comparison says where they differ.
-    const { body, etag } = skyAnswer(slots, mode, hideSensitive, withPinned, now);
+    const { body, etag } = skyAnswer(db, slots, mode, hideSensitive, withPinned, now);
     const sent = body.toString('utf8');
     tags.set(etag, new Set([...(tags.get(etag) ?? []), sent]));
     if (sent !== JSON.stringify(afresh)) expect(JSON.parse(sent), `${moment}, ${JSON.stringify(request)}`).toEqual(afresh);
@@ -58,11 +59,11 @@ function expectSkyAsRead(now: number, moment: string): void {
 
 /** The store without its index, as a release before it had one: every search reads the articles themselves. */
 const withoutIndex = (): void => {
-  getDb().exec('DROP TABLE article_search; DROP TABLE article_search_pending');
+  db.exec('DROP TABLE article_search; DROP TABLE article_search_pending');
 };
 
 const inWeek = (now: number): number =>
-  getDb().prepare<[string], number>('SELECT count(*) FROM articles WHERE relevant = 1 AND published_at >= ?').pluck().get(new Date(now - 168 * HOUR_MS).toISOString())!;
+  db.prepare<[string], number>('SELECT count(*) FROM articles WHERE relevant = 1 AND published_at >= ?').pluck().get(new Date(now - 168 * HOUR_MS).toISOString())!;
 
 describe('the sky, kept between answers', () => {
   afterAll(() => {
@@ -81,14 +82,14 @@ describe('the sky, kept between answers', () => {
   it('answers as read afresh after every kind of write', () => {
     const later = NOW + 2 * HOUR_MS;
     expectSkyAsRead(later, 'before');
-    const [top, second] = visibleStories(80, 'professional', false, false, later);
+    const [top, second] = visibleStories(db, 80, 'professional', false, false, later);
     const writes: [string, () => void][] = [
-      ['a pin', () => toggleMark(top.id, 'pinned')],
-      ['a save', () => toggleMark(second.id, 'saved')],
-      ['a pin taken back', () => toggleMark(top.id, 'pinned')],
-      ['a new article', () => storeArticles(getDb(), [{ title: 'Quorvane ransomware cripples Telvia Logistics depots', published_at: hoursAgo(0.5, later) }])],
-      ['a new headline', () => getDb().prepare("UPDATE articles SET title = 'Telvia Logistics depots crippled by Quorvane' WHERE id = ?").run(second.id)],
-      ['an article gone', () => getDb().prepare('DELETE FROM articles WHERE id = ?').run(top.id)],
+      ['a pin', () => toggleMark(db, top.id, 'pinned')],
+      ['a save', () => toggleMark(db, second.id, 'saved')],
+      ['a pin taken back', () => toggleMark(db, top.id, 'pinned')],
+      ['a new article', () => storeArticles(db, [{ title: 'Quorvane ransomware cripples Telvia Logistics depots', published_at: hoursAgo(0.5, later) }])],
+      ['a new headline', () => db.prepare("UPDATE articles SET title = 'Telvia Logistics depots crippled by Quorvane' WHERE id = ?").run(second.id)],
+      ['an article gone', () => db.prepare('DELETE FROM articles WHERE id = ?').run(top.id)],
       ['a write of another connection', () => {
         const other = new Database(path);
         other.prepare('UPDATE articles SET severity_tier = 5, severity_score = 10 WHERE id IN (SELECT id FROM articles WHERE relevant = 1 ORDER BY published_at DESC LIMIT 3 OFFSET 40)').run();
@@ -132,15 +133,15 @@ describe('the search, narrowed by the index', () => {
 
   let answers: Map<string, StoryRecord[]>;
   beforeAll(() => {
-    storeArticles(getDb(), CRAFTED);
-    expect(searchIndexInStep(getDb())).toBe(true);
-    answers = new Map(QUERIES.map((query) => [query, searchStories(query, false, NOW)]));
+    storeArticles(db, CRAFTED);
+    expect(searchIndexInStep(db)).toBe(true);
+    answers = new Map(QUERIES.map((query) => [query, searchStories(db, query, false, NOW)]));
     withoutIndex();
-    expect(searchIndexInStep(getDb())).toBe(false);
+    expect(searchIndexInStep(db)).toBe(false);
   });
 
   afterAll(() => {
-    closeDb(); // the next opening makes the index again
+    db.close();
   });
 
   it('reads the index for every word of three characters or more but a few', () => {
@@ -152,17 +153,17 @@ describe('the search, narrowed by the index', () => {
   });
 
   it.each(QUERIES)('answers %j as without it', (query) => {
-    expect(answers.get(query)).toEqual(searchStories(query, false, NOW));
+    expect(answers.get(query)).toEqual(searchStories(db, query, false, NOW));
   });
 });
 
 describe.skipIf(!CORPUS)('on the real feed items of the corpus', () => {
   let corpus: ArticleRow[];
   beforeAll(() => {
-    closeDb();
-    vi.stubEnv('DB_PATH', join(tempFolder(), 'corpus.db'));
+    db.close();
+    db = openDatabase(join(tempFolder(), 'corpus.db'));
     corpus = corpusRows();
-    storeArticles(getDb(), corpus);
+    storeArticles(db, corpus);
   });
 
   it('keeps a sky that answers as read afresh, week by week', () => {
@@ -172,9 +173,9 @@ describe.skipIf(!CORPUS)('on the real feed items of the corpus', () => {
 
   it('searches by the index as without it', () => {
     const words = ['ransomware', 'microsoft exchange', 'cve-2023', 'zero-day', 'lockbit', 'zzqx', 'qq', 'ab', '%', "o'", '"the"', 'NOT'];
-    const withIndex = words.map((query) => searchStories(query, false, NOW));
+    const withIndex = words.map((query) => searchStories(db, query, false, NOW));
     withoutIndex();
-    expect(words.map((query) => searchStories(query, false, NOW))).toEqual(withIndex);
+    expect(words.map((query) => searchStories(db, query, false, NOW))).toEqual(withIndex);
     expect(withIndex.filter((stories) => stories.length > 0).length).toBeGreaterThan(5);
   });
 });

@@ -5,36 +5,37 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { send } from '../test/http.js';
 import { tempFolder } from '../test/temp.js';
+import type { Database } from './db.js';
 
 const TOKEN = 'd4'.repeat(32);
 let server: Server;
 let port = 0;
 let store: typeof import('./tipstore.js');
-let db: typeof import('./db.js');
+let database: Database.Database;
 
 beforeAll(async () => {
-  process.env.DB_PATH = join(tempFolder(), 'orbelune.db');
-  db = await import('./db.js');
+  const { openDatabase } = await import('./db.js');
   store = await import('./tipstore.js');
   const { createApp } = await import('./app.js');
-  server = createApp(TOKEN).app.listen(0, '127.0.0.1');
+  database = openDatabase(join(tempFolder(), 'orbelune.db'));
+  server = createApp(database, TOKEN).app.listen(0, '127.0.0.1');
   await once(server, 'listening');
   port = (server.address() as AddressInfo).port;
 });
 
 afterAll(() => {
   server.close();
-  db.closeDb();
+  database.close();
 });
 
 beforeEach(() => {
-  db.getDb().exec('DELETE FROM tips');
+  database.exec('DELETE FROM tips');
 });
 
 interface Row { id: string; source?: string; audience?: string; title?: string; summary?: string | null; hoursAgo: number }
 
 function keep(...rows: Row[]): void {
-  const insert = db.getDb().prepare(
+  const insert = database.prepare(
     "INSERT INTO tips (id, source, country, audience, title, link, summary, published_at, fetched_at) VALUES (?, ?, 'US', ?, ?, 'https://example.com/tip', ?, ?, ?)",
   );
   const base = Date.parse('2026-10-12T12:00:00.000Z');
@@ -52,7 +53,7 @@ const ids = (list: { tips: { id: string }[] }) => list.tips.map((tip) => tip.id)
 
 describe('listTips', () => {
   it('answers no tips and nothing hidden on an empty table', () => {
-    expect(store.listTips(false, true)).toEqual({ tips: [], hidden: 0 });
+    expect(store.listTips(database, false, true)).toEqual({ tips: [], hidden: 0 });
   });
 
   it.each([
@@ -61,17 +62,17 @@ describe('listTips', () => {
     ['sensitive rows beyond the 60 read are not counted', [61, 65], 30, 0],
   ])('hides sensitive subjects on request: %s', (_case, sensitive, shown, hidden) => {
     keep(...many(70, sensitive));
-    const list = store.listTips(true, true);
+    const list = store.listTips(database, true, true);
     expect(list.tips).toHaveLength(shown);
     expect(list.hidden).toBe(hidden);
     expect(list.tips.some((tip) => tip.title.startsWith('Sextortion'))).toBe(false);
-    expect(store.listTips(true, false)).toMatchObject({ hidden: 0, tips: many(30, sensitive).map((row) => expect.objectContaining({ id: row.id })) });
+    expect(store.listTips(database, true, false)).toMatchObject({ hidden: 0, tips: many(30, sensitive).map((row) => expect.objectContaining({ id: row.id })) });
   });
 
   it('gives the Everyday reader advice for everyone only, and the Professional reader every audience, newest first', () => {
     keep({ id: 'ops', audience: 'professional', hoursAgo: 1 }, { id: 'new', hoursAgo: 2 }, { id: 'old', hoursAgo: 30 });
-    expect(ids(store.listTips(false, false))).toEqual(['new', 'old']);
-    expect(ids(store.listTips(true, false))).toEqual(['ops', 'new', 'old']);
+    expect(ids(store.listTips(database, false, false))).toEqual(['new', 'old']);
+    expect(ids(store.listTips(database, true, false))).toEqual(['ops', 'new', 'old']);
   });
 
   it('shows a headline-only source without its excerpt, even one stored earlier, and credits each source as it asks', () => {
@@ -80,7 +81,7 @@ describe('listTips', () => {
       { id: 'ftc', summary: 'Keep your receipt.', hoursAgo: 2 },
       { id: 'gone', source: 'A source no longer read', summary: null, hoursAgo: 3 },
     );
-    expect(store.listTips(false, false).tips).toEqual([
+    expect(store.listTips(database, false, false).tips).toEqual([
       { id: 'gso', source: 'Get Safe Online', country: 'US', audience: 'everyone', title: 'Scam warning gso', link: 'https://example.com/tip', summary: '', published_at: '2026-10-12T11:00:00.000Z', credit: 'From www.getsafeonline.org' },
       expect.objectContaining({ id: 'ftc', summary: 'Keep your receipt.', credit: 'FTC Consumer Alerts' }),
       expect.objectContaining({ id: 'gone', summary: '', credit: 'A source no longer read' }),

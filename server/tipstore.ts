@@ -2,26 +2,15 @@
 // the reader, sensitive subjects left out on request, each credited as its
 // source asks.
 
-import { preparedStatement } from './db.js';
+import type { Database } from './db.js';
 import { withoutSensitive } from './sensitive.js';
-import { TIP_SOURCES, type Audience } from './tips.js';
+import { newestAdvice, type TipRow } from './store.js';
+import { TIP_SOURCES } from './tips.js';
 
 /** Tips handed to the page at most. */
 export const LIMIT = 30;
 /** Rows read: twice `LIMIT`, so that leaving some out still fills the list. */
 export const READ = 2 * LIMIT;
-
-/** A stored `tips` row, as the listing reads it. */
-export interface TipRow {
-  id: string;
-  source: string;
-  country: string;
-  audience: Audience;
-  title: string;
-  link: string;
-  summary: string | null;
-  published_at: string;
-}
 
 /** A tip as the page is given it. */
 export interface Tip extends TipRow {
@@ -35,12 +24,6 @@ export interface TipList {
   /** How many of the rows read were left out as sensitive. */
   hidden: number;
 }
-
-const COLUMNS = 'id, source, country, audience, title, link, summary, published_at';
-const newestForEveryone = preparedStatement<TipRow>(
-  `SELECT ${COLUMNS} FROM tips WHERE audience = 'everyone' ORDER BY published_at DESC, id LIMIT ${READ}`,
-);
-const newestOfAll = preparedStatement<TipRow>(`SELECT ${COLUMNS} FROM tips ORDER BY published_at DESC, id LIMIT ${READ}`);
 
 const SOURCES_BY_NAME = new Map(TIP_SOURCES.map((source) => [source.name, source]));
 
@@ -65,8 +48,8 @@ export function asItsSourceAsks(tip: TipRow): Tip {
  * reader (every audience) or the Everyday one (advice for everyone), and how
  * many of the `READ` rows read were left out as sensitive.
  */
-export function listTips(professional: boolean, hideSensitive: boolean): TipList {
-  const rows = (professional ? newestOfAll : newestForEveryone)().all();
+export function listTips(db: Database.Database, professional: boolean, hideSensitive: boolean): TipList {
+  const rows = newestAdvice(db, !professional, READ);
   const kept = hideSensitive ? withoutSensitive(rows) : rows;
   return { tips: kept.slice(0, LIMIT).map(asItsSourceAsks), hidden: rows.length - kept.length };
 }

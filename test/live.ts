@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { findBrowser } from '../desktop/shell.js';
 import type { UpdateTracker } from '../server/app.js';
+import type { Database } from '../server/db.js';
 import { PROGRAM_ROOT } from '../server/root.js';
 import type { ProcessLog } from '../server/log.js';
 import { startFeedServer, type FeedServer, type FeedServerOptions } from './feed-server.js';
@@ -24,6 +25,8 @@ export const STARTER = join(PROGRAM_ROOT, 'data', 'velmora.db');
 
 export interface LiveService {
   origin: string;
+  /** The database the service was built on. */
+  db: Database.Database;
   /** The fixture feeds, still answering when the service was asked to keep them. */
   feeds?: FeedServer;
   close(): Promise<void>;
@@ -52,25 +55,28 @@ export interface LiveOptions {
  */
 export async function startLiveService(folder: string, { guideSeen = true, updates, keepFeeds = false, feedOptions, fromStarter = false, addressed, log }: LiveOptions = {}): Promise<LiveService> {
   const feeds = await startFeedServer(feedOptions);
-  process.env.DB_PATH = join(folder, 'orbelune.db');
-  if (fromStarter) copyFileSync(STARTER, process.env.DB_PATH);
+  const database = join(folder, 'orbelune.db');
+  if (fromStarter) copyFileSync(STARTER, database);
   process.env.ORBELUNE_FEEDS = feeds.feedsFile(folder, addressed);
+  const { openDatabase } = await import('../server/db.js');
+  const store = openDatabase(database);
   const { createApp } = await import('../server/app.js');
   const { ingest } = await import('../server/scheduler.js');
   const { keepChoice } = await import('../server/choices.js');
-  const server: Server = createApp(TOKEN, updates ?? null, log ?? null).app.listen(0, '127.0.0.1');
+  const server: Server = createApp(store, TOKEN, updates ?? null, log ?? null).app.listen(0, '127.0.0.1');
   await once(server, 'listening');
-  if (!fromStarter) await ingest();
+  if (!fromStarter) await ingest(store);
   if (!keepFeeds) await feeds.close();
-  if (guideSeen) keepChoice('guide', '2');
+  if (guideSeen) keepChoice(store, 'guide', '2');
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    db: store,
     feeds: keepFeeds ? feeds : undefined,
     async close() {
       if (keepFeeds) await feeds.close();
       server.closeAllConnections();
       server.close();
-      (await import('../server/db.js')).closeDb();
+      store.close();
     },
   };
 }
@@ -121,7 +127,7 @@ export async function pageFor(browser: Browser): Promise<Page> {
 }
 
 /** Opens the live view and waits until its first stories are on screen. */
-export async function openLiveView(page: Page, service: LiveService): Promise<void> {
+export async function openLiveView(page: Page, service: Pick<LiveService, 'origin'>): Promise<void> {
   await page.goto(`${service.origin}/`, { waitUntil: 'load' });
   await page.evaluate("import('/js/main.js').then((module) => { window.live = module.liveView; return module.liveView.shown; })");
 }

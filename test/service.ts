@@ -6,12 +6,15 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
+import type { Database } from '../server/db.js';
 import { send, type Answer } from './http.js';
 import { tempFolder } from './temp.js';
 
 const TOKEN = 'c3'.repeat(32);
 
 export interface TestService {
+  /** The database the service was built on (once it is built). */
+  readonly db: Database.Database;
   get(path: string): Promise<Answer>;
   post(path: string): Promise<Answer>;
   /** GET that expects 200 and answers the parsed JSON body. */
@@ -21,21 +24,27 @@ export interface TestService {
 /** Registers the service for the current test file; its requests carry the secret and a loopback Host. */
 export function serviceForTests(): TestService {
   let server: Server | undefined;
+  let database: Database.Database | undefined;
   let port = 0;
   beforeAll(async () => {
-    process.env.DB_PATH = join(tempFolder(), 'orbelune.db');
+    const { openDatabase } = await import('../server/db.js');
     const { createApp } = await import('../server/app.js');
-    server = createApp(TOKEN).app.listen(0, '127.0.0.1');
+    database = openDatabase(join(tempFolder(), 'orbelune.db'));
+    server = createApp(database, TOKEN).app.listen(0, '127.0.0.1');
     await once(server, 'listening');
     port = (server.address() as AddressInfo).port;
   });
   afterAll(async () => {
     server?.close();
-    (await import('../server/db.js')).closeDb();
+    database?.close();
   });
   const headers = { Cookie: `app-token=${TOKEN}`, Host: '127.0.0.1' };
   const get = (path: string) => send(port, path, { headers });
   return {
+    get db() {
+      if (database === undefined) throw new Error('the service is not built yet');
+      return database;
+    },
     get,
     post: (path) => send(port, path, { method: 'POST', headers }),
     async json<T>(path: string): Promise<T> {

@@ -5,14 +5,14 @@
 
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { findBrowser } from '../../desktop/shell.js';
 import { writeFeedsFile } from '../../scripts/feed-files.js';
-import { closeDb } from '../../server/db.js';
+import type { Database } from '../../server/db.js';
 
 export const WIDTH = 1440;
 export const HEIGHT = 900;
@@ -23,6 +23,8 @@ export interface Service {
   origin: string;
   /** Keeps a reader's choice in the database the service reads now. */
   keepChoice(key: string, value: string): void;
+  /** Has the service read the `index`th of the databases it was started on from now on (the first at the start). */
+  use(index: number): void;
   /** The service's answer to GET `path`, with the cookie. */
   read<T>(path: string): Promise<T>;
 }
@@ -31,11 +33,12 @@ export interface Run {
   /** removed when the run ends */
   folder: string;
   /**
-   * Starts the service with `token` as its cookie. Every source points at a
-   * closed loopback port and the scheduler is never started: nothing reaches
-   * the network. The database is the file DB_PATH names when it is read.
+   * Starts the service on `databases` with `token` as its cookie, at one
+   * address whichever of them it reads. Every source points at a closed
+   * loopback port and the scheduler is never started: nothing reaches the
+   * network. The databases are closed when the run ends.
    */
-  serve(token: string): Promise<Service>;
+  serve(token: string, ...databases: Database.Database[]): Promise<Service>;
   /** Starts the browser with the service's cookie, with `args` added to its own. */
   launch(token: string, args?: readonly string[]): Promise<Browser>;
 }
@@ -44,20 +47,25 @@ export interface Run {
 export async function benchRun(body: (run: Run) => Promise<void>): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'orbelune-bench-'));
   let server: Server | undefined;
+  let served: Database.Database[] = [];
   let browser: Browser | undefined;
   let executablePath = '';
   const run: Run = {
     folder,
-    async serve(token) {
+    async serve(token, ...databases) {
       process.env.ORBELUNE_FEEDS = writeFeedsFile(join(folder, 'feeds.json'), 'http://127.0.0.1:9');
       const { keepChoice } = await import('../../server/choices.js');
       const { createApp } = await import('../../server/app.js');
-      server = createApp(token).app.listen(0, '127.0.0.1');
+      served = databases;
+      const apps = databases.map((db) => createApp(db, token).app);
+      let current = 0;
+      server = createServer((req, res) => apps[current](req, res)).listen(0, '127.0.0.1');
       await once(server, 'listening');
       const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
       return {
         origin,
-        keepChoice,
+        keepChoice: (key, value) => keepChoice(databases[current], key, value),
+        use: (index) => { current = index; },
         read: async <T>(path: string) => (await (await fetch(origin + path, { headers: { cookie: `app-token=${token}` } })).json()) as T,
       };
     },
@@ -88,7 +96,7 @@ export async function benchRun(body: (run: Run) => Promise<void>): Promise<void>
     await browser?.close().catch(() => browser?.process()?.kill('SIGKILL'));
     server?.closeAllConnections();
     server?.close();
-    closeDb();
+    for (const db of served) db.close();
     rmSync(folder, { recursive: true, force: true });
   }
 }

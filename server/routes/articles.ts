@@ -2,10 +2,10 @@
 // marks.
 
 import { Router, type Response } from 'express';
+import type { Database } from '../db.js';
 import { wantsThemHidden } from '../sensitive.js';
-import { DEFAULT_SLOTS, searchStories, skyAnswer, storyOf, toggleMark, type Mark } from '../stories.js';
-
-export const articles = Router();
+import { DEFAULT_SLOTS, searchStories, skyAnswer, storyOf, toggleMark } from '../stories.js';
+import type { Mark } from '../store.js';
 
 /** An article id: 32 lower-case hexadecimal characters. */
 const ARTICLE_ID = /^[0-9a-f]{32}$/;
@@ -27,30 +27,8 @@ export function slotsOf(value: string | undefined): number {
   return Math.max(0, read);
 }
 
-articles.get('/api/articles', (req, res) => {
-  // `filter` is accepted and ignored: the page dims what does not match instead of asking again.
-  const mode = queryText(req.query.mode) === 'everyday' ? 'everyday' : 'professional';
-  const { body, etag } = skyAnswer(slotsOf(queryText(req.query.slots)), mode, wantsThemHidden(req.query), true);
-  res.set('ETag', etag).type('application/json; charset=utf-8').send(body);
-});
-
-articles.get('/api/articles/search', (req, res) => {
-  res.json(searchStories(queryText(req.query.q), wantsThemHidden(req.query)));
-});
-
-// After the search, whose path it would take for an id.
-articles.get('/api/articles/:id', (req, res) => {
-  const id = String(req.params.id);
-  const record = ARTICLE_ID.test(id) ? storyOf(id) : null;
-  if (record === null) {
-    res.status(404).json({ error: 'article not found' });
-    return;
-  }
-  res.json(record);
-});
-
-function answerToggle(id: string, mark: Mark, res: Response): void {
-  const record = ARTICLE_ID.test(id) ? toggleMark(id, mark) : null;
+function answerToggle(db: Database.Database, id: string, mark: Mark, res: Response): void {
+  const record = ARTICLE_ID.test(id) ? toggleMark(db, id, mark) : null;
   if (record === null) {
     res.status(404).json({ error: 'article not found' });
     return;
@@ -58,5 +36,33 @@ function answerToggle(id: string, mark: Mark, res: Response): void {
   res.json(record);
 }
 
-articles.post('/api/articles/:id/pin', (req, res) => answerToggle(String(req.params.id), 'pinned', res));
-articles.post('/api/articles/:id/save', (req, res) => answerToggle(String(req.params.id), 'saved', res));
+/** The routes of the sky, the search and the marks, on the stories of `db`. */
+export function articles(db: Database.Database): Router {
+  const articles = Router();
+
+  articles.get('/api/articles', (req, res) => {
+    // `filter` is accepted and ignored: the page dims what does not match instead of asking again.
+    const mode = queryText(req.query.mode) === 'everyday' ? 'everyday' : 'professional';
+    const { body, etag } = skyAnswer(db, slotsOf(queryText(req.query.slots)), mode, wantsThemHidden(req.query), true);
+    res.set('ETag', etag).type('application/json; charset=utf-8').send(body);
+  });
+
+  articles.get('/api/articles/search', (req, res) => {
+    res.json(searchStories(db, queryText(req.query.q), wantsThemHidden(req.query)));
+  });
+
+  // After the search, whose path it would take for an id.
+  articles.get('/api/articles/:id', (req, res) => {
+    const id = String(req.params.id);
+    const record = ARTICLE_ID.test(id) ? storyOf(db, id) : null;
+    if (record === null) {
+      res.status(404).json({ error: 'article not found' });
+      return;
+    }
+    res.json(record);
+  });
+
+  articles.post('/api/articles/:id/pin', (req, res) => answerToggle(db, String(req.params.id), 'pinned', res));
+  articles.post('/api/articles/:id/save', (req, res) => answerToggle(db, String(req.params.id), 'saved', res));
+  return articles;
+}
