@@ -12,7 +12,7 @@
 import { foldCase, MAX_LENGTH, MAX_TERMS, MIN_TERM } from '../../common/search.js';
 import { firstUnits } from '../../common/text.js';
 import { recall, remember } from './choices.js';
-import { searchStories, type ReaderMode, type StoryRecord, type Telling } from './data.js';
+import { isStory, searchStories, type ReaderMode, type StoryRecord, type Telling } from './data.js';
 import { arrange, made, setText } from './dom.js';
 import { ageWord, HEADINGS, isSample, severityWord, tierOf, wordsFor, type StoryWords } from './story.js';
 import { watchMark } from './watch.js';
@@ -133,6 +133,9 @@ const tagged = (story: StoryRecord, ...tags: string[]): boolean => {
 };
 /** A marker worth the eye: confirmed exploitation or an unfixed zero-day. */
 const HOT_MARKER = /KEV|ITW|0-day/;
+
+/** From this window width the open list sits beside the sky rather than over it (the style sheet's breakpoint too). */
+export const SIDE_BY_SIDE = 1100;
 
 /**
  * Opens or closes the page's list (`#briefing`, with its `#briefing-toggle`);
@@ -524,7 +527,7 @@ export function createBriefing(onOpen: (story: StoryRecord, element: HTMLElement
         waiting = undefined;
         searchStories(query).then((answer) => {
           if (asked !== searchNumber || !Array.isArray(answer)) return;
-          foundElsewhere = answer.filter((story) => story !== null && typeof story === 'object' && typeof story.id === 'string');
+          foundElsewhere = answer.filter(isStory);
           paint();
         }, () => {
           // Nothing found beyond the sky this time; the sky's own stories have still been searched.

@@ -22,6 +22,10 @@ export type StoryRecord = { id: string } & { [Field in Exclude<keyof SentStory, 
   sensitive?: boolean;
 };
 
+/** Whether something read as a story is one: an object with an id. An answer's other entries are passed over. */
+export const isStory = (story: unknown): story is StoryRecord =>
+  story !== null && typeof story === 'object' && typeof (story as StoryRecord).id === 'string';
+
 export type ReaderMode = 'everyday' | 'professional';
 export type Mark = 'pin' | 'save';
 

@@ -10,9 +10,9 @@
 
 import { remember, recall } from './choices.js';
 import { createAboutPreview } from './about-preview.js';
-import { createBriefing, showList, wireSkipLink } from './briefing.js';
+import { createBriefing, showList, SIDE_BY_SIDE, wireSkipLink } from './briefing.js';
 import { BACKDROP, fitFilters, fitWindowControls, markReader, paintBar, wireSkyPause } from './chrome.js';
-import { checkSources, getStatus, getStories, getStory, installUpdate, type ReaderMode, type StatusRecord, type StoryRecord } from './data.js';
+import { checkSources, getStatus, getStories, getStory, installUpdate, isStory, type ReaderMode, type StatusRecord, type StoryRecord } from './data.js';
 import { createGuide } from './guide.js';
 import type { PlanetField } from './field.js';
 import { createInfoPanel } from './panel.js';
@@ -26,8 +26,6 @@ export { BACKDROP };
 
 /** Below this window width the screen is laid out for a phone and shows fewer stories. */
 export const MOBILE_BREAKPOINT = 768;
-/** From this window width the open briefing sits beside the sky rather than over it. */
-export const SIDE_BY_SIDE = 1100;
 /** How often the stories and the status are read again by themselves. */
 export const REFRESH_INTERVAL_MS = 5 * 60 * 1000;
 /** How many stories a phone asks for. */
@@ -187,7 +185,7 @@ export async function refreshArticles(asked = ask()): Promise<void> {
     const answer = await stories;
     await status;
     if (!Array.isArray(answer)) throw new Error('the stories are not a list');
-    renderArticles(answer.filter((story) => story !== null && typeof story === 'object' && typeof story.id === 'string'));
+    renderArticles(answer.filter(isStory));
   } catch (error) {
     await status;
     console.error('[main] failed to refresh articles:', error);
@@ -368,7 +366,7 @@ async function showFromAddress(): Promise<void> {
   }
   const id = asked[1];
   const story = state.articles.find((one) => one.id === id) ?? (await getStory(id).catch(() => null));
-  if (story && typeof story.id === 'string') openStory(story, null);
+  if (isStory(story)) openStory(story, null);
 }
 
 function setBriefingOpen(open: boolean, store = true): void {

@@ -8,17 +8,14 @@
 
 import { Color } from 'three';
 import { downloadPage } from './about-preview.js';
-import { showList, storyRow, wireSkipLink } from './briefing.js';
+import { showList, SIDE_BY_SIDE, storyRow, wireSkipLink } from './briefing.js';
 import { BACKDROP, fitWindowControls, paintBar, wireSkyPause } from './chrome.js';
-import { DESKTOP_ONLY, HOSTED, getSaved, type ReaderMode, type StoryRecord } from './data.js';
+import { DESKTOP_ONLY, HOSTED, getSaved, isStory, type ReaderMode, type StoryRecord } from './data.js';
 import { outsideLink } from './dom.js';
 import { createPlanetField, type PlanetField } from './field.js';
 import { createInfoPanel } from './panel.js';
 import { initScene, type SceneRecord } from './scene.js';
 import { labelWords, storedMode, tierOf } from './story.js';
-
-/** From this window width the open list sits beside the sky (the live view's `SIDE_BY_SIDE`). */
-const SIDE_BY_SIDE = 1100;
 
 let sky: SceneRecord | null = null;
 let field: PlanetField | null = null;
@@ -87,9 +84,6 @@ function paintList(stories: readonly StoryRecord[]): void {
 }
 
 // ---- the saved stories ---------------------------------------------------------
-
-const isStory = (story: unknown): story is StoryRecord =>
-  story !== null && typeof story === 'object' && typeof (story as StoryRecord).id === 'string';
 
 /** Reads the saved stories and draws the field anew; on failure the page stays as it was. */
 async function refresh(): Promise<void> {
