@@ -291,8 +291,7 @@ export function toggleMark(db: Database.Database, id: string, mark: Mark, now: n
   const row = articleById(db, id);
   if (row === undefined) return null;
   setMark(db, id, mark, !row[mark]);
-  const after = articleById(db, id);
-  return after === undefined ? null : presentRow(after, now);
+  return storyOf(db, id, now);
 }
 
 /** The story record of the one article with `id`, or null when none has it. */
@@ -307,5 +306,6 @@ export function storyOf(db: Database.Database, id: string, now: number = Date.no
  * announces new stories from.
  */
 export function storiesOfTheWeek(db: Database.Database, now: number = Date.now()): DescribedStory[] {
-  return collapsePool(describedPool(recentRows(db, hoursBefore(now, LOOKBACK_HOURS), CANDIDATE_LIMIT), false));
+  // The sky's own kept grouping of the week: the next sky reuses what a check grouped here, and the other way round.
+  return poolStories(db, 'recent', now, false);
 }

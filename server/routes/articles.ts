@@ -5,7 +5,7 @@ import { Router, type Response } from 'express';
 import type { Database } from '../db.js';
 import { wantsThemHidden } from '../sensitive.js';
 import { DEFAULT_SLOTS, searchStories, skyAnswer, storyOf, toggleMark } from '../stories.js';
-import type { Mark } from '../store.js';
+import type { StoryRecord } from '../present.js';
 
 /** An article id: 32 lower-case hexadecimal characters. */
 const ARTICLE_ID = /^[0-9a-f]{32}$/;
@@ -27,8 +27,9 @@ export function slotsOf(value: string | undefined): number {
   return Math.max(0, read);
 }
 
-function answerToggle(db: Database.Database, id: string, mark: Mark, res: Response): void {
-  const record = ARTICLE_ID.test(id) ? toggleMark(db, id, mark) : null;
+/** Answers the story record `recordOf` gives for an article id, or 404 when the id is malformed or no article has it. */
+function answerRecord(res: Response, id: string, recordOf: (id: string) => StoryRecord | null): void {
+  const record = ARTICLE_ID.test(id) ? recordOf(id) : null;
   if (record === null) {
     res.status(404).json({ error: 'article not found' });
     return;
@@ -52,17 +53,9 @@ export function articles(db: Database.Database): Router {
   });
 
   // After the search, whose path it would take for an id.
-  articles.get('/api/articles/:id', (req, res) => {
-    const id = String(req.params.id);
-    const record = ARTICLE_ID.test(id) ? storyOf(db, id) : null;
-    if (record === null) {
-      res.status(404).json({ error: 'article not found' });
-      return;
-    }
-    res.json(record);
-  });
+  articles.get('/api/articles/:id', (req, res) => answerRecord(res, String(req.params.id), (id) => storyOf(db, id)));
 
-  articles.post('/api/articles/:id/pin', (req, res) => answerToggle(db, String(req.params.id), 'pinned', res));
-  articles.post('/api/articles/:id/save', (req, res) => answerToggle(db, String(req.params.id), 'saved', res));
+  articles.post('/api/articles/:id/pin', (req, res) => answerRecord(res, String(req.params.id), (id) => toggleMark(db, id, 'pinned')));
+  articles.post('/api/articles/:id/save', (req, res) => answerRecord(res, String(req.params.id), (id) => toggleMark(db, id, 'saved')));
   return articles;
 }
