@@ -223,10 +223,7 @@ export function createDebUpdater({
     async checkForUpdates() {
       tell('checking');
       try {
-        const [announcement, signature] = await Promise.all([
-          smallFile(base + ANNOUNCEMENT_FILE, base, ANNOUNCEMENT_MAX_BYTES, fetchImpl, timeoutMs),
-          smallFile(`${base}${ANNOUNCEMENT_FILE}.sig`, base, SIGNATURE_MAX_BYTES, fetchImpl, timeoutMs),
-        ]);
+        const announcement = await smallFile(base + ANNOUNCEMENT_FILE, base, ANNOUNCEMENT_MAX_BYTES, fetchImpl, timeoutMs);
         const release = releaseIn(Buffer.from(announcement).toString('utf8'));
         if (!release) throw new Error(`${base}${ANNOUNCEMENT_FILE} names no version`);
         const file = debOf(release);
@@ -237,6 +234,8 @@ export function createDebUpdater({
           tell('nothing-newer');
           return;
         }
+        // Its signature only for an offer: it goes beside the package for the install to check again.
+        const signature = await smallFile(`${base}${ANNOUNCEMENT_FILE}.sig`, base, SIGNATURE_MAX_BYTES, fetchImpl, timeoutMs);
         offered = { version: release.version, file, announcement, signature };
         tell('offered', { version: release.version, files: [file] } satisfies OfferInfo);
       } catch (error) {
