@@ -362,7 +362,7 @@ function commandLine(args: readonly string[]): 'help' | 'version' | 'window' | {
   if (args.some((arg) => arg === '--help' || arg === '-h')) return 'help';
   if (args.length === 1 && args[0] === '--version') return 'version';
   if (args.length === 0) return 'window';
-  return { error: `${args.join(' ')} is not something it takes (${COMMAND.trimEnd()} --help shows what it does)` };
+  return { error: `${args.join(' ')} is not something it takes (${COMMAND} --help shows what it does)` };
 }
 
 async function launch(): Promise<void> {

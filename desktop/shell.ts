@@ -273,8 +273,9 @@ function rgb(hex: string): { r: number; g: number; b: number; a: number } {
 // - the launch's secret is an HTTP-only cookie held in this process's memory
 //   and added to the window's own requests only, never in the browser's
 //   cookie store (`cookieHeader`, `guardRequests`, `setCookies`);
-// - the browser's profile is a private folder inside the reader's
-//   (`preparePrivateFolder`), and it does no background networking, sync,
+// - the browser's profile is a folder inside the reader's profile folder,
+//   which `preparePrivateFolder` made private before the browser starts (as
+//   the lock is taken), and it does no background networking, sync,
 //   extensions, crash reports or spelling service (`launchArguments`,
 //   `writeProfilePreferences`).
 // The application sets the refusals and the secret before the window opens
