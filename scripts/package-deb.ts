@@ -586,7 +586,8 @@ export function buildDeb(options: PackageOptions): PackageSummary {
     write(join(doc, 'SECURITY.md'), `This build of ${APP_NAME} is published by ${publisher}: report a fault in it privately to that address.\n\n${readFileSync(join(root, 'SECURITY.md'), 'utf8')}`);
     write(join(tree, 'usr', 'share', 'lintian', 'overrides', 'orbelune'), LINTIAN_OVERRIDES);
 
-    const installedBytes = filesIn(tree).reduce((sum, file) => sum + lstatSync(file).size, 0);
+    const installed = filesIn(tree);
+    const installedBytes = installed.reduce((sum, file) => sum + lstatSync(file).size, 0);
     write(join(tree, 'DEBIAN', 'control'), [
       'Package: orbelune',
       `Version: ${version}`,
@@ -611,7 +612,7 @@ export function buildDeb(options: PackageOptions): PackageSummary {
     const deb = join(resolve(out), `orbelune_${version}_${architecture}.deb`);
     const built = spawnSync('dpkg-deb', ['--root-owner-group', `-Z${compression}`, '--build', tree, deb], { encoding: 'utf8' });
     if (built.status !== 0) throw new PackageError(`dpkg-deb failed: ${(built.stderr || built.stdout).trim()}`);
-    return { deb, installedBytes, files: filesIn(tree).length - 1, licences };
+    return { deb, installedBytes, files: installed.length, licences };
   } finally {
     rmSync(staging, { recursive: true, force: true });
   }
