@@ -14,6 +14,7 @@
 import { closeSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { formatWithOptions } from 'node:util';
+import { withoutControls } from '../common/text.js';
 
 /** The log file's name in the profile folder. */
 export const LOG_FILE = 'orbelune.log';
@@ -29,8 +30,6 @@ const HIDDEN = '[hidden]';
 
 export type Level = 'info' | 'warn' | 'error';
 
-// C0 and C1 controls but the tab and the line feed, which the writing handles, and the bidirectional controls.
-const CONTROLS = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 // The value of a cookie or an authorisation, however it was written: a header, an option, a cookie pair.
 const SECRET_HEADERS = /\b((?:set-)?cookie|(?:proxy-)?authorization)(["']?\s*[:=]\s*["']?)[^\r\n"']*/gi;
 const TOKEN_COOKIE = /\b(app-token=)[^\s;,"']*/gi;
@@ -45,11 +44,11 @@ const USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi;
 export function cleanLogText(text: string, secrets: readonly string[] = []): string {
   let clean = text.replace(/\r\n?/g, '\n');
   for (const secret of secrets) if (secret) clean = clean.split(secret).join(HIDDEN);
-  return clean
+  // Carriage returns are line feeds by now: what is left to take out is what outside text never keeps.
+  return withoutControls(clean
     .replace(SECRET_HEADERS, `$1$2${HIDDEN}`)
     .replace(TOKEN_COOKIE, `$1${HIDDEN}`)
-    .replace(USER_INFO, '$1')
-    .replace(CONTROLS, '');
+    .replace(USER_INFO, '$1'));
 }
 
 /** One event as the file holds it: its time and level, then the message, its further lines indented. */

@@ -8,7 +8,7 @@ import type { ArticleRow } from '../common/story.js';
 import { FLAW_CATEGORIES, primaryCategory } from './article.js';
 import type { StoryRecord } from './present.js';
 import { scoreOf, timeOf, type DescribedStory, type StoryEntry } from './ranking.js';
-import { oneLine } from '../common/text.js';
+import { collapseWhiteSpace, oneLine } from '../common/text.js';
 import { namedProducts, namesOf, watchedOf, watchWords, type WatchReader } from '../common/watch.js';
 
 /** A story whose newest article was published longer before the check than this is no news to announce. */
@@ -74,7 +74,7 @@ const LINK = /\b[a-z][a-z0-9+.-]*:\/\/\S*|\bwww\.\S*/gi;
  * may read its body as markup), and at most `NOTICE_MOST` characters.
  */
 export function noticeLine(text: string): string {
-  const line = oneLine(text).replace(LINK, '').replace(/&/g, 'and').replace(/[<>]/g, '').replace(/\s+/g, ' ').trim();
+  const line = collapseWhiteSpace(oneLine(text).replace(LINK, '').replace(/&/g, 'and').replace(/[<>]/g, '')).trim();
   return line.length > NOTICE_MOST ? `${line.slice(0, NOTICE_MOST - 1).trimEnd()}\u2026` : line;
 }
 
