@@ -90,6 +90,7 @@ export function rowTexts(row: RowText): RowTexts {
   let subject: SubjectId | null | undefined;
   let cvss: number | null | undefined;
   let inLead: FoundProduct[] | undefined;
+  let nameWords: string[] | undefined;
   const leadProducts = () => (inLead ??= findProducts(lead));
   return {
     headline,
@@ -101,7 +102,10 @@ export function rowTexts(row: RowText): RowTexts {
       return leadProducts();
     },
     titleWords: headlineTokens(headline),
-    nameWords: entityTokens(title, forNames),
+    // Read only when names are taken as written (the grouping benchmark's baseline).
+    get nameWords() {
+      return (nameWords ??= entityTokens(title, forNames));
+    },
     nameText: nameTextOf(title, headline, forNames),
     get excerpt() {
       if (excerpt === undefined) excerpt = readableSummary(summary);
