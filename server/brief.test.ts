@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { briefFor, factsOf, inWords, productName, type TellingRow } from './brief.js';
+import { productName } from '../common/products.js';
+import { briefFor, factsOf, inWords, type TellingRow } from './brief.js';
 
 const row = (fields: Partial<TellingRow>): TellingRow => ({
   title: '',

@@ -10,9 +10,6 @@ import { rowTexts, type RowTexts } from './described.js';
 import { productName } from '../common/products.js';
 import { compileRule, type Rule } from '../common/rules.js';
 
-// The display names live with the catalogue, where the pages find them too.
-export { PRODUCT_NAME, productName } from '../common/products.js';
-
 /** The device in the reader's hand rather than the software on it. */
 export const EVERYDAY_NAME: Readonly<Record<string, { plural: string; owned: string }>> = {
   ios: { plural: 'iPhones and iPads', owned: 'your iPhone or iPad' },

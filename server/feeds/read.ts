@@ -66,11 +66,6 @@ function feedOf(source: string, now: Date, read: (take: (entry: FeedEntry) => vo
   return kept.feed(dropped);
 }
 
-/** The feed item of one parsed entry; its `link` is empty when the entry has no usable web address. */
-export function normalizeItem(source: string, entry: FeedEntry, now: Date = new Date()): FeedItem {
-  return dated(source, entry, now).item;
-}
-
 interface DatedItem {
   item: FeedItem;
   /** The item's own publication time in ms, or -Infinity when it has none that can be read. */
