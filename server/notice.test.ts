@@ -115,5 +115,8 @@ describe('the notice', () => {
     const line = noticeLine('word '.repeat(100));
     expect(line.length).toBe(NOTICE_MOST);
     expect(line.endsWith('\u2026')).toBe(true);
+    // A character of two code units where the line is cut goes whole: half of one is no text a notification server takes.
+    const cut = noticeLine(`${'a'.repeat(NOTICE_MOST - 2)}\u{1F525}${'b'.repeat(10)}`);
+    expect(cut).toBe(`${'a'.repeat(NOTICE_MOST - 2)}\u2026`);
   });
 });

@@ -8,7 +8,7 @@ import type { ArticleRow } from '../common/story.js';
 import { FLAW_CATEGORIES, primaryCategory } from './article.js';
 import type { StoryRecord } from './present.js';
 import { scoreOf, timeOf, type DescribedStory, type StoryEntry } from './ranking.js';
-import { collapseWhiteSpace, oneLine } from '../common/text.js';
+import { collapseWhiteSpace, firstUnits, oneLine } from '../common/text.js';
 import { namedProducts, namesOf, watchedOf, watchWords, type WatchReader } from '../common/watch.js';
 
 /** A story whose newest article was published longer before the check than this is no news to announce. */
@@ -75,7 +75,7 @@ const LINK = /\b[a-z][a-z0-9+.-]*:\/\/\S*|\bwww\.\S*/gi;
  */
 export function noticeLine(text: string): string {
   const line = collapseWhiteSpace(oneLine(text).replace(LINK, '').replace(/&/g, 'and').replace(/[<>]/g, '')).trim();
-  return line.length > NOTICE_MOST ? `${line.slice(0, NOTICE_MOST - 1).trimEnd()}\u2026` : line;
+  return line.length > NOTICE_MOST ? `${firstUnits(line, NOTICE_MOST - 1).trimEnd()}\u2026` : line;
 }
 
 const lowerFirst = (text: string): string => (/^[A-Z](?![A-Z0-9])/.test(text) ? text.charAt(0).toLowerCase() + text.slice(1) : text);
