@@ -3,12 +3,14 @@
 // the storing stretch after the downloads (look-ups, scoring, inserts and the
 // commit), against the bare scoring of the same items in the same round.
 // Target: storing adds at most 25% over scoring. The same stretch is also
-// measured with the commit not waiting for the disk, which tells the work of
-// the database apart from the disk's speed; as the service stores a check, a
-// stretch (and a commit) per source on a connection that has stored a check
-// before, its log file in place; and what follows the stretch in stretches of
-// its own, the search index taking in the check's articles and the
-// write-ahead log copied into the database.
+// measured with synchronous off. The store's commits already do not wait for
+// the disk: in write-ahead mode this build of SQLite syncs at checkpoints,
+// not at every commit (NORMAL), on every opening after a store's first, so
+// the two agree unless the disk itself is slow. Also measured: as the
+// service stores a check, a stretch (and a commit) per source on a
+// connection that has stored a check before, its log file in place; and what
+// follows the stretch in stretches of its own, the search index taking in
+// the check's articles and the write-ahead log copied into the database.
 
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { once } from 'node:events';
