@@ -3,10 +3,14 @@
 // the storing stretch after the downloads (look-ups, scoring, inserts and the
 // commit), against the bare scoring of the same items in the same round.
 // Target: storing adds at most 25% over scoring. The same stretch is also
-// measured with the commit not waiting for the disk, which tells the work of
-// the database apart from the disk's speed; and what follows the stretch in
-// stretches of its own, the search index taking in the check's articles and
-// the write-ahead log copied into the database.
+// measured with synchronous off. The store's commits already do not wait for
+// the disk: in write-ahead mode this build of SQLite syncs at checkpoints,
+// not at every commit (NORMAL), on every opening after a store's first, so
+// the two agree unless the disk itself is slow. Also measured: as the
+// service stores a check, a stretch (and a commit) per source on a
+// connection that has stored a check before, its log file in place; and what
+// follows the stretch in stretches of its own, the search index taking in
+// the check's articles and the write-ahead log copied into the database.
 
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { once } from 'node:events';
@@ -20,7 +24,7 @@ import { fetchAllFeeds } from '../server/feeds.js';
 import type { FeedItem } from '../server/feeds/read.js';
 import { SOURCES } from '../server/feeds/sources.js';
 import { ingest } from '../server/scheduler.js';
-import { storeItems } from '../server/store.js';
+import { storeBySource, storeItems } from '../server/store.js';
 import { scoreArticle } from '../server/scoring.js';
 import { figureLine, type Target } from './lib/figures.js';
 import { machineLoad, spread } from './lib/spread.js';
@@ -119,6 +123,7 @@ try {
   const scoring: number[] = [];
   const storing: number[] = [];
   const unflushed: number[] = [];
+  const bySource: number[] = [];
   const indexing: number[] = [];
   const checkpoints: number[] = [];
   const whole: number[] = [];
@@ -143,6 +148,24 @@ try {
       db.close();
     }
   };
+  /** The check's items as an earlier check brought them: other guids and links, the same texts. */
+  const earlier = batch.items.map((item) => ({ ...item, guid: `earlier-${item.guid}`, link: `${item.link}/earlier` }));
+  /** The storing as the service runs it, after an earlier check on the same connection and what the service does after one. */
+  const serviceCheck = async (copy: string): Promise<number> => {
+    copyFileSync(seeded, copy);
+    const db = openDatabase(copy);
+    try {
+      await storeBySource(db, earlier, new Date(Date.now() - 1_800_000).toISOString());
+      indexPending(db);
+      checkpoint(db);
+      const started = performance.now();
+      const { added } = await storeBySource(db, batch.items, new Date().toISOString());
+      if (added !== batch.items.length) throw new Error(`stored ${added} of ${batch.items.length}`);
+      return performance.now() - started;
+    } finally {
+      db.close();
+    }
+  };
   for (let round = 0; round < ROUNDS; round += 1) {
     const started = performance.now();
     score();
@@ -152,6 +175,7 @@ try {
     indexing.push(check.indexing);
     checkpoints.push(check.checkpoint);
     unflushed.push(stretch(join(folder, `unflushed-${round}.db`), ['synchronous = OFF']).storing);
+    bySource.push(await serviceCheck(join(folder, `by-source-${round}.db`)));
 
     // The whole check, downloads included, through the shared store as the application runs it.
     const copy = join(folder, `whole-${round}.db`);
@@ -168,6 +192,7 @@ try {
   console.log(`one check of ${SOURCES.length} feeds x ${ITEMS_PER_FEED} items into a store of ${STORED.toLocaleString('en')} articles (median of ${ROUNDS} rounds; ${machineLoad()})`);
   line('the storing stretch: look-ups, scoring, inserts, commit', storing, scoring, (ratio) => ({ text: '≤ 1.25× the baseline\'s time', ok: ratio <= 1.25 }));
   line('the same without waiting for the disk (synchronous off)', unflushed, scoring);
+  line('the same as the service stores a check: a stretch per source, after an earlier check on the connection', bySource, scoring);
   line(`after it, in turns of their own: the search index takes the ${batch.items.length} articles in (the service takes 200 a turn)`, indexing, scoring);
   line('and then the log is copied into the database', checkpoints, scoring);
   line('the whole check, downloads and parsing included', whole, scoring);

@@ -1,7 +1,7 @@
 // The stored article: the `articles` row as every part of the service reads
 // it, the identifiers a row is given, and the few facts read straight off a row.
 
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 /** The categories of a flaw in a product, which weigh and group alike. */
 export const FLAW_CATEGORIES: ReadonlySet<string> = new Set(['vulnerability', 'ics-ot']);
@@ -14,7 +14,8 @@ export function primaryCategory(categories: string | readonly string[] | null | 
 
 /** Takes a guid and returns the article id: the first 32 lower-case hex digits of the SHA-256 of its UTF-8 bytes. */
 export function hashId(guid: string): string {
-  return createHash('sha256').update(guid, 'utf8').digest('hex').slice(0, 32);
+  // The one-shot form: a hash object made for every id costs more than hashing the guid.
+  return hash('sha256', guid, 'hex').slice(0, 32);
 }
 
 /**

@@ -34,7 +34,7 @@ describe('opening the store', () => {
         'article_search_state', 'articles', 'choices', 'feed_sources', 'starter', 'tips',
       ],
       triggers: ['article_search_changed', 'article_search_removed'],
-      indexes: ['idx_articles_published', 'idx_articles_relevant', 'idx_articles_sample', 'idx_articles_source', 'idx_tips_published'],
+      indexes: ['idx_articles_relevant', 'idx_articles_sample', 'idx_articles_source', 'idx_tips_published'],
       columns: ALL_COLUMNS,
       version: 2,
     });
@@ -129,6 +129,22 @@ describe('opening the store', () => {
     raised.close();
     const db = openDatabase(path);
     expect(db.pragma('user_version', { simple: true })).toBe(7);
+    db.close();
+  });
+
+  it('drops the index on publication time alone that earlier releases kept, and keeps what an earlier release that makes it again writes', () => {
+    const path = join(folder, 'earlier-index.db');
+    openDatabase(path).close();
+    const earlier = new Database(path);
+    earlier.exec('CREATE INDEX IF NOT EXISTS idx_articles_published ON articles (published_at DESC)');
+    earlier.prepare(`INSERT INTO articles (id, source, title, link, published_at, fetched_at, categories, severity_score, severity_tier, orbit_seed)
+      VALUES (?, 'SecurityWeek', 'Stored by an earlier release', 'https://example.com/e', '2026-03-01T10:00:00.000Z', '2026-03-01T11:00:00.000Z', 'malware', 4, 2, 0.5)`).run('e'.repeat(32));
+    earlier.close();
+
+    const db = openDatabase(path);
+    expect(layout(db).indexes).not.toContain('idx_articles_published');
+    expect(db.prepare('SELECT title FROM articles').pluck().all()).toEqual(['Stored by an earlier release']);
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
   });
 

@@ -204,7 +204,12 @@ export function openDatabase(path: string): Database.Database {
     db.function('searched_text', { deterministic: true }, (title: unknown, summary: unknown, source: unknown, dedupeKey: unknown) =>
       searchedText({ title: asText(title) ?? '', summary: asText(summary), source: asText(source) ?? '', dedupe_key: asText(dedupeKey) }));
     db.exec(CREATE_ARTICLES);
-    db.exec('CREATE INDEX IF NOT EXISTS idx_articles_published ON articles (published_at DESC)');
+    // Earlier releases also kept an index on the publication time alone. Every
+    // read in time order asks for relevant rows, which idx_articles_relevant
+    // keeps in that order, so nothing read it, and every stored article paid
+    // for its upkeep. A release that still makes it opens and writes the store
+    // as before; the next opening here drops it again.
+    db.exec('DROP INDEX IF EXISTS idx_articles_published');
     const present = new Set((db.pragma('table_info(articles)') as { name: string }[]).map((column) => column.name));
     for (const [column, definition] of MIGRATIONS) {
       if (!present.has(column)) db.exec(`ALTER TABLE articles ADD COLUMN ${column} ${definition}`);

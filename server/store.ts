@@ -58,8 +58,10 @@ interface SourceRow {
 const articleStatements = perConnection((db) => {
   const columns = ['id', 'source', 'title', 'link', 'summary', 'published_at', 'fetched_at', 'pinned', 'saved', 'orbit_seed', 'date_read', ...COLUMNS];
   return {
-    // The ids as one JSON list: every item of a stretch is looked up in one statement.
-    lookUp: db.prepare<[string], { id: string; textless: 0 | 1 }>('SELECT id, summary IS NULL AS textless FROM articles WHERE id IN (SELECT value FROM json_each(?))'),
+    // The ids as one JSON list, each found through the index on ids: every item of a stretch is looked up in one statement.
+    lookUp: db.prepare<[string], { id: string; textless: 0 | 1 }>(
+      'SELECT articles.id, articles.summary IS NULL AS textless FROM json_each(?) AS wanted CROSS JOIN articles ON articles.id = wanted.value',
+    ),
     insert: db.prepare(`INSERT INTO articles (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`),
     fill: db.prepare(`UPDATE articles SET summary = ?, ${COLUMNS.map((name) => `${name} = ?`).join(', ')} WHERE id = ? AND summary IS NULL`),
     sourceStates: db.prepare<[], SourceRow>('SELECT name, url, etag, last_modified, wait_until FROM feed_sources'),
