@@ -2,7 +2,8 @@
 // Builds everything that runs: `desktop/`, `server/`, `scripts/` and `bench/`
 // with tsc into `dist/`, and the pages into `dist/public/`: their scripts
 // bundled by esbuild (three.js stays outside, served from node_modules), the
-// pages, style sheet, icons and the preview's empty choices script copied.
+// pages, style sheet, icons and the preview's empty choices script copied,
+// each page naming in its head every module its scripts import.
 // `dist/` is emptied first, so nothing built from a removed source lingers;
 // its build stamp is written last, so a failed build is never taken as done.
 
