@@ -609,7 +609,7 @@ describe('drawing that fits the machine', () => {
     expect(pictured).toEqual({ differing: 0, most: 0 });
   });
 
-  it('draws lighter by itself under software drawing: no antialiasing, labels on a solid background, narrower halos', async () => {
+  it('draws lighter by itself under software drawing: no antialiasing, labels on a solid background, halos at the planets\' rims', async () => {
     expect(await drawSky(undefined, 'planets')).toEqual({ drawing: 'light', mark: 'light', antialias: false });
     const look = await page.evaluate(() => {
       const label = getComputedStyle(document.querySelector('.planet-label:not(.pointed)')!);
@@ -749,8 +749,12 @@ describe('planets', () => {
       const { createPlanet, updatePlanetTransform, updatePlanetAppearance, colorForTier } = window.skyPlanet;
       const article = window.revive({ id: 'odd', ...record }) as Parameters<typeof createPlanet>[0];
       let group;
+      let arcsWhenMade = -1;
       try {
         group = createPlanet(article, { showPinRing: true });
+        arcsWhenMade = arcs;
+        // Its surface is painted when the planet is first about to be drawn.
+        (group.mesh.onBeforeRender as unknown as () => void)();
       } finally {
         CanvasRenderingContext2D.prototype.arc = arc;
       }
@@ -776,6 +780,7 @@ describe('planets', () => {
         ring: group.ring !== undefined,
         opacity: (group.mesh.material as { opacity: number }).opacity,
         positions,
+        arcsWhenMade,
         arcs,
         spin: group.spinSpeed,
         phase: group.phase,
@@ -791,6 +796,7 @@ describe('planets', () => {
     }
     expect(planet.carries).toBe(true);
     expect(planet.ring).toBe(false);
+    expect(planet.arcsWhenMade).toBe(0);
     expect(planet.arcs).toBe(speckles);
     expect(planet.positions.every(Number.isFinite)).toBe(true);
     expect(Number.isFinite(planet.opacity) && planet.opacity >= 0.45 && planet.opacity <= 1).toBe(true);
@@ -832,6 +838,7 @@ describe('planets', () => {
     const surfaces = await page.evaluate(() => {
       const surface = (record: Record<string, unknown>) => {
         const group = window.skyPlanet.createPlanet({ id: 'x', ...record });
+        (group.mesh.onBeforeRender as unknown as () => void)();
         const canvas = group.mesh.material as InstanceType<typeof window.THREE.MeshStandardMaterial>;
         const image = canvas.map!.image as HTMLCanvasElement;
         return [image.width, image.height, image.toDataURL(), canvas.map!.colorSpace] as const;

@@ -6,7 +6,7 @@
 
 import * as THREE from 'three';
 import type { StoryRecord } from './data.js';
-import { canvas2d, textureOf, type Drawing } from './scene.js';
+import { canvas2d, sendNow, textureOf, type Drawing } from './scene.js';
 import { assignSlots, SKY_PLACES, type SlotEntry } from './slots.js';
 import { tierOf } from './story.js';
 
@@ -46,17 +46,20 @@ const TEXTURE_WIDTH = 256;
 const TEXTURE_HEIGHT = 128;
 const HALO_TEXTURE_SIZE = 128;
 const HALO_SCALE = 5.2;
-/**
- * A light drawing's halo: narrower, its glow the same as the full one's from
- * the centre to past the planet's edge and fading out sooner, and drawn only
- * around the planet (a ring from just inside its edge, facing the camera as
- * a sprite does), not behind it where the sphere hides it: a fifth of the
- * pixels the full halo is drawn over, each blended onto what lies behind.
- */
-const LIGHT_HALO_SCALE = 3.4;
-const LIGHT_HALO_INNER = 0.9;
 /** How finely a sphere is cut around and from pole to pole: a light drawing's planets have fewer, smaller facets' worth of work. */
 const SPHERE_SEGMENTS: Readonly<Record<Drawing, [number, number]>> = { full: [32, 24], light: [20, 14] };
+/**
+ * A light drawing's planets reflect light as a full drawing's do, without
+ * the faint highlights of a rough surface, which cost much of a sphere's
+ * work per pixel: the diffuse share of a surface 4 % metal.
+ */
+const LIGHT_DIFFUSE = new THREE.Color(0.96, 0.96, 0.96);
+/**
+ * A light drawing's halo is the planet's own rim glowing in its colour,
+ * brighter for a critical story (tier 5) than a high one (tier 4): no second
+ * shape to draw and blend over the sky.
+ */
+const RIM_GLOW: Readonly<Record<number, number>> = { 5: 0.9, 4: 0.6 };
 const RING_OPACITY = 0.85;
 const RING_DIM_OPACITY = 0.1;
 const RING_SPIN = 0.05;
@@ -68,8 +71,8 @@ export interface Planet extends THREE.Group {
   radius: number;
   spinSpeed: number;
   phase: number;
-  /** A sprite; in a light drawing, a ring around the sphere that faces the camera. */
-  halo?: THREE.Sprite | THREE.Mesh;
+  /** A sprite behind a serious story's planet; a light drawing's planets glow at their rim instead. */
+  halo?: THREE.Sprite;
   ring?: THREE.Mesh;
   slot?: number | null;
   azimuth?: number;
@@ -148,7 +151,7 @@ export function mulberry32(seed: number): () => number {
 }
 
 /** The planet's own surface: bands and speckles of its tier colour, the same for the same seed and tier. */
-function makePlanetTexture(color: number, seed: number, tier: number, drawing: Drawing): THREE.CanvasTexture {
+function paintPlanetSurface(context: CanvasRenderingContext2D, color: number, seed: number, tier: number): void {
   const whole = Math.floor(seed * 4294967295);
   const draw = mulberry32(whole === 0 ? 1 : whole);
   const base = new THREE.Color(color);
@@ -157,7 +160,6 @@ function makePlanetTexture(color: number, seed: number, tier: number, drawing: D
   const dark = base.clone().offsetHSL(0, -0.02, -0.18).getStyle();
   const middle = base.getStyle();
 
-  const { canvas, context } = canvas2d(TEXTURE_WIDTH, TEXTURE_HEIGHT, drawing);
   const ground = context.createLinearGradient(0, 0, 0, TEXTURE_HEIGHT);
   ground.addColorStop(0, dark);
   ground.addColorStop(0.5, middle);
@@ -186,8 +188,44 @@ function makePlanetTexture(color: number, seed: number, tier: number, drawing: D
     context.fill();
   }
   context.globalAlpha = 1;
+}
+
+/**
+ * The sphere's surface texture, painted only when the sphere is first about
+ * to be drawn (three.js hands a texture to the graphics device only then
+ * too): most of a sky's planets are out of view when it first shows, and
+ * painting them all would hold up its first picture.
+ */
+function planetSurface(mesh: THREE.Mesh, color: number, seed: number, tier: number, drawing: Drawing): THREE.CanvasTexture {
+  const { canvas, context } = canvas2d(TEXTURE_WIDTH, TEXTURE_HEIGHT, drawing);
+  const paint = () => {
+    unpainted.delete(mesh);
+    delete (mesh as Partial<THREE.Mesh>).onBeforeRender;
+    paintPlanetSurface(context, color, seed, tier);
+  };
+  unpainted.set(mesh, paint);
+  mesh.onBeforeRender = paint;
   return textureOf(canvas);
 }
+
+/**
+ * A light drawing's sphere material, its edge glowing in `glow` (black for
+ * none), brightest where the surface turns away from the viewer. Every such
+ * sphere shares one shader program, the glow being its own value.
+ */
+function glowingAtTheRim(material: THREE.MeshLambertMaterial, glow: THREE.Color): THREE.MeshLambertMaterial {
+  const rimGlow = { value: glow };
+  material.customProgramCacheKey = () => 'planet rim glow';
+  material.onBeforeCompile = (shader) => {
+    shader.uniforms.rimGlow = rimGlow;
+    shader.fragmentShader = `uniform vec3 rimGlow;\n${shader.fragmentShader.replace('#include <opaque_fragment>',
+      'outgoingLight += rimGlow * pow(1.0 - saturate(dot(normal, normalize(vViewPosition))), 2.0);\n#include <opaque_fragment>')}`;
+  };
+  return material;
+}
+
+/** The spheres whose surfaces are still to be painted, with what paints each. */
+const unpainted = new WeakMap<THREE.Mesh, () => void>();
 
 const ringTextures = new Map<Drawing, THREE.CanvasTexture>();
 
@@ -207,49 +245,32 @@ function makeRingTexture(drawing: Drawing): THREE.CanvasTexture {
   return texture;
 }
 
-/** The halo textures by colour, one set for each way of drawing. */
-const glowCache = new Map<string, THREE.CanvasTexture>();
+/** The halo textures, by colour. */
+const glowCache = new Map<number, THREE.CanvasTexture>();
 
-/**
- * A soft circular glow of one colour, strongest at the centre; one texture
- * per colour. The light drawing's, for its narrower halo, matches the full
- * one out to 0.78 planet radii and fades out at its edge, 1.7 radii out.
- */
-function makeRadialGlow(color: number, drawing: Drawing): THREE.CanvasTexture {
-  const key = `${drawing} ${color}`;
-  const cached = glowCache.get(key);
+/** A soft circular glow of one colour, strongest at the centre; one texture per colour. */
+function makeRadialGlow(color: number): THREE.CanvasTexture {
+  const cached = glowCache.get(color);
   if (cached) return cached;
   const r = (color >> 16) & 255;
   const g = (color >> 8) & 255;
   const b = color & 255;
   const half = HALO_TEXTURE_SIZE / 2;
-  const { canvas, context } = canvas2d(HALO_TEXTURE_SIZE, HALO_TEXTURE_SIZE, drawing);
+  const { canvas, context } = canvas2d(HALO_TEXTURE_SIZE, HALO_TEXTURE_SIZE);
   const gradient = context.createRadialGradient(half, half, 0, half, half, half);
-  const stops: [number, number][] = drawing === 'light'
-    ? [[0, 1], [0.3 * HALO_SCALE / LIGHT_HALO_SCALE, 0.45], [0.76, 0.2], [1, 0]]
-    : [[0, 1], [0.3, 0.45], [0.65, 0.12], [1, 0]];
-  for (const [at, alpha] of stops) gradient.addColorStop(at, `rgba(${r},${g},${b},${alpha})`);
+  for (const [at, alpha] of [[0, 1], [0.3, 0.45], [0.65, 0.12], [1, 0]]) gradient.addColorStop(at, `rgba(${r},${g},${b},${alpha})`);
   context.fillStyle = gradient;
   context.fillRect(0, 0, HALO_TEXTURE_SIZE, HALO_TEXTURE_SIZE);
   const texture = textureOf(canvas);
-  glowCache.set(key, texture);
+  glowCache.set(color, texture);
   return texture;
 }
 
 export interface PlanetOptions {
   /** Whether a pinned story's planet carries its ring; the saved screen passes false. */
   showPinRing?: boolean;
-  /** How the sky is drawn (the scene's `drawing`): a light drawing's planets have narrower halos and surfaces drawn on the processor. */
+  /** How the sky is drawn (the scene's `drawing`): a light drawing's planets are lit more simply, glow at their rims instead of wearing halos and have surfaces drawn on the processor. */
   drawing?: Drawing;
-}
-
-const parentTurn = new THREE.Quaternion();
-
-/** Turns a flat halo to lie square to the camera's view, as a sprite does, just before it is drawn. */
-function faceTheCamera(this: THREE.Object3D, _renderer: THREE.WebGLRenderer, _scene: THREE.Scene, camera: THREE.Camera): void {
-  this.parent?.getWorldQuaternion(parentTurn);
-  this.quaternion.copy(parentTurn.invert()).multiply(camera.quaternion);
-  this.updateMatrixWorld();
 }
 
 /** A new planet for a story, not yet placed. The saved screen passes `showPinRing` false. */
@@ -260,15 +281,11 @@ export function createPlanet(article: StoryRecord, { showPinRing = true, drawing
   const seed = seedOf(article);
 
   const group = new THREE.Group() as Planet;
-  const mesh = new THREE.Mesh(
-    new THREE.SphereGeometry(radius, ...SPHERE_SEGMENTS[drawing]),
-    new THREE.MeshStandardMaterial({
-      map: makePlanetTexture(color, seed, tier, drawing),
-      roughness: 0.92,
-      metalness: 0.04,
-      transparent: true,
-    }),
-  );
+  const mesh = new THREE.Mesh(new THREE.SphereGeometry(radius, ...SPHERE_SEGMENTS[drawing]));
+  const map = planetSurface(mesh, color, seed, tier, drawing);
+  mesh.material = drawing === 'light'
+    ? glowingAtTheRim(new THREE.MeshLambertMaterial({ map, color: LIGHT_DIFFUSE, transparent: true }), new THREE.Color(color).multiplyScalar(RIM_GLOW[tier] ?? 0))
+    : new THREE.MeshStandardMaterial({ map, roughness: 0.92, metalness: 0.04, transparent: true });
   mesh.userData.article = article;
   group.add(mesh);
 
@@ -279,16 +296,11 @@ export function createPlanet(article: StoryRecord, { showPinRing = true, drawing
   group.phase = 2 * Math.PI * seed;
   group.restDistance = 0;
 
-  if (tier >= 4) {
-    const glow = { map: makeRadialGlow(color, drawing), transparent: true, blending: THREE.AdditiveBlending, depthWrite: false, opacity: tier >= 5 ? 0.5 : 0.32 };
-    let halo: THREE.Sprite | THREE.Mesh;
-    if (drawing === 'light') {
-      halo = new THREE.Mesh(new THREE.RingGeometry(LIGHT_HALO_INNER * radius, (LIGHT_HALO_SCALE / 2) * radius, 32), new THREE.MeshBasicMaterial(glow));
-      halo.onBeforeRender = faceTheCamera;
-    } else {
-      halo = new THREE.Sprite(new THREE.SpriteMaterial(glow));
-      halo.scale.set(HALO_SCALE * radius, HALO_SCALE * radius, 1);
-    }
+  if (tier >= 4 && drawing === 'full') {
+    const halo = new THREE.Sprite(new THREE.SpriteMaterial({
+      map: makeRadialGlow(color), transparent: true, blending: THREE.AdditiveBlending, depthWrite: false, opacity: tier >= 5 ? 0.5 : 0.32,
+    }));
+    halo.scale.set(HALO_SCALE * radius, HALO_SCALE * radius, 1);
     group.add(halo);
     group.halo = halo;
   }
@@ -320,18 +332,21 @@ const prepared = new WeakMap<THREE.WebGLRenderer, Planet>();
  * Readies the sky to draw its first planets before there are any: asks the
  * graphics device to compile the shader programs of a planet's sphere, halo
  * and pin ring, and hands it the halo and ring textures every planet shares
- * and one surface. The device does that work while the page goes on
- * (waiting for its stories, making their planets), instead of holding up the
- * first frame that shows planets. Once per renderer.
+ * and one surface, all sent at once. The device does that work while the
+ * page goes on (waiting for its stories, making their planets), instead of
+ * holding up the first frame that shows planets. Once per renderer.
  */
 export function preparePlanets(sky: { renderer: THREE.WebGLRenderer; scene: THREE.Scene; camera: THREE.Camera; drawing: Drawing }): void {
-  if (prepared.has(sky.renderer)) return;
-  const sample = createPlanet({ id: 'prepared', severity_tier: 5, pinned: 1, orbit_seed: 0.5 }, { showPinRing: true, drawing: sky.drawing });
-  prepared.set(sky.renderer, sample);
-  sky.renderer.compile(sample, sky.camera, sky.scene);
+  const { renderer, scene, camera, drawing } = sky;
+  if (prepared.has(renderer)) return;
+  const sample = createPlanet({ id: 'prepared', severity_tier: 5, pinned: 1, orbit_seed: 0.5 }, { showPinRing: true, drawing });
+  prepared.set(renderer, sample);
+  renderer.compile(sample, camera, scene);
+  unpainted.get(sample.mesh)?.();
   const surface = (sample.mesh.material as THREE.MeshStandardMaterial).map;
-  const textures = [makeRadialGlow(TIER_COLOR[4], sky.drawing), makeRadialGlow(TIER_COLOR[5], sky.drawing), makeRingTexture(sky.drawing)];
-  for (const texture of surface ? [...textures, surface] : textures) sky.renderer.initTexture(texture);
+  const textures = [...(drawing === 'full' ? [makeRadialGlow(TIER_COLOR[4]), makeRadialGlow(TIER_COLOR[5])] : []), makeRingTexture(drawing)];
+  for (const texture of surface ? [...textures, surface] : textures) renderer.initTexture(texture);
+  sendNow(renderer.getContext());
 }
 
 /** Where the planet rests before its breathing, unscaled. */

@@ -16,8 +16,9 @@
 // The sky is drawn in one of two ways. In full (antialiased, labels over a
 // blurred sky, wide halos) where the machine has a graphics device, and
 // lighter where it draws in software, known from the name of its renderer:
-// without antialiasing, labels on a solid background, smaller halos, and
-// textures drawn on the processor. The page's address can ask for either
+// without antialiasing, labels on a solid background, planets lit more
+// simply and glowing at their rims instead of wearing halos, and textures
+// drawn on the processor. The page's address can ask for either
 // (`?drawing=full` or `?drawing=light`), whatever the machine.
 
 import * as THREE from 'three';
@@ -184,6 +185,23 @@ export function canvas2d(width: number, height: number, drawing: Drawing = 'full
   const context = canvas.getContext('2d', drawing === 'light' ? { willReadFrequently: true } : undefined);
   if (!context) throw new Error('no 2D canvas to draw the sky textures on');
   return { canvas, context };
+}
+
+/**
+ * Has the graphics device start at once on what it was given. A flush alone
+ * may wait until the picture being drawn is finished; a pixel read back into
+ * a buffer of the device's own finishes it without waiting for the answer.
+ */
+export function sendNow(gl: WebGLRenderingContext | WebGL2RenderingContext): void {
+  if ('PIXEL_PACK_BUFFER' in gl) {
+    const buffer = gl.createBuffer();
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
+    gl.bufferData(gl.PIXEL_PACK_BUFFER, 4, gl.STREAM_READ);
+    gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, 0);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+    gl.deleteBuffer(buffer);
+  }
+  gl.flush();
 }
 
 /** A texture of a drawn canvas, its colours read as sRGB. */
@@ -449,6 +467,8 @@ export function initScene(container: HTMLElement, options: SceneOptions = {}): S
     runHooks(0, lastElapsed);
     pictureChanged();
     renderer.render(scene, camera);
+    // Started now: otherwise the drawing waits until the page's next frame.
+    sendNow(renderer.getContext());
   };
   const handleResize = () => {
     const { clientWidth: width, clientHeight: height } = container;
@@ -505,6 +525,9 @@ export function initScene(container: HTMLElement, options: SceneOptions = {}): S
     targetPitch = THREE.MathUtils.clamp(Math.asin(THREE.MathUtils.clamp(y / length, -1, 1)), -PITCH_LIMIT, PITCH_LIMIT);
   };
 
+  // The sky's shader programs compile on the graphics device while the page goes on, instead of in its first frame.
+  renderer.compile(scene, camera);
+  sendNow(renderer.getContext());
   requestAnimationFrame(frame);
 
   return {
