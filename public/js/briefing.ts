@@ -134,6 +134,9 @@ const tagged = (story: StoryRecord, ...tags: string[]): boolean => {
 /** A marker worth the eye: confirmed exploitation or an unfixed zero-day. */
 const HOT_MARKER = /KEV|ITW|0-day/;
 
+/** The rows a list shows: a story's row stays in the list, hidden, while the filter or the search leaves it out. */
+const SHOWN_ROW = '.briefing-item:not([hidden]) > .briefing-row';
+
 /** From this window width the open list sits beside the sky rather than over it (the style sheet's breakpoint too). */
 export const SIDE_BY_SIDE = 1100;
 
@@ -157,7 +160,7 @@ export function wireSkipLink(open: () => void): void {
   document.querySelector('.skip-link')?.addEventListener('click', (event) => {
     event.preventDefault();
     open();
-    const first = document.querySelector<HTMLElement>('#briefing .briefing-item:not([hidden]) > .briefing-row');
+    const first = document.querySelector<HTMLElement>(`#briefing ${SHOWN_ROW}`);
     (first ?? document.getElementById('briefing'))?.focus();
   });
 }
@@ -539,7 +542,7 @@ export function createBriefing(onOpen: (story: StoryRecord, element: HTMLElement
 
   const rowOf = (target: EventTarget | null): HTMLButtonElement | null =>
     target instanceof Element ? (target.closest<HTMLButtonElement>('.briefing-row') ?? null) : null;
-  const listRows = () => [...list.querySelectorAll<HTMLButtonElement>('.briefing-item:not([hidden]) > .briefing-row')];
+  const listRows = () => [...list.querySelectorAll<HTMLButtonElement>(SHOWN_ROW)];
 
   search.addEventListener('input', typed);
   search.addEventListener('keydown', (event) => {

@@ -230,9 +230,10 @@ export function createInfoPanel(
   }
 
   /**
-   * The list draws its rows anew whenever the stories are read again, which
-   * a pin or a save always causes: the row of the same story stands in for
-   * the one that opened the panel.
+   * A list may draw its rows anew when the stories are read again, which a
+   * pin or a save always causes (the Saved screen does; the live view keeps
+   * its rows): the row of the same story stands in for the one that opened
+   * the panel.
    */
   function standIn(gone: HTMLElement): HTMLElement | null {
     const id = gone.dataset.id;
